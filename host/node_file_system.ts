@@ -1,0 +1,140 @@
+// The box engine's FileSystem over node:fs, with a real flock from fs-ext. Used by the host's
+// file service and by the engine's own tests and tools.
+import { constants, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { sep } from "node:path";
+import type {
+  AppendHandle,
+  FileSystem,
+  LockHandle,
+  ReadHandle,
+  WriteHandle,
+} from "../src/storage/file_system";
+
+type Flock = (
+  fd: number,
+  flags: "exnb",
+  callback: (error: NodeJS.ErrnoException | null) => void,
+) => void;
+// fs-ext is a CommonJS native addon; load it lazily so that importing this module never
+// fails on a machine where only the read paths are used.
+let flockFunction: Flock | undefined;
+function flock(): Flock {
+  flockFunction ??= (createRequire(import.meta.url)("fs-ext") as { flock: Flock }).flock;
+  return flockFunction;
+}
+
+class NodeReadHandle implements ReadHandle {
+  constructor(private readonly file: FileHandle) {}
+  async read(buffer: Uint8Array, offset: number, length: number, position: number) {
+    const { bytesRead } = await this.file.read(buffer, offset, length, position);
+    return bytesRead;
+  }
+  close() {
+    return this.file.close();
+  }
+}
+
+class NodeAppendHandle implements AppendHandle {
+  constructor(private readonly file: FileHandle) {}
+  async append(bytes: Uint8Array) {
+    // FileHandle.write may write less than asked; loop so that a batch is never half-written
+    // without an error.
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await this.file.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+  }
+  truncate(length: number) {
+    return this.file.truncate(length);
+  }
+  close() {
+    return this.file.close();
+  }
+}
+
+class NodeWriteHandle implements WriteHandle {
+  constructor(private readonly file: FileHandle) {}
+  async write(bytes: Uint8Array) {
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await this.file.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+  }
+  sync() {
+    return this.file.sync();
+  }
+  close() {
+    return this.file.close();
+  }
+}
+
+class NodeLockHandle implements LockHandle {
+  constructor(private readonly file: FileHandle) {}
+  lock() {
+    return new Promise<void>((resolve, reject) => {
+      flock()(this.file.fd, "exnb", (error) => (error ? reject(error) : resolve()));
+    });
+  }
+  close() {
+    return this.file.close();
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  readonly separator = sep;
+
+  async exists(path: string) {
+    try {
+      await fs.access(path, constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async createDirectory(path: string) {
+    await fs.mkdir(path, { recursive: true });
+  }
+  async length(path: string) {
+    return (await fs.stat(path)).size;
+  }
+  async readFile(path: string) {
+    const buffer = await fs.readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+  async createEmpty(path: string) {
+    await fs.writeFile(path, new Uint8Array(0));
+  }
+  rename(from: string, to: string) {
+    return fs.rename(from, to);
+  }
+  delete(path: string) {
+    return fs.unlink(path);
+  }
+  async openRead(path: string) {
+    return new NodeReadHandle(await fs.open(path, "r"));
+  }
+  async openAppend(path: string) {
+    return new NodeAppendHandle(await fs.open(path, "a"));
+  }
+  async openWrite(path: string) {
+    return new NodeWriteHandle(await fs.open(path, "w"));
+  }
+  async openLock(path: string) {
+    return new NodeLockHandle(await fs.open(path, "w"));
+  }
+  async syncDirectory(path: string) {
+    // Directories can be opened read-only and fsync'ed on POSIX; Windows has no such call and
+    // its renames are durable through the file system's own journal.
+    if (process.platform === "win32") return;
+    const directory = await fs.open(path, "r");
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+  }
+}

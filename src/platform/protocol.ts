@@ -1,0 +1,133 @@
+// The method channel's contract: every channel, its methods, their argument and their answer.
+// The app's clients (src/platform/*) and the host's handlers (host/handlers/*) are both typed
+// against this one table, so a change to a call shows up on both sides at compile time.
+//
+// On the wire (WebSocket, binary frames, MessagePack):
+//   request:  { id: number, channel: string, method: string, args: <argument> }
+//   answer:   { id, ok: true, value: <answer> }
+//          |  { id, ok: false, error: { code: string, message: string } }
+// A frame that cannot be decoded is answered with id 0 and the code "bad_frame".
+
+/** What may cross the channel: MessagePack's own kinds. Bytes travel as Uint8Array. */
+export type ChannelValue =
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
+
+/** One entry of the installed-application listing. */
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+  versionName: string | null;
+  versionCode: number | null;
+  /** Encoded image bytes (PNG, SVG, ...) or null when the application has none. */
+  icon: Uint8Array | null;
+}
+
+export type OperatingSystem = "linux" | "macos" | "windows" | "android" | "ios" | "fuchsia";
+
+export interface PlatformInfo {
+  operatingSystem: OperatingSystem;
+  pathSeparator: string;
+}
+
+/** A value held in the preference store. */
+export type PreferenceValue = boolean | string;
+
+type Path = { path: string };
+type Handle = { handle: number };
+
+export interface Protocol {
+  /** The documents directory's files. Paths are absolute and must lie inside it. */
+  files: {
+    exists: [Path, boolean];
+    createDirectory: [Path, null];
+    length: [Path, number];
+    readFile: [Path, Uint8Array];
+    createEmpty: [Path, null];
+    rename: [{ from: string; to: string }, null];
+    delete: [Path, null];
+    openRead: [Path, number];
+    read: [Handle & { length: number; position: number }, Uint8Array];
+    openAppend: [Path, number];
+    append: [Handle & { bytes: Uint8Array }, null];
+    truncate: [Handle & { length: number }, null];
+    openWrite: [Path, number];
+    write: [Handle & { bytes: Uint8Array }, null];
+    sync: [Handle, null];
+    openLock: [Path, number];
+    lock: [Handle, null];
+    close: [Handle, null];
+    syncDirectory: [Path, null];
+  };
+  documents: {
+    /** The application's private documents directory, or null when the platform has none. */
+    getDirectory: [null, string | null];
+  };
+  platform: {
+    info: [null, PlatformInfo];
+  };
+  preferences: {
+    /** Every entry whose key starts with the prefix, keys given in full (prefix included). */
+    getAll: [{ prefix: string }, { [key: string]: PreferenceValue }];
+    setBool: [{ key: string; value: boolean }, boolean];
+    setString: [{ key: string; value: string }, boolean];
+    remove: [{ key: string }, boolean];
+  };
+  installed_apps: {
+    list: [
+      { excludeSystemApps: boolean; withIcon: boolean; packageNamePrefix: string },
+      InstalledApp[],
+    ];
+  };
+  /** The gesture service. Every method takes no argument. */
+  shake_service: {
+    startService: [null, ChannelValue];
+    getCameraPackage: [null, ChannelValue];
+    requestOverlayPermission: [null, ChannelValue];
+  };
+  battery: {
+    /** true when battery optimisation is already off for the app, false when not, or null. */
+    isDisabled: [null, boolean | null];
+    /** Runs the disable-all flow with its four explanatory texts. */
+    disableAll: [{ texts: string[] }, boolean | null];
+  };
+  /** The desktop's handler for URIs (mailto: for sharing). */
+  launcher: {
+    canLaunch: [{ uri: string }, boolean];
+    launch: [{ uri: string }, boolean];
+  };
+}
+
+export type ChannelName = keyof Protocol;
+export type MethodName<C extends ChannelName> = keyof Protocol[C] & string;
+export type ArgumentOf<C extends ChannelName, M extends MethodName<C>> = Protocol[C][M] extends [
+  infer A,
+  unknown,
+]
+  ? A
+  : never;
+export type AnswerOf<C extends ChannelName, M extends MethodName<C>> = Protocol[C][M] extends [
+  unknown,
+  infer R,
+]
+  ? R
+  : never;
+
+/** An error answered by the other side of the channel. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ChannelError";
+  }
+}
+
+/** Calls a method on the other side and resolves with its one answer, or fails with ChannelError. */
+export interface MethodChannel {
+  invoke<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: ArgumentOf<C, M>,
+  ): Promise<AnswerOf<C, M>>;
+}
