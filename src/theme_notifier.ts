@@ -1,39 +1,13 @@
 // The theme holder: an observable of the current theme, and the React context and hook that
 // let everything below the root read it (and rebuild when it changes).
-import {
-  createContext,
-  createElement,
-  type ReactNode,
-  useContext,
-  useSyncExternalStore,
-} from "react";
+import { createContext, createElement, type ReactNode, useContext } from "react";
 import { type AppTheme, whiteTheme } from "./theme";
+import { Observable } from "./toolkit/observable";
+import { useObservables } from "./toolkit/use_observables";
 
-type Listener = () => void;
-
-export class ThemeNotifier {
-  #theme: AppTheme;
-  readonly #listeners = new Set<Listener>();
-
+export class ThemeNotifier extends Observable<AppTheme> {
   constructor(theme: AppTheme = whiteTheme) {
-    this.#theme = theme;
-  }
-
-  get value(): AppTheme {
-    return this.#theme;
-  }
-
-  set(theme: AppTheme): void {
-    if (theme === this.#theme) return;
-    this.#theme = theme;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    super(theme);
   }
 }
 
@@ -53,10 +27,6 @@ export function useThemeNotifier(): ThemeNotifier {
 
 /** The current theme; the caller rebuilds whenever the holder's theme changes. */
 export function useTheme(): AppTheme {
-  const notifier = useThemeNotifier();
-  return useSyncExternalStore(
-    (l) => notifier.subscribe(l),
-    () => notifier.value,
-    () => notifier.value,
-  );
+  const [theme] = useObservables(useThemeNotifier());
+  return theme;
 }
