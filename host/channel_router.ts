@@ -1,0 +1,193 @@
+// The host's side of the method channel: decodes one request frame, checks the channel, the
+// method and the argument against the facility's description, runs the handler and encodes
+// its one answer. Nothing reaches a handler unless its argument has the declared shape, so a
+// malformed or unknown call is answered with a clear error and changes nothing.
+import { decode, encode } from "@msgpack/msgpack";
+import { ChannelError, type ChannelValue } from "../src/platform/protocol";
+import type { ArgumentSpec, Connection, Facilities, FieldKind } from "./handlers/types";
+
+/** Error codes of the channel itself (handlers add their own, e.g. file-system codes). */
+export const channelErrorCodes = {
+  badFrame: "bad_frame",
+  unknownChannel: "unknown_channel",
+  unknownMethod: "unknown_method",
+  badArguments: "bad_arguments",
+  failed: "failed",
+} as const;
+
+type Answer =
+  | { id: number; ok: true; value: ChannelValue }
+  | { id: number; ok: false; error: { code: string; message: string } };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+function isUint(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function matchesKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case "string":
+      return typeof value === "string";
+    case "boolean":
+      return typeof value === "boolean";
+    case "bytes":
+      return value instanceof Uint8Array;
+    case "uint":
+      return isUint(value);
+    case "string[]":
+      return Array.isArray(value) && value.every((item) => typeof item === "string");
+  }
+}
+
+/** Why `args` does not fit `spec`, or null when it does. */
+export function argumentProblem(spec: ArgumentSpec, args: unknown): string | null {
+  if (spec === null) return args === null ? null : "takes no argument (null)";
+  if (!isRecord(args)) return "takes a map of arguments";
+  for (const [field, kind] of Object.entries(spec)) {
+    if (!(field in args)) return `is missing the argument "${field}"`;
+    if (!matchesKind(args[field], kind)) return `needs "${field}" to be ${describeKind(kind)}`;
+  }
+  for (const field of Object.keys(args)) {
+    if (!Object.hasOwn(spec, field)) return `has no argument "${field}"`;
+  }
+  return null;
+}
+
+function describeKind(kind: FieldKind): string {
+  switch (kind) {
+    case "string":
+      return "a text";
+    case "boolean":
+      return "true or false";
+    case "bytes":
+      return "bytes";
+    case "uint":
+      return "a whole number from 0";
+    case "string[]":
+      return "a list of texts";
+  }
+}
+
+/** Turns whatever a handler threw into a code and a message for the other side. */
+function errorAnswer(id: number, error: unknown): Answer {
+  if (error instanceof ChannelError)
+    return { id, ok: false, error: { code: error.code, message: error.message } };
+  // File-system errors keep their platform code (ENOENT, EAGAIN, ...): the box engine and the
+  // app tell a held lock or a missing file apart by it, as they would with node:fs.
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    id,
+    ok: false,
+    error: {
+      code: typeof code === "string" && code !== "" ? code : channelErrorCodes.failed,
+      message,
+    },
+  };
+}
+
+function failure(id: number, code: string, message: string): Answer {
+  return { id, ok: false, error: { code, message } };
+}
+
+export class ChannelRouter {
+  constructor(private readonly facilities: Facilities) {}
+
+  /** Answers one request frame. Never throws: every problem becomes an error answer. */
+  async handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array> {
+    return encode(await this.answer(frame, connection));
+  }
+
+  private async answer(frame: Uint8Array, connection: Connection): Promise<Answer> {
+    let request: unknown;
+    try {
+      request = decode(frame);
+    } catch (error) {
+      return failure(
+        0,
+        channelErrorCodes.badFrame,
+        `The frame is not MessagePack: ${(error as Error).message}`,
+      );
+    }
+    if (!isRecord(request) || !isUint(request.id) || request.id === 0) {
+      return failure(
+        0,
+        channelErrorCodes.badFrame,
+        "A request is a map with a whole-number id from 1",
+      );
+    }
+    const { id, channel, method } = request;
+    if (typeof channel !== "string" || typeof method !== "string" || !("args" in request)) {
+      return failure(
+        id,
+        channelErrorCodes.badFrame,
+        "A request names a channel and a method and carries args",
+      );
+    }
+    if (!Object.hasOwn(this.facilities, channel)) {
+      return failure(id, channelErrorCodes.unknownChannel, `There is no channel "${channel}"`);
+    }
+    const facility = this.facilities[channel as keyof Facilities] as unknown as Record<
+      string,
+      { args: ArgumentSpec; handle(args: unknown, connection: Connection): Promise<unknown> }
+    >;
+    if (!Object.hasOwn(facility, method)) {
+      return failure(
+        id,
+        channelErrorCodes.unknownMethod,
+        `The channel "${channel}" has no method "${method}"`,
+      );
+    }
+    const handler = facility[method];
+    const problem = argumentProblem(handler.args, request.args);
+    if (problem !== null) {
+      return failure(id, channelErrorCodes.badArguments, `${channel}.${method} ${problem}`);
+    }
+    try {
+      const value = await handler.handle(request.args, connection);
+      return { id, ok: true, value: (value ?? null) as ChannelValue };
+    } catch (error) {
+      return errorAnswer(id, error);
+    }
+  }
+}
+
+/** A connection whose cleanups run once, in reverse order of registration, when it closes. */
+export class ConnectionState implements Connection {
+  private readonly cleanups: Array<() => Promise<void> | void> = [];
+  private closed = false;
+
+  constructor(readonly id: number) {}
+
+  onClose(cleanup: () => Promise<void> | void): void {
+    if (this.closed) {
+      void Promise.resolve()
+        .then(cleanup)
+        .catch(() => {});
+      return;
+    }
+    this.cleanups.push(cleanup);
+  }
+
+  /** Runs every cleanup; one that fails does not keep the others from running. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const cleanups = this.cleanups.splice(0).reverse();
+    for (const cleanup of cleanups) {
+      try {
+        await cleanup();
+      } catch {
+        // A resource that fails to close is gone with the connection anyway.
+      }
+    }
+  }
+}

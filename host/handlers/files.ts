@@ -1,0 +1,327 @@
+// The channel "files": the box engine's file operations for one app window, confined to the
+// documents directory. Open files live in a handle table per connection; when the window
+// goes away its handles are closed, which releases its box lock as the end of a process would.
+import { promises as fs } from "node:fs";
+import { isAbsolute, relative, resolve } from "node:path";
+import { ChannelError } from "../../src/platform/protocol";
+import type {
+  AppendHandle,
+  FileSystem,
+  LockHandle,
+  ReadHandle,
+  WriteHandle,
+} from "../../src/storage/file_system";
+import { NodeFileSystem } from "../node_file_system";
+import type { Connection, Facility } from "./types";
+
+/** The most bytes one `read` may ask for, so a bad length cannot exhaust the host's memory. */
+export const maxReadLength = 64 * 1024 * 1024;
+
+type OpenFile =
+  | { kind: "read"; handle: ReadHandle }
+  | { kind: "append"; handle: AppendHandle }
+  | { kind: "write"; handle: WriteHandle }
+  | { kind: "lock"; handle: LockHandle };
+
+function isInside(root: string, path: string): boolean {
+  const rest = relative(root, path);
+  return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
+}
+
+function outside(path: string): ChannelError {
+  return new ChannelError(
+    "outside_documents",
+    `The path ${path} is outside the documents directory`,
+  );
+}
+
+/**
+ * Checks that `path` names a place inside the documents directory, links followed: the path
+ * must be absolute, carry no ".." segment, and the real path of its deepest existing part must
+ * lie inside the real documents directory. A link as the last part (even a dangling one) must
+ * lead inside too. Returns the path to use.
+ */
+export async function confine(documents: string, path: string): Promise<string> {
+  if (!isAbsolute(path) || path.includes("\0")) throw outside(path);
+  if (path.split(/[\\/]/).includes("..")) throw outside(path);
+  const resolved = resolve(path);
+  if (!isInside(resolve(documents), resolved)) throw outside(path);
+  const realRoot = await fs.realpath(documents);
+  // Walk up to the deepest part that exists and resolve its links: whatever does not exist
+  // yet will be created below it, so that is where it would land.
+  let probe = resolved;
+  for (;;) {
+    try {
+      await fs.lstat(probe);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const parent = resolve(probe, "..");
+      if (parent === probe) throw outside(path);
+      probe = parent;
+      continue;
+    }
+    let real: string;
+    try {
+      real = await fs.realpath(probe);
+    } catch {
+      // The part exists but cannot be resolved: a dangling link (or a loop of links), whose
+      // target cannot be checked, so it is refused.
+      throw outside(path);
+    }
+    if (!isInside(realRoot, real)) throw outside(path);
+    return resolved;
+  }
+}
+
+/** Runs tasks one after another, in the order they were given. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+}
+
+class HandleTable {
+  private readonly files = new Map<number, OpenFile>();
+  private next = 1;
+  // The app issues file calls in the order its engine needs them; running one connection's
+  // calls strictly in arrival order keeps two appends from overtaking each other here.
+  readonly queue = new SerialQueue();
+
+  private closed = false;
+
+  add(file: OpenFile): number {
+    if (this.closed) {
+      // The window went away while this file was being opened: nobody can close it later.
+      void file.handle.close().catch(() => {});
+      throw new ChannelError("disconnected", "The app window's connection has closed");
+    }
+    const id = this.next++;
+    this.files.set(id, file);
+    return id;
+  }
+
+  get<K extends OpenFile["kind"]>(id: number, kind: K): Extract<OpenFile, { kind: K }>["handle"] {
+    const file = this.files.get(id);
+    if (file === undefined)
+      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+    if (file.kind !== kind) {
+      throw new ChannelError(
+        "bad_handle",
+        `Handle ${id} is open for ${file.kind}, not for ${kind}`,
+      );
+    }
+    return file.handle as never;
+  }
+
+  async close(id: number): Promise<void> {
+    const file = this.files.get(id);
+    if (file === undefined)
+      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+    this.files.delete(id);
+    await file.handle.close();
+  }
+
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    const files = [...this.files.values()];
+    this.files.clear();
+    await Promise.allSettled(files.map((file) => file.handle.close()));
+  }
+}
+
+export interface FilesFacilityOptions {
+  /** The documents directory; it is created if missing. */
+  documents: string;
+  /** The file system underneath (tests may inject faults); NodeFileSystem by default. */
+  fileSystem?: FileSystem;
+}
+
+export function createFilesFacility(options: FilesFacilityOptions): Facility<"files"> {
+  const documents = resolve(options.documents);
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
+  const tables = new Map<number, HandleTable>();
+  let ready: Promise<unknown> | undefined;
+
+  function table(connection: Connection): HandleTable {
+    let found = tables.get(connection.id);
+    if (found === undefined) {
+      const created = new HandleTable();
+      found = created;
+      tables.set(connection.id, created);
+      connection.onClose(async () => {
+        tables.delete(connection.id);
+        await created.closeAll();
+      });
+    }
+    return found;
+  }
+
+  async function inside(path: string): Promise<string> {
+    ready ??= fs.mkdir(documents, { recursive: true });
+    await ready;
+    return confine(documents, path);
+  }
+
+  function serial<T>(connection: Connection, task: (files: HandleTable) => Promise<T>): Promise<T> {
+    const files = table(connection);
+    return files.queue.run(() => task(files));
+  }
+
+  const path = { path: "string" } as const;
+  const handle = { handle: "uint" } as const;
+
+  return {
+    exists: {
+      args: path,
+      handle: (args, c) => serial(c, async () => fileSystem.exists(await inside(args.path))),
+    },
+    createDirectory: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async () => {
+          await fileSystem.createDirectory(await inside(args.path));
+          return null;
+        }),
+    },
+    length: {
+      args: path,
+      handle: (args, c) => serial(c, async () => fileSystem.length(await inside(args.path))),
+    },
+    readFile: {
+      args: path,
+      handle: (args, c) => serial(c, async () => fileSystem.readFile(await inside(args.path))),
+    },
+    createEmpty: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async () => {
+          await fileSystem.createEmpty(await inside(args.path));
+          return null;
+        }),
+    },
+    rename: {
+      args: { from: "string", to: "string" },
+      handle: (args, c) =>
+        serial(c, async () => {
+          const from = await inside(args.from);
+          const to = await inside(args.to);
+          await fileSystem.rename(from, to);
+          return null;
+        }),
+    },
+    delete: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async () => {
+          await fileSystem.delete(await inside(args.path));
+          return null;
+        }),
+    },
+    openRead: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async (files) =>
+          files.add({ kind: "read", handle: await fileSystem.openRead(await inside(args.path)) }),
+        ),
+    },
+    read: {
+      args: { handle: "uint", length: "uint", position: "uint" },
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          if (args.length > maxReadLength) {
+            throw new ChannelError(
+              "bad_arguments",
+              `A read may ask for at most ${maxReadLength} bytes`,
+            );
+          }
+          const reader = files.get(args.handle, "read");
+          const buffer = new Uint8Array(args.length);
+          const count = await reader.read(buffer, 0, args.length, args.position);
+          return buffer.subarray(0, count);
+        }),
+    },
+    openAppend: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async (files) =>
+          files.add({
+            kind: "append",
+            handle: await fileSystem.openAppend(await inside(args.path)),
+          }),
+        ),
+    },
+    append: {
+      args: { handle: "uint", bytes: "bytes" },
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "append").append(args.bytes);
+          return null;
+        }),
+    },
+    truncate: {
+      args: { handle: "uint", length: "uint" },
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "append").truncate(args.length);
+          return null;
+        }),
+    },
+    openWrite: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async (files) =>
+          files.add({ kind: "write", handle: await fileSystem.openWrite(await inside(args.path)) }),
+        ),
+    },
+    write: {
+      args: { handle: "uint", bytes: "bytes" },
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "write").write(args.bytes);
+          return null;
+        }),
+    },
+    sync: {
+      args: handle,
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "write").sync();
+          return null;
+        }),
+    },
+    openLock: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async (files) =>
+          files.add({ kind: "lock", handle: await fileSystem.openLock(await inside(args.path)) }),
+        ),
+    },
+    lock: {
+      args: handle,
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "lock").lock();
+          return null;
+        }),
+    },
+    close: {
+      args: handle,
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.close(args.handle);
+          return null;
+        }),
+    },
+    syncDirectory: {
+      args: path,
+      handle: (args, c) =>
+        serial(c, async () => {
+          await fileSystem.syncDirectory(await inside(args.path));
+          return null;
+        }),
+    },
+  };
+}

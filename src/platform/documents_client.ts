@@ -1,0 +1,11 @@
+// The app's client of the channel "documents": the private documents directory's path.
+import type { MethodChannel } from "./protocol";
+
+export class DocumentsClient {
+  constructor(private readonly channel: MethodChannel) {}
+
+  /** The directory's absolute path, or null when the platform has none. */
+  getDirectory(): Promise<string | null> {
+    return this.channel.invoke("documents", "getDirectory", null);
+  }
+}

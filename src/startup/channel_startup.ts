@@ -1,0 +1,51 @@
+// The start-up sequence's platform calls over the method channel: the listing and the camera
+// query go to the host, the engine works over ChannelFileSystem in the documents directory
+// the host names. The browser and the Node tests wire the sequence through this one function.
+import { ChannelFileSystem } from "../platform/channel_file_system";
+import { DocumentsClient } from "../platform/documents_client";
+import { PlatformInfoClient } from "../platform/platform_info_client";
+import type { MethodChannel, PlatformInfo } from "../platform/protocol";
+import type { StartupPlatform } from "./startup_sequence";
+
+/** What start-up needs of the box engine. */
+export interface StartupEngine {
+  initialiseInDocuments(getDirectory: () => Promise<string | null>): Promise<void>;
+  open(name: string): Promise<unknown>;
+}
+
+/** The box of the gesture assignment store. */
+export const applicationBoxName = "ApplicationRepository";
+
+export interface ChannelPlatform<E extends StartupEngine> extends StartupPlatform {
+  readonly channel: MethodChannel;
+  readonly info: PlatformInfo;
+  readonly engine: E;
+}
+
+/**
+ * Asks the host for its platform (the path separator the engine needs) and builds the
+ * sequence's calls. `createEngine` makes the engine over the channel's file system.
+ */
+export async function channelPlatform<E extends StartupEngine>(
+  channel: MethodChannel,
+  options: {
+    loadAsset: (name: string) => Promise<Uint8Array>;
+    createEngine: (fileSystem: ChannelFileSystem) => E;
+  },
+): Promise<ChannelPlatform<E>> {
+  const info = await new PlatformInfoClient(channel).info();
+  const engine = options.createEngine(new ChannelFileSystem(channel, info.pathSeparator));
+  const documents = new DocumentsClient(channel);
+  return {
+    channel,
+    info,
+    engine,
+    listInstalledApps: (parameters) => channel.invoke("installed_apps", "list", { ...parameters }),
+    getCameraPackage: () => channel.invoke("shake_service", "getCameraPackage", null),
+    loadAsset: options.loadAsset,
+    initialiseEngine: () => engine.initialiseInDocuments(() => documents.getDirectory()),
+    openBox: async () => {
+      await engine.open(applicationBoxName);
+    },
+  };
+}

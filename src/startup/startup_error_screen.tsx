@@ -1,0 +1,84 @@
+// The screen shown instead of the app when start-up fails: what step failed and why, in plain
+// words, and a Retry button that runs the whole sequence again. A second window of the app
+// (its box is locked by the first) gets its own plain explanation.
+import { useState } from "react";
+import { StartupError } from "./startup_sequence";
+
+export interface StartupErrorScreenProps {
+  error: unknown;
+  /** Runs start-up again; the screen shows that it is retrying until this settles. */
+  onRetry: () => Promise<void> | void;
+}
+
+const page = {
+  boxSizing: "border-box",
+  minHeight: "100vh",
+  maxWidth: 432,
+  margin: "0 auto",
+  padding: "48px 24px",
+  fontFamily: "Nunito, system-ui, sans-serif",
+  color: "#212529",
+  background: "#FFFFFF",
+  display: "flex",
+  flexDirection: "column",
+  gap: 16,
+} as const;
+
+const button = {
+  alignSelf: "flex-start",
+  minWidth: 120,
+  padding: "12px 24px",
+  border: "none",
+  borderRadius: 25,
+  background: "#FFD43B",
+  color: "#212529",
+  font: "600 16px Nunito, system-ui, sans-serif",
+  cursor: "pointer",
+} as const;
+
+export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) {
+  const [retrying, setRetrying] = useState(false);
+  const startupError = error instanceof StartupError ? error : null;
+  const alreadyOpen = startupError?.alreadyOpen === true;
+  const message = error instanceof Error ? error.message : String(error);
+
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await onRetry();
+    } finally {
+      setRetrying(false);
+    }
+  };
+
+  return (
+    <main style={page} aria-labelledby="startup-error-title">
+      {alreadyOpen ? (
+        <>
+          <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
+            Brondal! is already open
+          </h1>
+          <p style={{ margin: 0, fontSize: 16 }}>
+            Brondal! cannot open here: the app is already open in another window. Use that window,
+            or close it and press Retry.
+          </p>
+        </>
+      ) : (
+        <>
+          <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
+            Brondal! could not start
+          </h1>
+          <p style={{ margin: 0, fontSize: 16 }}>
+            {startupError !== null ? `${startupError.step} failed.` : "Start-up failed."}
+          </p>
+          <p role="alert" style={{ margin: 0, fontSize: 14, overflowWrap: "anywhere" }}>
+            {message}
+          </p>
+        </>
+      )}
+      <button type="button" style={button} onClick={retry} disabled={retrying}>
+        {retrying ? "Retrying..." : "Retry"}
+      </button>
+    </main>
+  );
+}
