@@ -114,3 +114,51 @@ export function textStyleCss(style: TextStyle): {
     color: cssColor(style.color),
   };
 }
+
+function lerpNumber(a: number, b: number, t: number): number {
+  return a + (b - a) * t;
+}
+
+/** The colour `t` of the way from `a` to `b` (0 → a, 1 → b), each channel separately. */
+export function lerpColor(a: Color, b: Color, t: number): Color {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const ca = (a >>> shift) & 0xff;
+    const cb = (b >>> shift) & 0xff;
+    out |= Math.round(lerpNumber(ca, cb, t)) << shift;
+  }
+  return out >>> 0;
+}
+
+function lerpTextStyle(a: TextStyle, b: TextStyle, t: number): TextStyle {
+  return {
+    // Families and weights do not blend: they switch half-way.
+    fontFamily: t < 0.5 ? a.fontFamily : b.fontFamily,
+    fontWeight: t < 0.5 ? a.fontWeight : b.fontWeight,
+    fontSize: lerpNumber(a.fontSize, b.fontSize, t),
+    color: lerpColor(a.color, b.color, t),
+  };
+}
+
+/** A theme between two: colours and sizes blend, everything else switches half-way. */
+export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  const pick = <T>(x: T, y: T): T => (t < 0.5 ? x : y);
+  const textTheme = {} as TextTheme;
+  for (const key of Object.keys(b.textTheme) as (keyof TextTheme)[]) {
+    textTheme[key] = lerpTextStyle(a.textTheme[key], b.textTheme[key], t);
+  }
+  return {
+    fontFamily: pick(a.fontFamily, b.fontFamily),
+    visualDensity: pick(a.visualDensity, b.visualDensity),
+    pageTransition: pick(a.pageTransition, b.pageTransition),
+    scaffoldBackgroundColor: lerpColor(a.scaffoldBackgroundColor, b.scaffoldBackgroundColor, t),
+    backgroundColor: lerpColor(a.backgroundColor, b.backgroundColor, t),
+    accentColor: lerpColor(a.accentColor, b.accentColor, t),
+    disabledColor: lerpColor(a.disabledColor, b.disabledColor, t),
+    textTheme,
+  };
+}

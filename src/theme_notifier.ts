@@ -1,8 +1,16 @@
-// The theme holder: an observable of the current theme, and the React context and hook that
-// let everything below the root read it (and rebuild when it changes).
-import { createContext, createElement, type ReactNode, useContext } from "react";
-import { type AppTheme, whiteTheme } from "./theme";
-import { Observable } from "./toolkit/observable";
+// The theme holder: an observable of the current theme; the React context and hook that let
+// everything below the root read it; and the scope that shows a theme change as a short blend.
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+} from "react";
+import { type AppTheme, lerpTheme, whiteTheme } from "./theme";
+import { AnimationClock, FrameSchedulerContext } from "./toolkit/animation_clock";
+import { Observable, type ReadableObservable } from "./toolkit/observable";
 import { useObservables } from "./toolkit/use_observables";
 
 export class ThemeNotifier extends Observable<AppTheme> {
@@ -16,17 +24,51 @@ export class ThemeNotifier extends Observable<AppTheme> {
 const fallback = new ThemeNotifier(whiteTheme);
 export const ThemeNotifierContext = createContext<ThemeNotifier>(fallback);
 
+/** The theme as drawn at this moment, when an animated scope is blending towards a new one. */
+const ShownThemeContext = createContext<ReadableObservable<AppTheme> | null>(null);
+
 export function ThemeNotifierProvider(props: { notifier: ThemeNotifier; children?: ReactNode }) {
   return createElement(ThemeNotifierContext.Provider, { value: props.notifier }, props.children);
 }
 
-/** The nearest theme holder. */
+/** The nearest theme holder: the one to change the app's theme through. */
 export function useThemeNotifier(): ThemeNotifier {
   return useContext(ThemeNotifierContext);
 }
 
-/** The current theme; the caller rebuilds whenever the holder's theme changes. */
+/** The theme to draw with; the caller rebuilds whenever it changes. */
 export function useTheme(): AppTheme {
-  const [theme] = useObservables(useThemeNotifier());
+  const shown = useContext(ShownThemeContext);
+  const holder = useThemeNotifier();
+  const [theme] = useObservables(shown ?? holder);
   return theme;
+}
+
+/**
+ * Below this scope a change of the holder's theme is drawn as a blend over `duration` ms,
+ * from the theme shown at that moment to the new one.
+ */
+export function AnimatedThemeScope(props: { duration: number; children?: ReactNode }) {
+  const holder = useThemeNotifier();
+  const scheduler = useContext(FrameSchedulerContext);
+  const [shown] = useState(() => new Observable<AppTheme>(holder.value));
+  useEffect(() => {
+    const clock = new AnimationClock(scheduler, { duration: props.duration });
+    let from = shown.value;
+    let to = holder.value;
+    shown.set(to);
+    const unsubscribeClock = clock.subscribe(() => shown.set(lerpTheme(from, to, clock.value)));
+    const unsubscribeHolder = holder.subscribe((next) => {
+      from = shown.value;
+      to = next;
+      clock.reset();
+      void clock.forward();
+    });
+    return () => {
+      unsubscribeHolder();
+      unsubscribeClock();
+      clock.dispose();
+    };
+  }, [holder, scheduler, shown, props.duration]);
+  return createElement(ShownThemeContext.Provider, { value: shown }, props.children);
 }
