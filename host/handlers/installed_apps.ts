@@ -1,0 +1,73 @@
+// The "installed_apps" channel: the applications a gesture can be bound to, from the device
+// profile when the host has one, else from the desktop's own applications.
+import { promises as fs } from "node:fs";
+import type { InstalledApp } from "../../src/platform/protocol";
+import type { DeviceProfile } from "../device_profile";
+import {
+  compareCodeUnits,
+  listDesktopApplications,
+  type XdgEnvironment,
+} from "../xdg_applications";
+import type { Facility } from "./types";
+
+/** One application as a source knows it, before the listing's options are applied. */
+export interface ApplicationRecord {
+  name: string;
+  packageName: string;
+  versionName: string | null;
+  versionCode: number | null;
+  iconPath: string | null;
+  system: boolean;
+}
+
+/** Where the listing comes from; asked afresh at every call. */
+export type ApplicationSource = () => Promise<ApplicationRecord[]>;
+
+export function profileApplications(profile: DeviceProfile): ApplicationSource {
+  return async () => profile.applications;
+}
+
+export function desktopApplications(env: XdgEnvironment): ApplicationSource {
+  return async () =>
+    (await listDesktopApplications(env)).map((app) => ({
+      name: app.name,
+      packageName: app.id,
+      versionName: null,
+      versionCode: null,
+      iconPath: app.iconPath,
+      system: app.system,
+    }));
+}
+
+export function createInstalledAppsFacility(source: ApplicationSource): Facility<"installed_apps"> {
+  return {
+    list: {
+      args: { excludeSystemApps: "boolean", withIcon: "boolean", packageNamePrefix: "string" },
+      handle: async ({ excludeSystemApps, withIcon, packageNamePrefix }) => {
+        const chosen = (await source()).filter(
+          (app) =>
+            !(excludeSystemApps && app.system) && app.packageName.startsWith(packageNamePrefix),
+        );
+        const listed: InstalledApp[] = await Promise.all(
+          chosen.map(async (app) => ({
+            name: app.name,
+            packageName: app.packageName,
+            versionName: app.versionName,
+            versionCode: app.versionCode,
+            icon: withIcon && app.iconPath ? await readIcon(app.iconPath) : null,
+          })),
+        );
+        return listed.sort((a, b) => compareCodeUnits(a.name, b.name));
+      },
+    },
+  };
+}
+
+// An icon that cannot be read costs that app its icon, not the whole listing.
+async function readIcon(path: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await fs.readFile(path));
+  } catch {
+    return null;
+  }
+}
