@@ -1,0 +1,146 @@
+// The box engine: where boxes live, and the one place a box is opened. It keeps the open boxes
+// by lower-cased name and shares an open already under way, so one process never opens a
+// box's files twice.
+import { BoxFile, COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION } from "./box_file";
+import { BoxHandle } from "./box_handle";
+import { BUILT_IN_EXTENSION_TYPES, type ExtensionType } from "./extension_types";
+import type { FileSystem } from "./file_system";
+import { KeyIndex } from "./key_index";
+import { StoreError } from "./store_error";
+
+export interface BoxEngineOptions {
+  /** Where the engine's two diagnostic lines go; the console by default. */
+  log?: (line: string) => void;
+  /** The key indexes' coin; tests pass a seeded one. */
+  random?: () => number;
+}
+
+export class BoxEngine {
+  private homeDirectory: string | null = null;
+  private separator = "/";
+  private readonly openBoxes = new Map<string, BoxHandle>();
+  private readonly opensInProgress = new Map<string, Promise<BoxHandle>>();
+  private readonly registered = new Map<number, ExtensionType>();
+  private readonly log: (line: string) => void;
+  private readonly random: () => number;
+
+  constructor(
+    readonly fileSystem: FileSystem,
+    options: BoxEngineOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The home directory, or null before initialisation. */
+  get home(): string | null {
+    return this.homeDirectory;
+  }
+
+  /** The registered extension types, in registration order. */
+  get extensionTypes(): readonly ExtensionType[] {
+    return [...this.registered.values()];
+  }
+
+  initialise(home: string): void {
+    this.homeDirectory = home;
+    this.separator = this.fileSystem.separator;
+    for (const type of BUILT_IN_EXTENSION_TYPES) this.registered.set(type.tag, type);
+  }
+
+  /**
+   * Initialises the engine in the application's documents directory itself (no sub-folder).
+   * `getDocumentsDirectory` asks the platform; it answers null when there is none.
+   */
+  async initialiseInDocuments(
+    getDocumentsDirectory: () => Promise<string | null | undefined>,
+  ): Promise<void> {
+    const directory = await getDocumentsDirectory();
+    if (directory === null || directory === undefined) {
+      throw new StoreError("Unable to get application documents directory");
+    }
+    this.initialise(directory);
+  }
+
+  isOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  openedBox(name: string): BoxHandle {
+    const box = this.openBoxes.get(name.toLowerCase());
+    if (!box) throw new StoreError(`Box not found: "${name}". Open it first with open().`);
+    return box;
+  }
+
+  /** Opens the box, or returns it when it is open; concurrent opens of one name share one open. */
+  async open(name: string): Promise<BoxHandle> {
+    const lowerName = name.toLowerCase();
+    const open = this.openBoxes.get(lowerName);
+    if (open) return open;
+    const inProgress = this.opensInProgress.get(lowerName);
+    if (inProgress) return inProgress;
+    const opening = this.openNew(lowerName);
+    this.opensInProgress.set(lowerName, opening);
+    try {
+      return await opening;
+    } finally {
+      if (this.opensInProgress.get(lowerName) === opening) this.opensInProgress.delete(lowerName);
+    }
+  }
+
+  /** Called by a closing box. */
+  forget(name: string, box: BoxHandle): void {
+    if (this.openBoxes.get(name) === box) this.openBoxes.delete(name);
+    this.opensInProgress.delete(name);
+  }
+
+  private async openNew(name: string): Promise<BoxHandle> {
+    let box: BoxHandle | undefined;
+    try {
+      if (this.homeDirectory === null) {
+        throw new StoreError(
+          "The box engine must be initialised first: call initialise() or initialiseInDocuments().",
+        );
+      }
+      const fs = this.fileSystem;
+      let home = this.homeDirectory;
+      if (home.endsWith(this.separator)) home = home.slice(0, -1);
+      if (!(await fs.exists(home))) await fs.createDirectory(home);
+
+      const base = `${home}${this.separator}${name}`;
+      const dataPath = base + DATA_EXTENSION;
+      const compactionPath = base + COMPACTION_EXTENSION;
+      // A data file next to a compaction file: the compaction never reached its rename, and
+      // the data file is the whole truth. A compaction file alone is taken as a finished
+      // compaction: it was forced to the device before any rename was tried.
+      const dataExists = await fs.exists(dataPath);
+      const compactionExists = await fs.exists(compactionPath);
+      if (dataExists && compactionExists) {
+        await fs.delete(compactionPath);
+      } else if (!dataExists && compactionExists) {
+        this.log("Restoring compacted file.");
+        await fs.rename(compactionPath, dataPath);
+      } else if (!dataExists) {
+        await fs.createEmpty(dataPath);
+      }
+
+      const file = new BoxFile({
+        fileSystem: fs,
+        home,
+        dataPath,
+        lockPath: base + LOCK_EXTENSION,
+        extensionTypes: this.extensionTypes,
+        log: this.log,
+      });
+      await file.open();
+      box = new BoxHandle(name, this, file, new KeyIndex(this.random));
+      await file.initialise(box.index);
+      this.openBoxes.set(name, box);
+      return box;
+    } catch (error) {
+      // Not awaited: the open fails with its own error, not with a failure to clean up.
+      box?.close().catch(() => {});
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,196 @@
+// The files of one open box: the data file with its read and append handles, the lock file,
+// and the compaction that replaces the data file. All file work goes through the box's
+// sequencer so that it happens in issue order.
+import { copyLiveFrames } from "./compaction";
+import type { ExtensionType } from "./extension_types";
+import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
+import type { FrameEntry } from "./frame_entry";
+import { IoSequencer } from "./io_sequencer";
+import type { KeyIndex } from "./key_index";
+import { scanFrames } from "./scan_frames";
+import { StoreError } from "./store_error";
+
+/** The data file's extension, shared by every box. */
+export const DATA_EXTENSION = ".brdb";
+/** The compaction file's extension: the data file's with a "c" after it. */
+export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
+export const LOCK_EXTENSION = ".lock";
+
+export interface BoxFileOptions {
+  fileSystem: FileSystem;
+  /** The directory the files lie in (forced after compaction's rename). */
+  home: string;
+  dataPath: string;
+  lockPath: string;
+  extensionTypes?: readonly ExtensionType[];
+  log?: (line: string) => void;
+}
+
+export class BoxFile {
+  readonly dataPath: string;
+  readonly lockPath: string;
+  readonly sequencer = new IoSequencer();
+  /** Where the intact data ends and the next frame starts. */
+  writeOffset = 0;
+  compactionScheduled = false;
+  private readHandle: ReadHandle | null = null;
+  private appendHandle: AppendHandle | null = null;
+  private lockHandle: LockHandle | null = null;
+  private locked = false;
+  // Set when a failed append could not be cut back; the next append cuts first, so that
+  // nothing of the failed batch ever stays in front of a later frame.
+  private cutPending = false;
+  private readonly fileSystem: FileSystem;
+  private readonly home: string;
+  private readonly extensionTypes?: readonly ExtensionType[];
+  private readonly log: (line: string) => void;
+
+  constructor(options: BoxFileOptions) {
+    this.fileSystem = options.fileSystem;
+    this.home = options.home;
+    this.dataPath = options.dataPath;
+    this.lockPath = options.lockPath;
+    this.extensionTypes = options.extensionTypes;
+    this.log = options.log ?? console.log;
+  }
+
+  /** The data file's path with its extension swapped for the compaction extension. */
+  get compactionPath(): string {
+    return this.dataPath.slice(0, -DATA_EXTENSION.length) + COMPACTION_EXTENSION;
+  }
+
+  /** Opens the read and append handles; the write offset becomes the data file's length. */
+  async open(): Promise<void> {
+    const readHandle = await this.fileSystem.openRead(this.dataPath);
+    try {
+      this.appendHandle = await this.fileSystem.openAppend(this.dataPath);
+      this.writeOffset = await this.fileSystem.length(this.dataPath);
+    } catch (error) {
+      await this.appendHandle?.close().catch(() => {});
+      this.appendHandle = null;
+      await readHandle.close().catch(() => {});
+      throw error;
+    }
+    this.readHandle = readHandle;
+  }
+
+  /** Locks the box against other processes, loads every frame into `index`, repairs the tail. */
+  async initialise(index: KeyIndex): Promise<void> {
+    this.lockHandle = await this.fileSystem.openLock(this.lockPath);
+    await this.lockHandle.lock();
+    this.locked = true;
+    const image = await this.fileSystem.readFile(this.dataPath);
+    const recoveryOffset = scanFrames(image, index, this.extensionTypes);
+    if (recoveryOffset !== -1) {
+      this.log("Recovering corrupted box.");
+      await this.requireAppendHandle().truncate(recoveryOffset);
+      this.writeOffset = recoveryOffset;
+    }
+  }
+
+  /**
+   * Appends the encoded frames of one write, after every write queued before it. On success
+   * each frame gets its file offset; on failure nothing of the batch stays in the file.
+   */
+  writeFrames(bytes: Uint8Array, frames: readonly FrameEntry[]): Promise<void> {
+    return this.sequencer.inWriteOrder(async () => {
+      const handle = this.requireAppendHandle();
+      if (this.cutPending) {
+        await handle.truncate(this.writeOffset);
+        this.cutPending = false;
+      }
+      try {
+        await handle.append(bytes);
+      } catch (error) {
+        // The platform may have written part of the batch: cut back to the end of the intact
+        // data. If even that fails, the next append tries again before writing.
+        try {
+          await handle.truncate(this.writeOffset);
+        } catch {
+          this.cutPending = true;
+        }
+        throw error;
+      }
+      for (const frame of frames) {
+        frame.offset = this.writeOffset;
+        this.writeOffset += frame.length;
+      }
+    });
+  }
+
+  /**
+   * Rewrites the data file with the live frames alone. `liveFrames` is asked when the task
+   * runs, not when it is queued: writes issued meanwhile have changed the index.
+   */
+  compact(liveFrames: () => FrameEntry[]): Promise<void> {
+    if (this.compactionScheduled) return Promise.resolve();
+    this.compactionScheduled = true;
+    return this.sequencer.exclusively(async () => {
+      const frames = liveFrames()
+        .slice()
+        .sort((a, b) => a.offset - b.offset);
+      await copyLiveFrames(this.fileSystem, this.requireReadHandle(), this.compactionPath, frames);
+      // From here on a failure leaves the handles closed: every later append fails until the
+      // box is opened again, and that open sorts out whichever file is on disk.
+      await this.closeDataHandles();
+      await this.fileSystem.rename(this.compactionPath, this.dataPath);
+      // The rename itself must reach the device, or a crash could bring back the old file
+      // next to frames whose appends were acknowledged against the new one.
+      await this.fileSystem.syncDirectory(this.home);
+      await this.open();
+      let offset = 0;
+      for (const frame of frames) {
+        if (frame.offset === -1) continue;
+        frame.offset = offset;
+        offset += frame.length;
+      }
+      this.compactionScheduled = false;
+    });
+  }
+
+  /** Closes every handle after everything queued before, then deletes the lock file if ours. */
+  close(): Promise<void> {
+    return this.sequencer.exclusively(async () => {
+      try {
+        await this.closeDataHandles();
+      } finally {
+        const lockHandle = this.lockHandle;
+        this.lockHandle = null;
+        await lockHandle?.close();
+        // A lock file whose lock we never obtained belongs to whoever holds it.
+        if (this.locked) {
+          this.locked = false;
+          await this.fileSystem.delete(this.lockPath);
+        }
+      }
+    });
+  }
+
+  private async closeDataHandles(): Promise<void> {
+    const readHandle = this.readHandle;
+    const appendHandle = this.appendHandle;
+    this.readHandle = null;
+    this.appendHandle = null;
+    try {
+      await readHandle?.close();
+    } finally {
+      await appendHandle?.close();
+    }
+  }
+
+  private requireReadHandle(): ReadHandle {
+    if (!this.readHandle) throw handlesClosed();
+    return this.readHandle;
+  }
+
+  private requireAppendHandle(): AppendHandle {
+    if (!this.appendHandle) throw handlesClosed();
+    return this.appendHandle;
+  }
+}
+
+function handlesClosed(): StoreError {
+  return new StoreError(
+    "The box's data file is closed after a failed compaction; open the box again.",
+  );
+}

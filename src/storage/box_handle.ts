@@ -1,0 +1,93 @@
+// One open box: reads from its in-memory index, writes that change the index at once and reach
+// the data file in issue order, and compaction when enough dead frames have built up.
+import type { BoxEngine } from "./box_engine";
+import type { BoxFile } from "./box_file";
+import { FrameEncoder } from "./frame_encoder";
+import { FrameEntry } from "./frame_entry";
+import type { KeyIndex } from "./key_index";
+import { shouldCompact } from "./should_compact";
+import { StoreError } from "./store_error";
+import type { BoxKey, BoxValue } from "./values";
+
+const closedError = () => new StoreError("Box has already been closed.");
+
+export type CompactionRule = (entries: number, superseded: number) => boolean;
+
+export class BoxHandle {
+  private opened = true;
+
+  constructor(
+    /** The lower-cased box name. */
+    readonly name: string,
+    readonly engine: BoxEngine,
+    readonly file: BoxFile,
+    readonly index: KeyIndex,
+    readonly compactionRule: CompactionRule = shouldCompact,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  /** The value under `key` as the last write left it (even one still on its way to disk). */
+  get(key: BoxKey): BoxValue {
+    if (!this.opened) throw closedError();
+    return this.index.lookup(key)?.value ?? null;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.write([FrameEntry.put(key, value)]);
+  }
+
+  /** Stores a batch as one write: one append, one rollback unit. */
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue> | Iterable<readonly [BoxKey, BoxValue]>) {
+    const frames: FrameEntry[] = [];
+    for (const [key, value] of entries) frames.push(FrameEntry.put(key, value));
+    return this.write(frames);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write([FrameEntry.deletion(key)]);
+  }
+
+  /** Removes several keys as one write. Keys that are absent write nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: FrameEntry[] = [];
+    for (const key of keys) frames.push(FrameEntry.deletion(key));
+    return this.write(frames);
+  }
+
+  /** Rewrites the data file with the live frames alone, if any frame is dead. */
+  async compact(): Promise<void> {
+    if (!this.opened) throw closedError();
+    if (this.index.supersededCount === 0) return;
+    await this.file.compact(() => this.index.liveFrames());
+    this.index.resetSuperseded();
+  }
+
+  close(): Promise<void> {
+    if (!this.opened) return Promise.resolve();
+    this.opened = false;
+    this.engine.forget(this.name, this);
+    return this.file.close();
+  }
+
+  // Everything before the first await runs the moment the write is issued: a get issued right
+  // after sees the new values, and writes take their place in the append order in issue order.
+  private async write(frames: FrameEntry[]): Promise<void> {
+    if (!this.opened) throw closedError();
+    // Encoded before the index changes: a key or value that cannot be stored is refused here,
+    // and the index never shows, even briefly, a value that could not reach the file.
+    const encoder = new FrameEncoder(this.engine.extensionTypes);
+    for (const frame of frames) encoder.encodeFrame(frame);
+    if (!this.index.beginChange(frames)) return;
+    try {
+      await this.file.writeFrames(encoder.bytes(), frames);
+    } catch (error) {
+      this.index.cancelChange();
+      throw error;
+    }
+    this.index.commitChange();
+    if (this.compactionRule(this.index.count, this.index.supersededCount)) await this.compact();
+  }
+}

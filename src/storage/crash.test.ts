@@ -1,0 +1,251 @@
+// Crash tests with real processes: a child writes to a box over the real file system and is
+// killed with SIGKILL, at random moments and at each step of a compaction; every reopen must
+// succeed and hold exactly the first N planned writes, N at least the number the child
+// reported complete. A kill cannot lose what the kernel has accepted, and the engine does not
+// buffer appends in the process, so a completed write must survive every kill.
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../../host/node_file_system";
+import { BoxEngine, type FrameEntry, scanFrames } from "./index";
+import { ChildScript } from "./testing/child";
+import {
+  applyPlanned,
+  crashBoxName,
+  type PlanKey,
+  planKeys,
+  plannedWrite,
+} from "./testing/crash_plan";
+
+const CHILD = "./crash_child.ts";
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "box-crash-"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A small seeded generator, so a failing run can be told apart and replayed by its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
+  };
+}
+
+/** The planned writes of one seed, and the box contents after the first `count` of them. */
+class PlanModel {
+  count = 0;
+  state = new Map<PlanKey, string>();
+  constructor(readonly seed: number) {}
+
+  /** The contents after `count` writes, for a count not below the model's own. */
+  at(count: number): Map<PlanKey, string> {
+    const state = new Map(this.state);
+    for (let index = this.count; index < count; index++) {
+      applyPlanned(state, plannedWrite(this.seed, index));
+    }
+    return state;
+  }
+
+  advanceTo(count: number) {
+    this.state = this.at(count);
+    this.count = count;
+  }
+}
+
+/** How many writes the child reported complete, counted from where it started. */
+function reportedCount(child: ChildScript, start: number): number {
+  let count = start;
+  for (const line of child.lines) {
+    const match = /^done (\d+)$/.exec(line);
+    if (match) count = Number(match[1]) + 1;
+  }
+  return count;
+}
+
+function describeDifference(found: Map<PlanKey, string>, wanted: Map<PlanKey, string>): string {
+  const short = (value: string | undefined) =>
+    value === undefined ? "absent" : value.slice(0, 24);
+  return planKeys
+    .filter((key) => found.get(key) !== wanted.get(key))
+    .map(
+      (key) => `${String(key)}: found ${short(found.get(key))}, wanted ${short(wanted.get(key))}`,
+    )
+    .join("; ");
+}
+
+interface Survivor {
+  /** How many planned writes the reopened box holds. */
+  count: number;
+  /** How many frames its data file holds after the open. */
+  frames: number;
+  /** Whether the open found a torn tail and cut it. */
+  recovered: boolean;
+}
+
+/**
+ * Reopens the box a killed child left behind and checks it: the open succeeds, the box holds
+ * the first N writes exactly, N = the reported count or one more (the write in flight may
+ * have reached the file before its report), the data file is all intact frames, and no
+ * compaction file is left over. Advances the model to N.
+ */
+async function reopenAndCheck(home: string, model: PlanModel, reported: number) {
+  const survivor: Survivor = { count: -1, frames: 0, recovered: false };
+  const engine = new BoxEngine(new NodeFileSystem(), {
+    log: (line) => {
+      if (line === "Recovering corrupted box.") survivor.recovered = true;
+    },
+  });
+  engine.initialise(home);
+  const box = await engine.open(crashBoxName);
+  try {
+    const found = new Map<PlanKey, string>();
+    for (const key of planKeys) {
+      const value = await box.get(key);
+      if (value !== null) found.set(key, value as string);
+    }
+    const candidates = [reported, reported + 1].map((count) => ({ count, state: model.at(count) }));
+    const match = candidates.find(({ state }) => describeDifference(found, state) === "");
+    expect(
+      match,
+      `seed ${model.seed}, ${reported} writes reported: ${describeDifference(found, candidates[0].state)}`,
+    ).toBeDefined();
+    survivor.count = match!.count;
+
+    const files = (await readdir(home)).sort();
+    expect(files, "only the data file and the lock file remain").toHaveLength(2);
+    const dataFile = files.find((name) => !name.endsWith(".lock"))!;
+    const image = await new NodeFileSystem().readFile(join(home, dataFile));
+    const sink = {
+      apply(_frame: FrameEntry) {
+        survivor.frames++;
+        return undefined;
+      },
+    };
+    expect(scanFrames(image, sink), "the data file is whole after the open").toBe(-1);
+  } finally {
+    await box.close();
+  }
+  model.advanceTo(survivor.count);
+  return survivor;
+}
+
+describe("a box whose writing process is killed at random moments", () => {
+  it("reopens after every kill holding every completed write and no hole", async () => {
+    // Four independent boxes side by side, each killed and reopened again and again; one of
+    // them writes its appends in two pieces, so that its kills leave torn frames to cut.
+    const lineage = async (seed: number, torn: boolean) => {
+      const home = join(root, `random-${seed}`);
+      const model = new PlanModel(seed);
+      const next = random(seed);
+      let recoveries = 0;
+      for (let run = 0; run < 30; run++) {
+        const start = model.count;
+        const args = ["--home", home, "--seed", `${seed}`, "--start", `${start}`];
+        const child = new ChildScript(CHILD, torn ? [...args, "--torn-appends"] : args);
+        const moment = next();
+        if (moment < 0.15) {
+          // Somewhere in start-up or the open itself (which may be cutting a torn tail).
+          await new Promise((resolve) => setTimeout(resolve, 250 + next() * 350));
+        } else {
+          const target = start + Math.floor(next() * 200);
+          await child.waitForLine(
+            (line) => (line === "open" && target === start) || line === `done ${target}`,
+          );
+          if (next() < 0.5) await new Promise((resolve) => setImmediate(resolve));
+          else await new Promise((resolve) => setTimeout(resolve, next() * 3));
+        }
+        await child.kill();
+        const survivor = await reopenAndCheck(home, model, reportedCount(child, start));
+        if (survivor.recovered) recoveries++;
+      }
+      return { count: model.count, recoveries };
+    };
+    const results = await Promise.all([
+      lineage(11, false),
+      lineage(22, false),
+      lineage(33, false),
+      lineage(44, true),
+    ]);
+    // The kills must have let real work through and, with torn appends, have left torn frames,
+    // or the test proved nothing.
+    for (const { count } of results) expect(count).toBeGreaterThan(1000);
+    expect(results[3].recoveries).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe("a box whose writing process is killed during a compaction", () => {
+  it.each([
+    ["compaction-open", "the compaction file has just been created"],
+    ["compaction-write", "the compaction file is partly written"],
+    ["compaction-sync", "the compaction file has been forced to the device"],
+    ["compaction-close", "the compaction file is complete but not yet renamed"],
+    ["rename", "the compacted file has replaced the data file"],
+  ])("reopens whole when killed at %s (%s), then keeps working", async (point) => {
+    const seed = 7;
+    const home = join(root, `stall-${point}`);
+    const model = new PlanModel(seed);
+    const stalled = new ChildScript(CHILD, ["--home", home, "--seed", `${seed}`, "--stall", point]);
+    await stalled.waitForLine((line) => line === `stalled ${point}`);
+    await stalled.kill();
+    const survivor = await reopenAndCheck(home, model, reportedCount(stalled, 0));
+    const live = model.state.size;
+    // Up to the rename the old file must be the one kept; after it, the compacted one, which
+    // holds exactly one frame per live key.
+    if (point === "rename") expect(survivor.frames).toBe(live);
+    else expect(survivor.frames).toBeGreaterThan(live + 60);
+
+    // The box goes on: another child writes through the next compaction.
+    const start = model.count;
+    const after = new ChildScript(CHILD, [
+      "--home",
+      home,
+      "--seed",
+      `${seed}`,
+      "--start",
+      `${start}`,
+    ]);
+    await after.waitForLine((line) => line === "compacting");
+    await after.waitForLine((line) => line === `done ${start + 300}`);
+    await after.kill();
+    await reopenAndCheck(home, model, reportedCount(after, start));
+    expect(model.count).toBeGreaterThan(start + 300);
+  });
+
+  it("reopens whole after kills at random moments of a compaction", async () => {
+    const seed = 99;
+    const home = join(root, "random-compaction");
+    const model = new PlanModel(seed);
+    const next = random(seed);
+    let compactions = 0;
+    for (let run = 0; run < 10; run++) {
+      const start = model.count;
+      const child = new ChildScript(CHILD, [
+        "--home",
+        home,
+        "--seed",
+        `${seed}`,
+        "--start",
+        `${start}`,
+      ]);
+      const which = 1 + Math.floor(next() * 2);
+      let seen = 0;
+      await child.waitForLine((line) => line === "compacting" && ++seen === which);
+      compactions += which;
+      const delay = next();
+      if (delay < 0.3) await new Promise((resolve) => setImmediate(resolve));
+      else if (delay < 0.6) await new Promise((resolve) => setTimeout(resolve, 0));
+      else await new Promise((resolve) => setTimeout(resolve, delay * 2));
+      await child.kill();
+      await reopenAndCheck(home, model, reportedCount(child, start));
+    }
+    expect(compactions).toBeGreaterThanOrEqual(10);
+  }, 60_000);
+});

@@ -1,0 +1,215 @@
+// Reads frames, keys and tagged values from a byte range. A frame that is torn or fails its
+// checksum is "no frame" (the end of the intact data), never an error; a frame that is intact
+// but cannot be decoded is an error, because it means the file holds something this engine
+// does not understand and cutting it away would lose data.
+import { crc32 } from "./crc32";
+import { BUILT_IN_EXTENSION_TYPES, type ExtensionType } from "./extension_types";
+import { FrameEntry } from "./frame_entry";
+import { StoreError } from "./store_error";
+import { KeyKind, MAX_NESTING, Tag } from "./value_tags";
+import {
+  BoolList,
+  type BoxKey,
+  type BoxValue,
+  Double,
+  DoubleList,
+  IntList,
+  RelationList,
+  StringList,
+} from "./values";
+
+// fatal: malformed UTF-8 is an error, never silently replaced by U+FFFD.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export class FrameDecoder {
+  private readonly view: DataView;
+  private readonly extensionTypes: ReadonlyMap<number, ExtensionType>;
+  /** The current read position, an index into `bytes`. */
+  position: number;
+  /** Reads may not pass this index. */
+  limit: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    end = bytes.length,
+    extensionTypes: readonly ExtensionType[] = BUILT_IN_EXTENSION_TYPES,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+    this.limit = end;
+    this.extensionTypes = new Map(extensionTypes.map((type) => [type.tag, type]));
+  }
+
+  private need(count: number): void {
+    if (count > this.limit - this.position) throw new StoreError("Not enough bytes available.");
+  }
+
+  readUint8(): number {
+    this.need(1);
+    return this.bytes[this.position++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  /** A view of the next `count` bytes (not a copy). */
+  readView(count: number): Uint8Array {
+    this.need(count);
+    const view = this.bytes.subarray(this.position, this.position + count);
+    this.position += count;
+    return view;
+  }
+
+  readLatin1(count: number): string {
+    return String.fromCharCode(...this.readView(count));
+  }
+
+  private readUtf8(count: number): string {
+    const view = this.readView(count);
+    try {
+      return utf8.decode(view);
+    } catch {
+      throw new StoreError("Malformed UTF-8 in a string.");
+    }
+  }
+
+  /**
+   * Decodes the frame at the current position, whose position in the file is `fileOffset`.
+   * Returns null when the bytes there are not an intact frame; throws when an intact frame
+   * cannot be decoded.
+   */
+  decodeFrame(fileOffset: number): FrameEntry | null {
+    const start = this.position;
+    const end = this.limit;
+    if (end - start < 4) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < 8) return null;
+    if (end - start - 4 < length - 4) return null;
+    const stored = this.view.getUint32(start + length - 4, true);
+    if (crc32(this.bytes, start, start + length - 4) !== stored) return null;
+
+    const bodyEnd = start + length - 4;
+    this.position = start + 4;
+    this.limit = bodyEnd;
+    try {
+      const key = this.decodeKey();
+      const frame =
+        this.position === bodyEnd
+          ? new FrameEntry(key, null, true, length, fileOffset)
+          : new FrameEntry(key, this.decodeValue(), false, length, fileOffset);
+      // Bytes left in the body after the value are skipped: a later writer may append fields.
+      this.position = bodyEnd + 4;
+      return frame;
+    } finally {
+      this.limit = end;
+    }
+  }
+
+  decodeKey(): BoxKey {
+    const kind = this.readUint8();
+    if (kind === KeyKind.int) return this.readUint32();
+    if (kind === KeyKind.string) return this.readUtf8(this.readUint8());
+    throw new StoreError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  decodeValue(depth = 0): BoxValue {
+    if (depth > MAX_NESTING) {
+      throw new StoreError(`Cannot read a value nested more than ${MAX_NESTING} levels deep.`);
+    }
+    const tag = this.readUint8();
+    switch (tag) {
+      case Tag.null:
+        return null;
+      case Tag.int:
+        return this.readInteger();
+      case Tag.double: {
+        const value = this.readFloat64();
+        // A whole double comes back wrapped so that it is told apart from an integer.
+        return Number.isInteger(value) ? new Double(value) : value;
+      }
+      case Tag.bool:
+        return this.readUint8() !== 0;
+      case Tag.string:
+        return this.readUtf8(this.readUint32());
+      case Tag.bytes:
+        // A copy: the file image is dropped after the scan.
+        return this.readView(this.readUint32()).slice();
+      case Tag.intList: {
+        const count = this.readUint32();
+        this.need(count * 8);
+        const list = new IntList();
+        for (let i = 0; i < count; i++) list.push(this.readInteger());
+        return list;
+      }
+      case Tag.doubleList: {
+        const count = this.readUint32();
+        this.need(count * 8);
+        const list = new DoubleList();
+        for (let i = 0; i < count; i++) list.push(this.readFloat64());
+        return list;
+      }
+      case Tag.boolList: {
+        const count = this.readUint32();
+        this.need(count);
+        const list = new BoolList();
+        for (let i = 0; i < count; i++) list.push(this.bytes[this.position++] !== 0);
+        return list;
+      }
+      case Tag.stringList: {
+        const count = this.readUint32();
+        const list = new StringList();
+        for (let i = 0; i < count; i++) list.push(this.readUtf8(this.readUint32()));
+        return list;
+      }
+      case Tag.list: {
+        const count = this.readUint32();
+        const list: BoxValue[] = [];
+        for (let i = 0; i < count; i++) list.push(this.decodeValue(depth + 1));
+        return list;
+      }
+      case Tag.map: {
+        const count = this.readUint32();
+        // A key that occurs twice keeps its first position and the later value: Map.set does
+        // exactly that.
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < count; i++) {
+          const key = this.decodeValue(depth + 1);
+          map.set(key, this.decodeValue(depth + 1));
+        }
+        return map;
+      }
+      case Tag.relationList: {
+        const count = this.readUint32();
+        const boxName = this.readLatin1(this.readUint8());
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < count; i++) keys.push(this.decodeKey());
+        return new RelationList(boxName, keys);
+      }
+    }
+    const extension = this.extensionTypes.get(tag);
+    if (extension) return extension.read(this) as BoxValue;
+    throw new StoreError(
+      `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+    );
+  }
+
+  /** An integer stored as binary64, truncated toward zero. */
+  private readInteger(): number {
+    const raw = this.readFloat64();
+    if (!Number.isFinite(raw)) throw new StoreError(`Invalid integer payload: ${raw}.`);
+    // Math.trunc keeps -0 as -0, which is what the writer was given.
+    return Math.trunc(raw);
+  }
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { IoSequencer } from "./io_sequencer";
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+describe("IoSequencer", () => {
+  it("runs write-order tasks one after another in issue order, past failures", async () => {
+    const sequencer = new IoSequencer();
+    const log: string[] = [];
+    const task =
+      (name: string, fail = false) =>
+      async () => {
+        log.push(`start ${name}`);
+        await tick();
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      sequencer.inWriteOrder(task("a")),
+      sequencer.inWriteOrder(task("b", true)),
+      sequencer.inWriteOrder(task("c")),
+    ]);
+    expect(log).toEqual(["start a", "end a", "start b", "end b", "start c", "end c"]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : String(r.reason)))).toEqual([
+      "a",
+      "Error: b",
+      "c",
+    ]);
+  });
+
+  it("runs an exclusive task alone between what came before and after", async () => {
+    const sequencer = new IoSequencer();
+    const log: string[] = [];
+    const task = (name: string) => async () => {
+      log.push(`start ${name}`);
+      await tick();
+      log.push(`end ${name}`);
+    };
+    await Promise.all([
+      sequencer.inWriteOrder(task("append 1")),
+      sequencer.exclusively(task("compact")),
+      sequencer.inWriteOrder(task("append 2")),
+      sequencer.exclusively(task("close")),
+    ]);
+    expect(log).toEqual([
+      "start append 1",
+      "end append 1",
+      "start compact",
+      "end compact",
+      "start append 2",
+      "end append 2",
+      "start close",
+      "end close",
+    ]);
+  });
+});

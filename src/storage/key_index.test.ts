@@ -1,0 +1,164 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { compareKeys } from "./compare_keys";
+import { FrameEntry } from "./frame_entry";
+import { KeyIndex, MAX_LEVELS } from "./key_index";
+import { seededRandom } from "./testing/seeded_random";
+import type { BoxKey } from "./values";
+
+const put = (key: BoxKey, value: string) => FrameEntry.put(key, value);
+const del = (key: BoxKey) => FrameEntry.deletion(key);
+const contents = (index: KeyIndex) => index.liveFrames().map((f) => [f.key, f.value]);
+
+describe("compareKeys", () => {
+  it.each<[BoxKey, BoxKey, number]>([
+    [2, 10, -1],
+    [4294967295, "", -1],
+    ["", 0, 1],
+    ["B", "a", -1], // code units: upper case first
+    ["z", "é", -1],
+    ["ab", "a", 1],
+    ["x", "x", 0],
+  ])("orders %j against %j as %i", (a, b, sign) => {
+    expect(Math.sign(compareKeys(a, b))).toBe(sign);
+  });
+});
+
+describe("KeyIndex as an ordered map", () => {
+  const keyArb = fc.oneof(fc.integer({ min: 0, max: 50 }), fc.string({ maxLength: 2 }));
+  const op = fc.oneof(
+    fc.tuple(fc.constant("put" as const), keyArb, fc.string({ maxLength: 3 })),
+    fc.tuple(fc.constant("delete" as const), keyArb, fc.constant("")),
+  );
+
+  it("agrees with a plain sorted map after any sequence of puts and deletes", () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 300 }), fc.integer(), (ops, seed) => {
+        const index = new KeyIndex(seededRandom(seed));
+        const model = new Map<BoxKey, string>();
+        let superseded = 0;
+        for (const [kind, key, value] of ops) {
+          const had = model.has(key);
+          if (kind === "put") {
+            index.apply(put(key, value));
+            model.set(key, value);
+          } else {
+            index.apply(del(key));
+            model.delete(key);
+          }
+          if (had) superseded++;
+          expect(index.lookup(key)?.value).toBe(model.get(key));
+        }
+        const sorted = [...model].sort(([a], [b]) => compareKeys(a, b));
+        expect(contents(index)).toEqual(sorted);
+        expect(index.count).toBe(model.size);
+        expect(index.supersededCount).toBe(superseded);
+      }),
+    );
+  });
+
+  it("never builds towers above 12 levels, nor more than one above the top", () => {
+    const alwaysHeads = () => 0;
+    const index = new KeyIndex(alwaysHeads);
+    // Each insertion may climb one level above the top as it stood, never further.
+    for (let i = 0; i < 100; i++) {
+      index.apply(put(i, "v"));
+      expect(index.levelCount).toBe(Math.min(i + 2, MAX_LEVELS));
+    }
+    expect(index.levelCount).toBe(MAX_LEVELS);
+    expect(contents(index).map(([k]) => k)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+  });
+});
+
+describe("pending changes", () => {
+  function seeded(...frames: FrameEntry[]): KeyIndex {
+    const index = new KeyIndex(seededRandom(1));
+    for (const frame of frames) index.apply(frame);
+    return index;
+  }
+
+  it("reports a change that changes nothing as false and queues nothing", () => {
+    const index = seeded(put(1, "a"));
+    expect(index.beginChange([])).toBe(false);
+    expect(index.beginChange([del(2)])).toBe(false);
+    expect(index.pendingChanges).toHaveLength(0);
+  });
+
+  it("records a deletion's displaced frame but not its key as added", () => {
+    const index = seeded(put(1, "a"));
+    expect(index.beginChange([del(1)])).toBe(true);
+    const [change] = index.pendingChanges;
+    expect(change.addedKeys).toEqual([]);
+    expect(change.replacedFrames.get(1)?.value).toBe("a");
+  });
+
+  // Each scenario: the index before, the writes issued (all pending), which of them fails
+  // (oldest first), and what the index holds after the rollback.
+  it.each<[string, FrameEntry[], FrameEntry[][], [BoxKey, string][]]>([
+    ["a failed overwrite restores the old value", [put(1, "old")], [[put(1, "new")]], [[1, "old"]]],
+    ["a failed first write removes the key", [], [[put(1, "new")]], []],
+    ["a failed deletion restores the key", [put(1, "old")], [[del(1)]], [[1, "old"]]],
+    [
+      "a later overwrite keeps its value",
+      [put(1, "old")],
+      [[put(1, "a")], [put(1, "b")]],
+      [[1, "b"]],
+    ],
+    ["a later write of a new key keeps its value", [], [[put(1, "a")], [put(1, "b")]], [[1, "b"]]],
+    ["a later deletion keeps the key deleted", [put(1, "old")], [[put(1, "a")], [del(1)]], []],
+    [
+      "a batch repeating a key restores the frame before the batch",
+      [put(1, "old")],
+      [[put(1, "a"), put(1, "b")]],
+      [[1, "old"]],
+    ],
+    [
+      "other keys of a failed batch are rolled back too",
+      [put(1, "old")],
+      [[put(1, "a"), put(2, "b")], [put(3, "c")]],
+      [
+        [1, "old"],
+        [3, "c"],
+      ],
+    ],
+  ])("%s", (_name, before, writes, after) => {
+    const index = seeded(...before);
+    for (const write of writes) index.beginChange(write);
+    index.cancelChange();
+    expect(contents(index)).toEqual(after);
+  });
+
+  it("hands the displaced frame on, so a later failure too restores the original", () => {
+    const index = seeded(put(1, "old"));
+    index.beginChange([put(1, "a")]);
+    index.beginChange([put(1, "b")]);
+    index.cancelChange();
+    index.cancelChange();
+    expect(contents(index)).toEqual([[1, "old"]]);
+  });
+
+  it("removes a new key when every write of it fails", () => {
+    const index = seeded();
+    index.beginChange([put(1, "a")]);
+    index.beginChange([put(1, "b")]);
+    index.cancelChange();
+    index.cancelChange();
+    expect(contents(index)).toEqual([]);
+  });
+
+  it("keeps the superseded count when a change is rolled back", () => {
+    const index = seeded(put(1, "old"));
+    index.beginChange([put(1, "new")]);
+    index.cancelChange();
+    expect(index.supersededCount).toBe(1);
+  });
+
+  it("leaves a committed change alone on a later rollback", () => {
+    const index = seeded(put(1, "old"));
+    index.beginChange([put(1, "a")]);
+    index.beginChange([put(1, "b")]);
+    index.commitChange();
+    index.cancelChange();
+    expect(contents(index)).toEqual([[1, "a"]]);
+  });
+});

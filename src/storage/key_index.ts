@@ -1,0 +1,208 @@
+// A box's in-memory index: the current frame of every key, ordered by compareKeys, plus the
+// writes whose frames are not on disk yet, so that a failed append can be rolled back. The
+// ordered map is a skip list: logarithmic lookup, insertion and removal without rebalancing.
+import { compareKeys } from "./compare_keys";
+import type { FrameEntry } from "./frame_entry";
+import type { BoxKey } from "./values";
+
+export const MAX_LEVELS = 12;
+
+/** One write whose frames are not yet in the data file. */
+export class PendingChange {
+  /** Keys of the write's non-deletion frames, in order. */
+  readonly addedKeys: BoxKey[] = [];
+  /** For each key, the frame this write displaced from the index. */
+  readonly replacedFrames = new Map<BoxKey, FrameEntry>();
+
+  owns(key: BoxKey): boolean {
+    return this.replacedFrames.has(key) || this.addedKeys.includes(key);
+  }
+}
+
+class Node {
+  readonly next: (Node | null)[];
+  constructor(
+    readonly key: BoxKey | null,
+    public frame: FrameEntry | null,
+    levels: number,
+  ) {
+    this.next = new Array<Node | null>(levels).fill(null);
+  }
+}
+
+export class KeyIndex {
+  private readonly head = new Node(null, null, MAX_LEVELS);
+  private levels = 1;
+  private size = 0;
+  private superseded = 0;
+  private readonly pending: PendingChange[] = [];
+
+  /** `random` gives numbers in [0, 1); tests pass a seeded one to get the same towers each run. */
+  constructor(private readonly random: () => number = Math.random) {}
+
+  get count(): number {
+    return this.size;
+  }
+
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** The writes still waiting for their append, oldest first. */
+  get pendingChanges(): readonly PendingChange[] {
+    return this.pending;
+  }
+
+  resetSuperseded(): void {
+    this.superseded = 0;
+  }
+
+  lookup(key: BoxKey): FrameEntry | undefined {
+    let node = this.head;
+    for (let level = this.levels - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && compareKeys(next.key as BoxKey, key) < 0) {
+        node = next;
+        next = node.next[level];
+      }
+    }
+    const candidate = node.next[0];
+    return candidate !== null && compareKeys(candidate.key as BoxKey, key) === 0
+      ? (candidate.frame as FrameEntry)
+      : undefined;
+  }
+
+  /** The current frames in key order. */
+  liveFrames(): FrameEntry[] {
+    const frames: FrameEntry[] = [];
+    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
+      frames.push(node.frame as FrameEntry);
+    }
+    return frames;
+  }
+
+  /**
+   * Applies a frame read from the file or issued by a write: a deletion removes its key, any
+   * other frame adds or replaces it. Returns the frame it displaced; every displaced frame is
+   * one more dead frame in the data file.
+   */
+  apply(frame: FrameEntry): FrameEntry | undefined {
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame.key, frame);
+    if (displaced) this.superseded++;
+    return displaced;
+  }
+
+  /** Applies the frames of one write and remembers what they displaced. False: nothing changed. */
+  beginChange(frames: readonly FrameEntry[]): boolean {
+    const change = new PendingChange();
+    for (const frame of frames) {
+      if (!frame.deleted) change.addedKeys.push(frame.key);
+      const displaced = this.apply(frame);
+      // Only the first displacement of a key counts: a later frame of the same batch displaces
+      // the batch's own frame, which must never be restored.
+      if (displaced && !change.replacedFrames.has(frame.key)) {
+        change.replacedFrames.set(frame.key, displaced);
+      }
+    }
+    if (change.addedKeys.length === 0 && change.replacedFrames.size === 0) return false;
+    this.pending.push(change);
+    return true;
+  }
+
+  /** The oldest pending write reached the disk. Appends finish in issue order. */
+  commitChange(): void {
+    this.pending.shift();
+  }
+
+  /**
+   * The oldest pending write failed. Puts the index back to what it would hold had that write
+   * never been issued, while writes issued after it keep their values.
+   */
+  cancelChange(): void {
+    const cancelled = this.pending.shift();
+    if (!cancelled) return;
+    const nextOwner = (key: BoxKey) => this.pending.find((change) => change.owns(key));
+
+    for (const [key, displaced] of cancelled.replacedFrames) {
+      const owner = nextOwner(key);
+      // A later write owns the key now: what the failed write displaced becomes what the later
+      // one displaced, so that its own rollback restores the right frame.
+      if (owner) owner.replacedFrames.set(key, displaced);
+      else this.set(key, displaced);
+    }
+    for (const key of cancelled.addedKeys) {
+      const overwrote = cancelled.replacedFrames.has(key);
+      if (overwrote) continue;
+      const owner = nextOwner(key);
+      if (owner) {
+        // The later write displaced only the failed write's frame; undoing it must remove the key.
+        owner.replacedFrames.delete(key);
+      } else {
+        this.remove(key);
+      }
+    }
+  }
+
+  /** Adds or replaces without counting; returns the frame that was there. */
+  private set(key: BoxKey, frame: FrameEntry): FrameEntry | undefined {
+    const update = this.findPredecessors(key);
+    const found = update[0].next[0];
+    if (found !== null && compareKeys(found.key as BoxKey, key) === 0) {
+      const previous = found.frame as FrameEntry;
+      found.frame = frame;
+      return previous;
+    }
+    const levels = this.randomLevels();
+    if (levels > this.levels) {
+      for (let level = this.levels; level < levels; level++) update[level] = this.head;
+      this.levels = levels;
+    }
+    const node = new Node(key, frame, levels);
+    for (let level = 0; level < levels; level++) {
+      node.next[level] = update[level].next[level];
+      update[level].next[level] = node;
+    }
+    this.size++;
+    return undefined;
+  }
+
+  /** Removes without counting; returns the frame that was there. */
+  private remove(key: BoxKey): FrameEntry | undefined {
+    const update = this.findPredecessors(key);
+    const found = update[0].next[0];
+    if (found === null || compareKeys(found.key as BoxKey, key) !== 0) return undefined;
+    for (let level = 0; level < found.next.length; level++) {
+      update[level].next[level] = found.next[level];
+    }
+    while (this.levels > 1 && this.head.next[this.levels - 1] === null) this.levels--;
+    this.size--;
+    return found.frame as FrameEntry;
+  }
+
+  /** For each level, the last node whose key is below `key`. */
+  private findPredecessors(key: BoxKey): Node[] {
+    const update = new Array<Node>(MAX_LEVELS).fill(this.head);
+    let node = this.head;
+    for (let level = this.levels - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && compareKeys(next.key as BoxKey, key) < 0) {
+        node = next;
+        next = node.next[level];
+      }
+      update[level] = node;
+    }
+    return update;
+  }
+
+  /** A coin toss per level, at most one level above the current top and at most MAX_LEVELS. */
+  private randomLevels(): number {
+    let levels = 1;
+    while (levels < MAX_LEVELS && levels <= this.levels && this.random() < 0.5) levels++;
+    return levels;
+  }
+
+  /** The height of the tallest tower; exposed for tests of the level bounds. */
+  get levelCount(): number {
+    return this.levels;
+  }
+}

@@ -1,0 +1,103 @@
+// The box's lock between real processes: while one process holds a box open, another cannot
+// open it, and fails with the platform's own error; the lock dies with its holder.
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../../host/node_file_system";
+import { BoxEngine } from "./index";
+import { ChildScript } from "./testing/child";
+
+const CHILD = "./lock_child.ts";
+const LOCK_ERRORS = ["EAGAIN", "EWOULDBLOCK"];
+let home: string;
+const children: ChildScript[] = [];
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "box-lock-"));
+});
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.kill()));
+  await rm(home, { recursive: true, force: true });
+});
+
+function start(args: string[]): ChildScript {
+  const child = new ChildScript(CHILD, ["--home", home, ...args]);
+  children.push(child);
+  return child;
+}
+
+/** Runs a second process that tries to open the box once, and returns what it saw. */
+async function tryOpenElsewhere(): Promise<{ opened: boolean; code?: string; message?: string }> {
+  const child = start([]);
+  const line = await child.waitForLine((text) => text.startsWith("{"));
+  // Until it has exited it may still hold the lock it got.
+  await child.exited;
+  return JSON.parse(line);
+}
+
+async function holdElsewhere(): Promise<ChildScript> {
+  const holder = start(["--hold"]);
+  await holder.waitForLine((line) => line === "holding");
+  return holder;
+}
+
+async function boxFiles() {
+  const names = await readdir(home);
+  const lock = names.find((name) => name === "lockbox.lock");
+  const data = names.find((name) => name.startsWith("lockbox.") && name !== lock);
+  expect(lock, `a lock file among ${names}`).toBeDefined();
+  expect(data, `a data file among ${names}`).toBeDefined();
+  return { lock: join(home, lock!), data: join(home, data!) };
+}
+
+describe("a box held open by another process", () => {
+  it("refuses other processes with the platform's lock error and leaves the box alone", async () => {
+    await holdElsewhere();
+    const { lock, data } = await boxFiles();
+    const dataBefore = await readFile(data);
+    expect((await stat(lock)).size).toBe(0);
+
+    const first = await tryOpenElsewhere();
+    expect(first.opened).toBe(false);
+    expect(LOCK_ERRORS).toContain(first.code);
+    // The refused open must not have removed or replaced the holder's lock file: a third
+    // process is refused just the same.
+    const second = await tryOpenElsewhere();
+    expect(second.opened).toBe(false);
+    expect(LOCK_ERRORS).toContain(second.code);
+
+    const engine = new BoxEngine(new NodeFileSystem());
+    engine.initialise(home);
+    const refused = await engine.open("LockBox").then(
+      () => undefined,
+      (error: NodeJS.ErrnoException) => error,
+    );
+    expect(LOCK_ERRORS).toContain(refused?.code);
+    expect(engine.isOpen("LockBox")).toBe(false);
+
+    expect((await stat(lock)).size).toBe(0);
+    expect(await readFile(data)).toEqual(dataBefore);
+  });
+});
+
+describe("a box whose holding process has died", () => {
+  it("opens for the next process, with the holder's data, and empties the stale lock file", async () => {
+    const holder = await holdElsewhere();
+    const { lock } = await boxFiles();
+    await holder.kill();
+    // Nothing ran in the killed holder: its lock file is still there; the kernel dropped the
+    // lock itself with the process.
+    expect((await stat(lock)).size).toBe(0);
+    await writeFile(lock, "left behind");
+
+    expect(await tryOpenElsewhere()).toEqual({ opened: true });
+    expect((await stat(lock)).size).toBe(0);
+
+    const engine = new BoxEngine(new NodeFileSystem());
+    engine.initialise(home);
+    const box = await engine.open("LockBox");
+    expect(box.get("holder")).toBe(`held by ${holder.pid}`);
+    await box.close();
+  });
+});

@@ -1,0 +1,118 @@
+// A child process for the crash tests. It opens the box "CrashBox" in --home over the real
+// file system and performs the planned writes (crash_plan.ts) from --start on, one awaited
+// write at a time, until it is killed. Lines on stdout:
+//   "open"             the box is open (recovery, if any, is done);
+//   "done N"           write N has completed: the engine reported it written;
+//   "compacting"       a compaction has opened its compaction file;
+//   "stalled POINT"    the child stopped for good at POINT (see --stall) and waits to be killed.
+// --stall POINT stops the child right after the given file-system step of its first
+// compaction: "compaction-open", "compaction-write", "compaction-sync", "compaction-close"
+// (the compaction file is complete, the old data file still in place) or "rename" (the new
+// data file is in place, the box not yet reopened).
+// --torn-appends makes every append reach the file in two pieces with a pause between, as a
+// full disk or a power cut can leave it, so that a kill often leaves a torn last frame.
+import { parseArgs } from "node:util";
+import { NodeFileSystem } from "../../../host/node_file_system";
+import type { FileSystem, WriteHandle } from "../file_system";
+import { BoxEngine } from "../index";
+import { crashBoxName, plannedWrite } from "./crash_plan";
+
+const { values } = parseArgs({
+  options: {
+    home: { type: "string" },
+    seed: { type: "string", default: "1" },
+    start: { type: "string", default: "0" },
+    stall: { type: "string" },
+    "torn-appends": { type: "boolean", default: false },
+  },
+});
+if (!values.home) throw new Error("--home is required");
+const seed = Number(values.seed);
+const stallPoint = values.stall;
+const tornAppends = values["torn-appends"];
+
+// Pipes to a parent are synchronous on Linux, so a line is in the pipe before the next write
+// starts; a kill can never swallow a "done" line of a write that has completed.
+function report(line: string) {
+  process.stdout.write(`${line}\n`);
+}
+
+// The parent keeps our stdin open; if it dies, stop instead of writing forever.
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+
+async function stallIf(point: string) {
+  if (point !== stallPoint) return;
+  report(`stalled ${point}`);
+  await new Promise(() => {});
+}
+
+/** Passes every call through and reports (or stops at) the steps of a compaction. */
+function observed(inner: FileSystem): FileSystem {
+  let wrote = false;
+  const watch = (handle: WriteHandle): WriteHandle => ({
+    async write(bytes) {
+      await handle.write(bytes);
+      if (!wrote) {
+        wrote = true;
+        await stallIf("compaction-write");
+      }
+    },
+    async sync() {
+      await handle.sync();
+      await stallIf("compaction-sync");
+    },
+    async close() {
+      await handle.close();
+      await stallIf("compaction-close");
+    },
+  });
+  return {
+    separator: inner.separator,
+    exists: (path) => inner.exists(path),
+    createDirectory: (path) => inner.createDirectory(path),
+    length: (path) => inner.length(path),
+    readFile: (path) => inner.readFile(path),
+    createEmpty: (path) => inner.createEmpty(path),
+    async rename(from, to) {
+      await inner.rename(from, to);
+      await stallIf("rename");
+    },
+    delete: (path) => inner.delete(path),
+    openRead: (path) => inner.openRead(path),
+    async openAppend(path) {
+      const handle = await inner.openAppend(path);
+      if (!tornAppends) return handle;
+      return {
+        async append(bytes) {
+          const half = bytes.length >> 1;
+          await handle.append(bytes.subarray(0, half));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await handle.append(bytes.subarray(half));
+        },
+        truncate: (length) => handle.truncate(length),
+        close: () => handle.close(),
+      };
+    },
+    async openWrite(path) {
+      const handle = await inner.openWrite(path);
+      report("compacting");
+      await stallIf("compaction-open");
+      return watch(handle);
+    },
+    openLock: (path) => inner.openLock(path),
+    syncDirectory: (path) => inner.syncDirectory(path),
+  };
+}
+
+const engine = new BoxEngine(observed(new NodeFileSystem()));
+engine.initialise(values.home);
+const box = await engine.open(crashBoxName);
+report("open");
+for (let index = Number(values.start); ; index++) {
+  const write = plannedWrite(seed, index);
+  if (write.kind === "delete") await box.delete(write.key);
+  else if (write.entries.length === 1) await box.put(...write.entries[0]);
+  else await box.putAll(new Map(write.entries));
+  report(`done ${index}`);
+}

@@ -1,0 +1,165 @@
+// A FileSystem that passes every call to a real one, records the calls, and fails the ones it
+// is told to: the Nth append, the next rename, every sync... Tests use it to reach the failure
+// paths of the engine with real files underneath.
+import type { AppendHandle, FileSystem, LockHandle, ReadHandle, WriteHandle } from "../file_system";
+
+export type Operation =
+  | "exists"
+  | "createDirectory"
+  | "length"
+  | "readFile"
+  | "createEmpty"
+  | "rename"
+  | "delete"
+  | "openRead"
+  | "openAppend"
+  | "openWrite"
+  | "openLock"
+  | "syncDirectory"
+  | "read"
+  | "append"
+  | "truncate"
+  | "write"
+  | "sync"
+  | "close"
+  | "lock";
+
+interface Fault {
+  operation: Operation;
+  /** Calls of the operation still to let through before failing. */
+  skip: number;
+  /** How many calls to fail once it starts (Infinity: all of them). */
+  times: number;
+  error: Error;
+  /** Optional filter: only calls whose path contains this text count. */
+  pathIncludes?: string;
+}
+
+export class InjectedFault extends Error {
+  constructor(operation: Operation) {
+    super(`Injected fault in ${operation}`);
+    this.name = "InjectedFault";
+  }
+}
+
+export class FaultyFileSystem implements FileSystem {
+  /** Every call so far, as "operation path" (handle calls carry the path of their file). */
+  readonly calls: string[] = [];
+  private faults: Fault[] = [];
+
+  constructor(private readonly inner: FileSystem) {}
+
+  get separator() {
+    return this.inner.separator;
+  }
+
+  /**
+   * Fails the `nth` (1 = the next) call of `operation` from now on, and `times` calls in all.
+   * With `pathIncludes`, only calls on paths containing that text count.
+   */
+  failOn(
+    operation: Operation,
+    options: { nth?: number; times?: number; pathIncludes?: string; error?: Error } = {},
+  ): void {
+    this.faults.push({
+      operation,
+      skip: (options.nth ?? 1) - 1,
+      times: options.times ?? 1,
+      error: options.error ?? new InjectedFault(operation),
+      pathIncludes: options.pathIncludes,
+    });
+  }
+
+  /** Removes every pending fault. */
+  heal(): void {
+    this.faults = [];
+  }
+
+  /** The recorded calls of the given operations, in order. */
+  callsOf(...operations: Operation[]): string[] {
+    return this.calls.filter((call) => operations.includes(call.split(" ")[0] as Operation));
+  }
+
+  private async run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
+    this.calls.push(`${operation} ${path}`);
+    for (const fault of this.faults) {
+      if (fault.operation !== operation || fault.times <= 0) continue;
+      if (fault.pathIncludes !== undefined && !path.includes(fault.pathIncludes)) continue;
+      if (fault.skip > 0) {
+        fault.skip--;
+        continue;
+      }
+      fault.times--;
+      throw fault.error;
+    }
+    return call();
+  }
+
+  exists(path: string) {
+    return this.run("exists", path, () => this.inner.exists(path));
+  }
+  createDirectory(path: string) {
+    return this.run("createDirectory", path, () => this.inner.createDirectory(path));
+  }
+  length(path: string) {
+    return this.run("length", path, () => this.inner.length(path));
+  }
+  readFile(path: string) {
+    return this.run("readFile", path, () => this.inner.readFile(path));
+  }
+  createEmpty(path: string) {
+    return this.run("createEmpty", path, () => this.inner.createEmpty(path));
+  }
+  rename(from: string, to: string) {
+    return this.run("rename", from, () => this.inner.rename(from, to));
+  }
+  delete(path: string) {
+    return this.run("delete", path, () => this.inner.delete(path));
+  }
+  syncDirectory(path: string) {
+    return this.run("syncDirectory", path, () => this.inner.syncDirectory(path));
+  }
+
+  openRead(path: string): Promise<ReadHandle> {
+    return this.run("openRead", path, async () => {
+      const handle = await this.inner.openRead(path);
+      return {
+        read: (buffer, offset, length, position) =>
+          this.run("read", path, () => handle.read(buffer, offset, length, position)),
+        close: () => this.run("close", path, () => handle.close()),
+      };
+    });
+  }
+
+  openAppend(path: string): Promise<AppendHandle> {
+    return this.run("openAppend", path, async () => {
+      const handle = await this.inner.openAppend(path);
+      return {
+        append: (bytes) => this.run("append", path, () => handle.append(bytes)),
+        truncate: (length) => this.run("truncate", path, () => handle.truncate(length)),
+        close: () => this.run("close", path, () => handle.close()),
+      };
+    });
+  }
+
+  openWrite(path: string): Promise<WriteHandle> {
+    return this.run("openWrite", path, async () => {
+      const handle = await this.inner.openWrite(path);
+      return {
+        write: (bytes) => this.run("write", path, () => handle.write(bytes)),
+        sync: () => this.run("sync", path, () => handle.sync()),
+        close: () => this.run("close", path, () => handle.close()),
+      };
+    });
+  }
+
+  openLock(path: string): Promise<LockHandle> {
+    return this.run("openLock", path, async () => {
+      const handle = await this.inner.openLock(path);
+      return {
+        lock: () => this.run("lock", path, () => handle.lock()),
+        close: () => this.run("close", path, () => handle.close()),
+      };
+    });
+  }
+}
