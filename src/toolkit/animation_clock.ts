@@ -129,6 +129,12 @@ export class AnimationClock {
     this.#setValue(0);
   }
 
+  /** Stops any run and puts the value at `value` (held between 0 and 1). */
+  jumpTo(value: number): void {
+    this.stop();
+    this.#setValue(Math.min(1, Math.max(0, value)));
+  }
+
   /** Stops the run in progress, leaving the value where it is. */
   stop(): void {
     this.#run = null;
