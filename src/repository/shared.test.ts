@@ -1,0 +1,209 @@
+// The settings store over the platform preference store: one load per process, reads from
+// memory, writes into memory at once and to the platform without waiting for it.
+import { describe, expect, it } from "vitest";
+import { InMemoryPreferencesClient, type PreferencesClient } from "../platform/preferences_client";
+import { ArgumentError, PREFERENCE_PREFIX, SharedRepository, sensitivityText } from "./shared";
+
+const key = (name: string) => PREFERENCE_PREFIX + name;
+const quiet = { log: () => {} };
+
+/** A store in memory with some of its methods replaced. */
+function stubClient(overrides: Partial<PreferencesClient>, initial = {}): PreferencesClient {
+  const store = new InMemoryPreferencesClient(initial);
+  return {
+    getAll: (prefix) => store.getAll(prefix),
+    setBool: (k, v) => store.setBool(k, v),
+    setString: (k, v) => store.setString(k, v),
+    remove: (k) => store.remove(k),
+    ...overrides,
+  };
+}
+
+describe("on the very first start", () => {
+  it("reads overlay_seen as false and every option at its default, writing nothing", async () => {
+    const client = new InMemoryPreferencesClient();
+    const repository = new SharedRepository(client, quiet);
+    expect(await repository.getOverlaySeen()).toBe(false);
+    expect(
+      await Promise.all([
+        repository.getShakeEnabled(),
+        repository.getWristEnabled(),
+        repository.getProximitySensorEnabled(),
+        repository.getVibrationEnabled(),
+        repository.getSensitivityConfiguration(),
+      ]),
+    ).toEqual([true, true, true, true, 7]);
+    expect(client.calls).toEqual([]);
+  });
+});
+
+describe("writing", () => {
+  it("stores overlay_seen true, seen at once and after a restart", async () => {
+    const client = new InMemoryPreferencesClient();
+    const repository = new SharedRepository(client, quiet);
+    await repository.setOverlaySeen();
+    expect(await repository.getOverlaySeen()).toBe(true);
+    expect(await new SharedRepository(client, quiet).getOverlaySeen()).toBe(true);
+  });
+
+  it("writes each change once, in order, under the prefixed key", async () => {
+    const client = new InMemoryPreferencesClient();
+    const repository = new SharedRepository(client, quiet);
+    await repository.setVibrationEnabled(false);
+    await repository.setVibrationEnabled(true);
+    await repository.setShakeAction("org.example.maps");
+    await repository.setTwistAction("package.flashlight");
+    expect(client.calls).toEqual([
+      { method: "setBool", key: key("vibration_enabled_configuration"), value: false },
+      { method: "setBool", key: key("vibration_enabled_configuration"), value: true },
+      { method: "setString", key: key("shake_action"), value: "org.example.maps" },
+      { method: "setString", key: key("twist_shake_action"), value: "package.flashlight" },
+    ]);
+    // Settings never touched have no key at all.
+    expect([...client.values.keys()].sort()).toEqual([
+      key("shake_action"),
+      key("twist_shake_action"),
+      key("vibration_enabled_configuration"),
+    ]);
+  });
+
+  it("stores the sensitivity as decimal text, read back as the number", async () => {
+    const client = new InMemoryPreferencesClient();
+    const repository = new SharedRepository(client, quiet);
+    await repository.setSensitivityConfiguration(10);
+    expect(client.values.get(key("shake_sensitivity_configuration"))).toBe("10.0");
+    await repository.setSensitivityConfiguration(4);
+    expect(client.values.get(key("shake_sensitivity_configuration"))).toBe("4.0");
+    expect(await new SharedRepository(client, quiet).getSensitivityConfiguration()).toBe(4);
+  });
+
+  it.each([
+    [11, "11.0"],
+    [7.5, "7.5"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [-0, "-0.0"],
+    [1e21, "1e+21"],
+  ])("writes the number %d as %j", (value, text) => {
+    expect(sensitivityText(value)).toBe(text);
+  });
+
+  it("completes without waiting for the platform, and a read sees the value at once", async () => {
+    const never = new Promise<boolean>(() => {});
+    const client = stubClient({ setBool: () => never });
+    const repository = new SharedRepository(client, quiet);
+    await repository.setShakeEnabled(false);
+    expect(await repository.getShakeEnabled()).toBe(false);
+  });
+
+  it("removes a bound action from memory and from the platform", async () => {
+    const client = new InMemoryPreferencesClient({
+      [key("shake_action")]: "a",
+      [key("twist_shake_action")]: "b",
+    });
+    const repository = new SharedRepository(client, quiet);
+    await repository.removeShakeAction();
+    await repository.removeTwistAction();
+    expect(client.values.size).toBe(0);
+    expect(client.calls.map((call) => call.method)).toEqual(["remove", "remove"]);
+  });
+});
+
+describe("bad values", () => {
+  it.each([
+    ["an absent text", (r: SharedRepository) => r.setShakeAction(undefined as unknown as string)],
+    ["a null switch", (r: SharedRepository) => r.setWristEnabled(null as unknown as boolean)],
+    [
+      "an absent sensitivity",
+      (r: SharedRepository) => r.setSensitivityConfiguration(undefined as unknown as number),
+    ],
+    [
+      "a sensitivity that is not a number",
+      (r: SharedRepository) => r.setSensitivityConfiguration(Number.NaN),
+    ],
+    [
+      "a switch given as text",
+      (r: SharedRepository) => r.setVibrationEnabled("true" as unknown as boolean),
+    ],
+  ])("refuses %s with an argument error for value, storing nothing", async (_, write) => {
+    const client = new InMemoryPreferencesClient();
+    const repository = new SharedRepository(client, quiet);
+    const error = await write(repository).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ argument: "value" });
+    expect(client.calls).toEqual([]);
+  });
+
+  it("fails a read of a key stored under another type", async () => {
+    const client = new InMemoryPreferencesClient({
+      [key("overlay_seen")]: "yes",
+      [key("shake_sensitivity_configuration")]: "high",
+    });
+    const repository = new SharedRepository(client, quiet);
+    await expect(repository.getOverlaySeen()).rejects.toThrow(TypeError);
+    await expect(repository.getSensitivityConfiguration()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("loading", () => {
+  it("loads once, only the keys under the prefix, with the prefix cut off", async () => {
+    const client = new InMemoryPreferencesClient({
+      [key("overlay_seen")]: true,
+      overlay_seen: false,
+    });
+    let loads = 0;
+    const counting = stubClient({
+      getAll: (prefix) => {
+        loads += 1;
+        return client.getAll(prefix);
+      },
+    });
+    const repository = new SharedRepository(counting, quiet);
+    expect(await repository.getOverlaySeen()).toBe(true);
+    await repository.setShakeEnabled(false);
+    await repository.getShakeEnabled();
+    expect(loads).toBe(1);
+  });
+
+  it("fails the use that caused a failed load, and loads again on the next", async () => {
+    let attempts = 0;
+    const client = stubClient({
+      getAll: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("store unavailable");
+        return { [key("overlay_seen")]: true };
+      },
+    });
+    const repository = new SharedRepository(client, quiet);
+    await expect(repository.getOverlaySeen()).rejects.toThrow("store unavailable");
+    expect(await repository.getOverlaySeen()).toBe(true);
+  });
+});
+
+describe("a failed platform write", () => {
+  it.each([
+    [
+      "answers false",
+      async () => false,
+      'Could not store the preference "shake_configuration": the platform refused',
+    ],
+    [
+      "fails",
+      async () => {
+        throw new Error("disk full");
+      },
+      'Could not store the preference "shake_configuration": disk full',
+    ],
+  ])(
+    "that %s is reported with its key, and memory keeps the new value",
+    async (_, setBool, line) => {
+      const lines: string[] = [];
+      const client = stubClient({ setBool });
+      const repository = new SharedRepository(client, { log: (l) => lines.push(l) });
+      await repository.setShakeEnabled(false);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(line);
+      expect(await repository.getShakeEnabled()).toBe(false);
+    },
+  );
+});
