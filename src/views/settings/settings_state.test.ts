@@ -1,0 +1,116 @@
+// Tests of the settings screen's state without a DOM, over an in-memory settings store.
+import { describe, expect, it, vi } from "vitest";
+import { type SettingsPreferences, SettingsState } from "./settings_state";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** An in-memory store with the real readers' defaults, logging every write. */
+function fakeStore(stored: Record<string, boolean | number> = {}) {
+  const values = new Map(Object.entries(stored));
+  const writes: string[] = [];
+  const read =
+    <T>(key: string, fallback: T) =>
+    async (): Promise<T> =>
+      (values.get(key) ?? fallback) as T;
+  const write = (key: string) => async (value: boolean | number) => {
+    writes.push(`${key}=${value}`);
+    values.set(key, value);
+  };
+  const store = {
+    getShakeEnabled: vi.fn(read<boolean>("shake", true)),
+    getWristEnabled: vi.fn(read<boolean>("wrist", true)),
+    getProximitySensorEnabled: vi.fn(read<boolean>("proximity", true)),
+    getVibrationEnabled: vi.fn(read<boolean>("vibration", true)),
+    getSensitivityConfiguration: vi.fn(read<number>("sensitivity", 7)),
+    setShakeEnabled: vi.fn(write("shake")),
+    setWristEnabled: vi.fn(write("wrist")),
+    setProximitySensorEnabled: vi.fn(write("proximity")),
+    setVibrationEnabled: vi.fn(write("vibration")),
+    setSensitivityConfiguration: vi.fn(write("sensitivity")),
+  } satisfies SettingsPreferences;
+  return { store, values, writes };
+}
+
+const shown = (state: SettingsState) => state.all.map((holder) => holder.value);
+
+describe("opening the screen", () => {
+  it("shows the stored options, with the starting values for keys never written, and writes nothing", async () => {
+    const { store, writes } = fakeStore({ shake: false, vibration: false, sensitivity: 10 });
+    const state = new SettingsState(store);
+    expect(shown(state)).toEqual([true, true, true, true, 7]);
+    await state.load();
+    expect(shown(state)).toEqual([false, true, true, false, 10]);
+    expect(writes).toEqual([]);
+  });
+
+  it("keeps a change the user made while the stored values were on their way", async () => {
+    const { store } = fakeStore({ shake: true, sensitivity: 5 });
+    const slow = deferred<boolean>();
+    store.getShakeEnabled.mockReturnValueOnce(slow.promise);
+    const state = new SettingsState(store);
+    const loading = state.load();
+    await state._onShakeEnabledChanged(false);
+    slow.resolve(true);
+    await loading;
+    expect(state.shakeEnabled.value).toBe(false);
+    expect(state.sensitivity.value).toBe(5);
+  });
+
+  it("keeps the starting values when a read fails, and logs it", async () => {
+    const { store } = fakeStore({ wrist: false });
+    store.getSensitivityConfiguration.mockRejectedValueOnce(new Error("type error"));
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const state = new SettingsState(store);
+    await state.load();
+    expect(shown(state)).toEqual([true, true, true, true, 7]);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+});
+
+describe("changing a control", () => {
+  it("shows the new value before its write completes, one write per change", async () => {
+    const { store, writes } = fakeStore();
+    const slow = deferred<void>();
+    store.setVibrationEnabled.mockImplementationOnce(async (value) => {
+      writes.push(`vibration=${value}`);
+      await slow.promise;
+    });
+    const state = new SettingsState(store);
+    const off = state._onVibrationEnabledChanged(false);
+    expect(state.vibrationEnabled.value).toBe(false);
+    const on = state._onVibrationEnabledChanged(true);
+    expect(state.vibrationEnabled.value).toBe(true);
+    slow.resolve();
+    await Promise.all([off, on]);
+    expect(writes).toEqual(["vibration=false", "vibration=true"]);
+  });
+
+  it.each([
+    ["_onShakeEnabledChanged", false, "shake=false", 0],
+    ["_onWristEnabledChanged", false, "wrist=false", 1],
+    ["_onProximitySensorEnabledChanged", false, "proximity=false", 2],
+    ["_onVibrationEnabledChanged", false, "vibration=false", 3],
+    ["_onSensitivityChanged", 10, "sensitivity=10", 4],
+  ] as const)("%s writes its own option", async (handler, value, write, position) => {
+    const { store, writes } = fakeStore();
+    const state = new SettingsState(store);
+    await (state[handler] as (v: boolean | number) => Promise<void>)(value);
+    expect(writes).toEqual([write]);
+    expect(shown(state)[position]).toBe(value);
+  });
+
+  it("ends at a failing write with the control already showing the new value", async () => {
+    const { store } = fakeStore();
+    store.setWristEnabled.mockRejectedValueOnce(new Error("disk full"));
+    const state = new SettingsState(store);
+    await expect(state._onWristEnabledChanged(false)).rejects.toThrow("disk full");
+    expect(state.wristEnabled.value).toBe(false);
+  });
+});
