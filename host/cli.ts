@@ -159,7 +159,7 @@ function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "EADDRINUSE";
 }
 
-async function listen(
+export async function listenWithFallback(
   port: number | undefined,
   start: (port: number) => Promise<RunningHost>,
   say: (line: string) => void,
@@ -219,7 +219,7 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`brondal: ${(error as Error).message}\n`);
     return 2;
   }
-  const host = await listen(
+  const host = await listenWithFallback(
     options.port,
     (port) => startHost({ facilities, distDirectory: join(projectRoot, "dist"), port, log: say }),
     say,

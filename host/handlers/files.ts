@@ -54,7 +54,8 @@ export async function confine(documents: string, path: string): Promise<string> 
     try {
       await fs.lstat(probe);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
       const parent = resolve(probe, "..");
       if (parent === probe) throw outside(path);
       probe = parent;

@@ -1,0 +1,194 @@
+import { decode, encode } from "@msgpack/msgpack";
+import { describe, expect, it, vi } from "vitest";
+import { ChannelError } from "../src/platform/protocol";
+import { ChannelRouter, ConnectionState } from "./channel_router";
+import type { Facilities } from "./handlers/types";
+
+// A router over one recording facility: every handler call is visible, so a test can show
+// that a refused request reached no handler.
+function setUp(handle = vi.fn(async (_args: unknown) => "done" as unknown)) {
+  const facilities = {
+    launcher: {
+      canLaunch: { args: { uri: "string" }, handle },
+      launch: { args: { uri: "string" }, handle },
+    },
+    files: {
+      read: { args: { handle: "uint", length: "uint", position: "uint" }, handle },
+      append: { args: { handle: "uint", bytes: "bytes" }, handle },
+    },
+    battery: {
+      isDisabled: { args: null, handle },
+      disableAll: { args: { texts: "string[]" }, handle },
+    },
+  } as unknown as Facilities;
+  const router = new ChannelRouter(facilities);
+  const connection = new ConnectionState(1);
+  const call = async (request: unknown) =>
+    decode(await router.handleFrame(encode(request), connection)) as Record<string, unknown>;
+  const callRaw = async (frame: Uint8Array) =>
+    decode(await router.handleFrame(frame, connection)) as Record<string, unknown>;
+  return { handle, call, callRaw };
+}
+
+describe("a well-formed call", () => {
+  it("reaches its handler with the argument and answers with the handler's value", async () => {
+    const { handle, call } = setUp();
+    const answer = await call({
+      id: 7,
+      channel: "launcher",
+      method: "launch",
+      args: { uri: "mailto:?a=b" },
+    });
+    expect(answer).toEqual({ id: 7, ok: true, value: "done" });
+    expect(handle).toHaveBeenCalledWith({ uri: "mailto:?a=b" }, expect.objectContaining({ id: 1 }));
+  });
+
+  it("carries bytes through as bytes", async () => {
+    const { handle, call } = setUp();
+    await call({
+      id: 1,
+      channel: "files",
+      method: "append",
+      args: { handle: 3, bytes: new Uint8Array([0, 255]) },
+    });
+    expect(handle.mock.calls[0][0]).toEqual({ handle: 3, bytes: new Uint8Array([0, 255]) });
+  });
+});
+
+describe("a request that cannot be used", () => {
+  it.each([
+    ["bytes that are not MessagePack", new Uint8Array([0xc1]), 0],
+    ["a truncated frame", encode({ id: 5, channel: "launcher" }).subarray(0, 6), 0],
+    ["an empty frame", new Uint8Array(0), 0],
+  ])("answers bad_frame with id 0 for %s", async (_name, frame, id) => {
+    const { handle, callRaw } = setUp();
+    const answer = await callRaw(frame);
+    expect(answer).toMatchObject({ id, ok: false, error: { code: "bad_frame" } });
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["not a map", [1, "launcher"], 0, "bad_frame"],
+    ["no id", { channel: "launcher", method: "launch", args: { uri: "x" } }, 0, "bad_frame"],
+    [
+      "a fractional id",
+      { id: 1.5, channel: "launcher", method: "launch", args: { uri: "x" } },
+      0,
+      "bad_frame",
+    ],
+    ["no method", { id: 4, channel: "launcher", args: { uri: "x" } }, 4, "bad_frame"],
+    ["no args", { id: 4, channel: "launcher", method: "launch" }, 4, "bad_frame"],
+    [
+      "an unknown channel",
+      { id: 4, channel: "camera", method: "launch", args: null },
+      4,
+      "unknown_channel",
+    ],
+    [
+      "an inherited name as channel",
+      { id: 4, channel: "toString", method: "call", args: null },
+      4,
+      "unknown_channel",
+    ],
+    [
+      "an unknown method",
+      { id: 4, channel: "launcher", method: "open", args: { uri: "x" } },
+      4,
+      "unknown_method",
+    ],
+    [
+      "an inherited name as method",
+      { id: 4, channel: "launcher", method: "constructor", args: null },
+      4,
+      "unknown_method",
+    ],
+  ])("answers %s with a clear error", async (_name, request, id, code) => {
+    const { handle, call } = setUp();
+    const answer = await call(request);
+    expect(answer).toMatchObject({ id, ok: false, error: { code } });
+    expect((answer.error as { message: string }).message.length).toBeGreaterThan(10);
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a number for a text", "launcher", "launch", { uri: 5 }, '"uri" to be a text'],
+    ["a missing field", "launcher", "launch", {}, 'missing the argument "uri"'],
+    ["an extra field", "launcher", "launch", { uri: "x", shell: true }, 'no argument "shell"'],
+    ["a map where none is taken", "battery", "isDisabled", { any: 1 }, "takes no argument"],
+    ["null where a map is needed", "launcher", "launch", null, "takes a map"],
+    [
+      "a negative handle",
+      "files",
+      "read",
+      { handle: -1, length: 1, position: 0 },
+      '"handle" to be a whole number',
+    ],
+    ["a fractional length", "files", "read", { handle: 1, length: 1.5, position: 0 }, '"length"'],
+    ["a text for bytes", "files", "append", { handle: 1, bytes: "abc" }, '"bytes" to be bytes'],
+    [
+      "a list with a number in it",
+      "battery",
+      "disableAll",
+      { texts: ["a", 2] },
+      '"texts" to be a list of texts',
+    ],
+  ])("refuses %s as bad_arguments", async (_name, channel, method, args, message) => {
+    const { handle, call } = setUp();
+    const answer = await call({ id: 9, channel, method, args });
+    expect(answer).toMatchObject({ id: 9, ok: false, error: { code: "bad_arguments" } });
+    expect((answer.error as { message: string }).message).toContain(message);
+    expect(handle).not.toHaveBeenCalled();
+  });
+});
+
+describe("a handler that fails", () => {
+  it.each([
+    [
+      "a ChannelError keeps its code",
+      new ChannelError("outside_documents", "no"),
+      "outside_documents",
+    ],
+    [
+      "a file-system error keeps its platform code",
+      Object.assign(new Error("EAGAIN: locked"), { code: "EAGAIN" }),
+      "EAGAIN",
+    ],
+    ["any other error is 'failed'", new TypeError("boom"), "failed"],
+  ])("%s", async (_name, error, code) => {
+    const { call } = setUp(
+      vi.fn(async () => {
+        throw error;
+      }),
+    );
+    const answer = await call({ id: 3, channel: "launcher", method: "launch", args: { uri: "x" } });
+    expect(answer).toEqual({ id: 3, ok: false, error: { code, message: error.message } });
+  });
+});
+
+describe("a connection", () => {
+  it("runs every cleanup once when it closes, even when one fails", async () => {
+    const connection = new ConnectionState(2);
+    const order: string[] = [];
+    connection.onClose(() => {
+      order.push("first");
+    });
+    connection.onClose(() => {
+      throw new Error("cannot close");
+    });
+    connection.onClose(async () => {
+      order.push("third");
+    });
+    await connection.close();
+    await connection.close();
+    expect(order).toEqual(["third", "first"]);
+  });
+
+  it("runs a cleanup registered after it has closed at once", async () => {
+    const connection = new ConnectionState(3);
+    await connection.close();
+    const cleanup = vi.fn();
+    connection.onClose(cleanup);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cleanup).toHaveBeenCalledOnce();
+  });
+});

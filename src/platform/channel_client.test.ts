@@ -1,0 +1,100 @@
+import { decode, encode } from "@msgpack/msgpack";
+import { describe, expect, it } from "vitest";
+import { ChannelClient, type FrameLink } from "./channel_client";
+import { ChannelError } from "./protocol";
+
+// A link the test plays the host on: it sees every request and answers when and how it likes.
+function fakeLink() {
+  const sent: Array<{ id: number; channel: string; method: string; args: unknown }> = [];
+  let receive: (frame: Uint8Array) => void = () => {};
+  let closed: (reason: string) => void = () => {};
+  const link: FrameLink = {
+    send: (frame) => {
+      sent.push(decode(frame) as (typeof sent)[number]);
+    },
+    onFrame: (r) => {
+      receive = r;
+    },
+    onClosed: (l) => {
+      closed = l;
+    },
+    close: () => closed("closed by the app"),
+  };
+  return {
+    link,
+    sent,
+    answer: (message: unknown) => receive(encode(message)),
+    raw: (frame: Uint8Array) => receive(frame),
+    drop: (reason: string) => closed(reason),
+  };
+}
+
+describe("calls and answers", () => {
+  it("sends channel, method and argument and matches answers that come back out of order", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const first = client.invoke("documents", "getDirectory", null);
+    const second = client.invoke("launcher", "canLaunch", { uri: "mailto:?body=hi" });
+    expect(host.sent).toEqual([
+      { id: 1, channel: "documents", method: "getDirectory", args: null },
+      { id: 2, channel: "launcher", method: "canLaunch", args: { uri: "mailto:?body=hi" } },
+    ]);
+    host.answer({ id: 2, ok: true, value: false });
+    host.answer({ id: 1, ok: true, value: "/docs" });
+    await expect(first).resolves.toBe("/docs");
+    await expect(second).resolves.toBe(false);
+  });
+
+  it("fails a call with the host's code and message", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const call = client.invoke("files", "readFile", { path: "/x" });
+    host.answer({ id: 1, ok: false, error: { code: "ENOENT", message: "no such file" } });
+    const error = await call.catch((e) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect(error).toMatchObject({ code: "ENOENT", message: "no such file" });
+  });
+
+  it("ignores frames it cannot match and keeps waiting for the real answer", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const call = client.invoke("platform", "info", null);
+    host.raw(new Uint8Array([0xc1]));
+    host.answer({ id: 99, ok: true, value: "stray" });
+    host.answer("not a map");
+    host.answer({ id: 1, ok: true, value: { operatingSystem: "linux", pathSeparator: "/" } });
+    await expect(call).resolves.toEqual({ operatingSystem: "linux", pathSeparator: "/" });
+  });
+});
+
+describe("a lost connection", () => {
+  it("fails every pending call and every later call with a clear error", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const pending = [
+      client.invoke("platform", "info", null),
+      client.invoke("documents", "getDirectory", null),
+    ];
+    host.drop("The connection to the host was lost (code 1006)");
+    for (const call of pending) {
+      await expect(call).rejects.toMatchObject({
+        code: "disconnected",
+        message: expect.stringContaining("lost"),
+      });
+    }
+    await expect(client.invoke("platform", "info", null)).rejects.toMatchObject({
+      code: "disconnected",
+    });
+    expect(host.sent).toHaveLength(2);
+    expect(client.isClosed).toBe(true);
+  });
+
+  it("fails a call the link refuses to send, without leaving it pending", async () => {
+    const host = fakeLink();
+    host.link.send = () => {
+      throw new Error("socket not open");
+    };
+    const client = new ChannelClient(host.link);
+    await expect(client.invoke("platform", "info", null)).rejects.toThrow(/socket not open/);
+  });
+});
