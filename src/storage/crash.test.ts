@@ -39,6 +39,13 @@ function random(seed: number): () => number {
   };
 }
 
+/** What a box may hold after a kill: the first `count` writes, then maybe part of one more. */
+interface Candidate {
+  count: number;
+  state: Map<PlanKey, string>;
+  label: string;
+}
+
 /** The planned writes of one seed, and the box contents after the first `count` of them. */
 class PlanModel {
   count = 0;
@@ -54,9 +61,35 @@ class PlanModel {
     return state;
   }
 
-  advanceTo(count: number) {
-    this.state = this.at(count);
-    this.count = count;
+  /**
+   * What the box may hold when `reported` writes were reported complete: exactly those, or
+   * one more (the write in flight may have reached the file before its report). With
+   * `partialBatches`, also the first frames of a batch whose append was torn: recovery cuts at
+   * the first torn frame, and the frames of the batch before it are intact.
+   */
+  candidates(reported: number, partialBatches: boolean): Candidate[] {
+    const before = this.at(reported);
+    const found: Candidate[] = [{ count: reported, state: before, label: `${reported} writes` }];
+    const next = plannedWrite(this.seed, reported);
+    if (partialBatches && next.kind === "put") {
+      for (let frames = 1; frames < next.entries.length; frames++) {
+        const state = new Map(before);
+        for (const [key, value] of next.entries.slice(0, frames)) state.set(key, value);
+        // The next child performs write `reported` again, in full, over this.
+        found.push({ count: reported, state, label: `${reported} writes and ${frames} frames` });
+      }
+    }
+    found.push({
+      count: reported + 1,
+      state: this.at(reported + 1),
+      label: `${reported + 1} writes`,
+    });
+    return found;
+  }
+
+  accept(candidate: Candidate) {
+    this.count = candidate.count;
+    this.state = candidate.state;
   }
 }
 
@@ -82,8 +115,6 @@ function describeDifference(found: Map<PlanKey, string>, wanted: Map<PlanKey, st
 }
 
 interface Survivor {
-  /** How many planned writes the reopened box holds. */
-  count: number;
   /** How many frames its data file holds after the open. */
   frames: number;
   /** Whether the open found a torn tail and cut it. */
@@ -92,12 +123,17 @@ interface Survivor {
 
 /**
  * Reopens the box a killed child left behind and checks it: the open succeeds, the box holds
- * the first N writes exactly, N = the reported count or one more (the write in flight may
- * have reached the file before its report), the data file is all intact frames, and no
- * compaction file is left over. Advances the model to N.
+ * exactly one of the model's candidates (every reported write, nothing after the write in
+ * flight, no hole), the data file is all intact frames, and no compaction file is left over.
+ * Advances the model to the candidate found.
  */
-async function reopenAndCheck(home: string, model: PlanModel, reported: number) {
-  const survivor: Survivor = { count: -1, frames: 0, recovered: false };
+async function reopenAndCheck(
+  home: string,
+  model: PlanModel,
+  reported: number,
+  partialBatches = false,
+) {
+  const survivor: Survivor = { frames: 0, recovered: false };
   const engine = new BoxEngine(new NodeFileSystem(), {
     log: (line) => {
       if (line === "Recovering corrupted box.") survivor.recovered = true;
@@ -111,13 +147,13 @@ async function reopenAndCheck(home: string, model: PlanModel, reported: number) 
       const value = await box.get(key);
       if (value !== null) found.set(key, value as string);
     }
-    const candidates = [reported, reported + 1].map((count) => ({ count, state: model.at(count) }));
+    const candidates = model.candidates(reported, partialBatches);
     const match = candidates.find(({ state }) => describeDifference(found, state) === "");
     expect(
       match,
-      `seed ${model.seed}, ${reported} writes reported: ${describeDifference(found, candidates[0].state)}`,
+      `seed ${model.seed}, ${reported} writes reported; against ${candidates[0].label}: ${describeDifference(found, candidates[0].state)}`,
     ).toBeDefined();
-    survivor.count = match!.count;
+    model.accept(match!);
 
     const files = (await readdir(home)).sort();
     expect(files, "only the data file and the lock file remain").toHaveLength(2);
@@ -133,7 +169,6 @@ async function reopenAndCheck(home: string, model: PlanModel, reported: number) 
   } finally {
     await box.close();
   }
-  model.advanceTo(survivor.count);
   return survivor;
 }
 
@@ -163,17 +198,22 @@ describe("a box whose writing process is killed at random moments", () => {
           else await new Promise((resolve) => setTimeout(resolve, next() * 3));
         }
         await child.kill();
-        const survivor = await reopenAndCheck(home, model, reportedCount(child, start));
+        const survivor = await reopenAndCheck(home, model, reportedCount(child, start), torn);
         if (survivor.recovered) recoveries++;
       }
       return { count: model.count, recoveries };
     };
-    const results = await Promise.all([
+    // allSettled: a failing box must not leave the others' children running past the test.
+    const settled = await Promise.allSettled([
       lineage(11, false),
       lineage(22, false),
       lineage(33, false),
       lineage(44, true),
     ]);
+    const results = settled.map((outcome) => {
+      if (outcome.status === "rejected") throw outcome.reason;
+      return outcome.value;
+    });
     // The kills must have let real work through and, with torn appends, have left torn frames,
     // or the test proved nothing.
     for (const { count } of results) expect(count).toBeGreaterThan(1000);
