@@ -52,6 +52,7 @@ export interface SharedRepositoryOptions {
 
 export class SharedRepository {
   private readonly log: (line: string) => void;
+  private readonly pending = new Set<Promise<unknown>>();
   private loading: Promise<Map<string, PreferenceValue>> | undefined;
 
   constructor(
@@ -125,6 +126,15 @@ export class SharedRepository {
     return value;
   }
 
+  /**
+   * Resolves once every platform write started so far has been answered (or has failed): for
+   * a caller that must know the platform holds the values, such as a test of what the gesture
+   * service reads.
+   */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pending]);
+  }
+
   // The one loaded copy for this repository. A failed load is forgotten, so the use that
   // caused it fails and the next use loads again.
   private instance(): Promise<Map<string, PreferenceValue>> {
@@ -177,7 +187,7 @@ export class SharedRepository {
   // the app goes on showing a value that is lost at the next start. Saying so, with the key,
   // is the least we owe the user.
   private report(key: string, write: Promise<boolean>): void {
-    write.then(
+    const reported = write.then(
       (ok) => {
         if (!ok)
           this.log(`Could not store the preference "${key}": the platform refused the write.`);
@@ -187,6 +197,8 @@ export class SharedRepository {
         this.log(`Could not store the preference "${key}": ${reason}`);
       },
     );
+    this.pending.add(reported);
+    void reported.finally(() => this.pending.delete(reported));
   }
 }
 

@@ -1,0 +1,180 @@
+// The gesture service's stand-in on a desktop, which has no motion sensors: it records the
+// app's calls (start, overlay permission), answers the camera package, and plays a gesture on
+// demand (`npm run gesture`). Like the real service it takes its configuration from the
+// preference file alone, never from the app.
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import { DEFAULT_SENSITIVITY, PREFERENCE_PREFIX, PreferenceKeys } from "../src/repository/shared";
+import type { DeviceProfile } from "./device_profile";
+import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
+import { readPreferencesFile, writeFileAtomic } from "./preferences_file";
+import {
+  execArguments,
+  findCameraApplication,
+  findExecutable,
+  listDesktopApplications,
+  type XdgEnvironment,
+} from "./xdg_applications";
+
+/** The package identifier of the built-in flashlight entry. */
+export const FLASHLIGHT_PACKAGE = "package.flashlight";
+
+/**
+ * The camera package answered on a desktop without a camera application. A text (start-up
+ * needs one) that names no application: the built-in "Camera" entry can still be bound, and a
+ * gesture bound to it looks for a camera again when played, in case one was installed since.
+ */
+export const NO_CAMERA_PACKAGE = "package.camera";
+
+export type Gesture = "shake" | "twist";
+
+/** What playing a gesture came to. */
+export type GestureOutcome =
+  | { kind: "launched"; packageName: string }
+  | { kind: "flashlight"; on: boolean }
+  | { kind: "off" }
+  | { kind: "unbound" }
+  | { kind: "not_installed"; packageName: string }
+  | { kind: "launch_failed"; packageName: string; reason: string };
+
+export interface GestureServiceOptions {
+  /** The preference file the app writes. */
+  preferencesFile: string;
+  /** Where the stand-in keeps its own state (the flashlight). */
+  stateDirectory: string;
+  /** The device profile, or null for the desktop's own applications. */
+  profile: DeviceProfile | null;
+  xdg: XdgEnvironment;
+  /** Runs the desktop's launcher (gtk-launch) to its end. */
+  run: CommandRunner;
+  /** Starts an application's own program, when the desktop has no launcher. */
+  start: ProgramStarter;
+  log?: (line: string) => void;
+}
+
+const GESTURE_KEYS = {
+  shake: { action: PreferenceKeys.shakeAction, enabled: PreferenceKeys.shakeEnabled },
+  twist: { action: PreferenceKeys.twistAction, enabled: PreferenceKeys.wristEnabled },
+} as const;
+
+export class GestureService {
+  private readonly log: (line: string) => void;
+  private running = false;
+  private overlayRequests = 0;
+
+  constructor(private readonly options: GestureServiceOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get started(): boolean {
+    return this.running;
+  }
+
+  /** How many times the app asked for the overlay permission. */
+  get overlayPermissionRequests(): number {
+    return this.overlayRequests;
+  }
+
+  /** The app starts the service each time its home screen opens; later starts change nothing. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.log(
+      'Gesture service (stand-in) started: play a gesture with "npm run gesture -- shake" or "-- twist".',
+    );
+  }
+
+  requestOverlayPermission(): void {
+    this.overlayRequests += 1;
+    this.log(
+      "Gesture service (stand-in): the app asked for permission to draw over other apps; a desktop grants it already.",
+    );
+  }
+
+  /** The camera application's package: the profile's, else the desktop's camera app. */
+  async cameraPackage(): Promise<string> {
+    if (this.options.profile) return this.options.profile.cameraPackage;
+    const camera = findCameraApplication(await listDesktopApplications(this.options.xdg));
+    return camera?.id ?? NO_CAMERA_PACKAGE;
+  }
+
+  /** Plays one gesture as the service would on detecting it. */
+  async play(gesture: Gesture): Promise<GestureOutcome> {
+    const stored = await readPreferencesFile(this.options.preferencesFile);
+    const read = (key: string) => stored[PREFERENCE_PREFIX + key];
+    const keys = GESTURE_KEYS[gesture];
+    this.logOptions(read);
+    // An absent switch counts as on: the app writes a switch only once the user changes it.
+    if (read(keys.enabled) === false) return { kind: "off" };
+    const action = read(keys.action);
+    if (typeof action !== "string" || action === "") return { kind: "unbound" };
+    if (action === FLASHLIGHT_PACKAGE)
+      return { kind: "flashlight", on: await this.toggleFlashlight() };
+    return this.launch(action === NO_CAMERA_PACKAGE ? await this.cameraPackage() : action);
+  }
+
+  private logOptions(read: (key: string) => unknown): void {
+    const onOff = (value: unknown) => (value === false ? "off" : "on");
+    const sensitivity = read(PreferenceKeys.sensitivity);
+    this.log(`Proximity check: ${onOff(read(PreferenceKeys.proximitySensorEnabled))}`);
+    this.log(`Vibration: ${onOff(read(PreferenceKeys.vibrationEnabled))}`);
+    this.log(
+      `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : `${DEFAULT_SENSITIVITY}.0 (default)`}`,
+    );
+  }
+
+  private async toggleFlashlight(): Promise<boolean> {
+    const file = join(this.options.stateDirectory, "flashlight.json");
+    let on = false;
+    try {
+      on = (JSON.parse(await fs.readFile(file, "utf8")) as { on?: unknown }).on === true;
+    } catch {
+      // No state yet (or unreadable state): the flashlight is off.
+    }
+    await writeFileAtomic(file, `${JSON.stringify({ on: !on })}\n`);
+    this.log(on ? "Flashlight off" : "Flashlight on");
+    return !on;
+  }
+
+  private async launch(packageName: string): Promise<GestureOutcome> {
+    const { profile } = this.options;
+    if (profile) {
+      // A profile's apps exist only on paper: launching one is saying so.
+      const app = profile.applications.find((a) => a.packageName === packageName);
+      if (!app && packageName !== profile.cameraPackage)
+        return { kind: "not_installed", packageName };
+      this.log(`Launching ${app ? `${app.name} (${packageName})` : `the camera (${packageName})`}`);
+      return { kind: "launched", packageName };
+    }
+    if (packageName === NO_CAMERA_PACKAGE) return { kind: "not_installed", packageName };
+    const entry = (await listDesktopApplications(this.options.xdg)).find(
+      (a) => a.id === packageName,
+    );
+    if (!entry) return { kind: "not_installed", packageName };
+    this.log(`Launching ${entry.name} (${packageName})`);
+    const failed = (reason: string): GestureOutcome => ({
+      kind: "launch_failed",
+      packageName,
+      reason,
+    });
+    try {
+      const result = await this.options.run("gtk-launch", [packageName]);
+      return result.code === 0
+        ? { kind: "launched", packageName }
+        : failed(`gtk-launch ended with code ${result.code}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        return failed((error as Error).message);
+    }
+    // No desktop launcher installed: run the entry's own command line, without a shell.
+    const argv = entry.exec ? execArguments(entry.exec, entry.name) : [];
+    const program = argv[0] ? await findExecutable(argv[0], this.options.xdg.path) : null;
+    if (!program) return failed("neither gtk-launch nor the entry's program could be found");
+    try {
+      await this.options.start(program, argv.slice(1));
+      return { kind: "launched", packageName };
+    } catch (error) {
+      return failed((error as Error).message);
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// The "shake_service" channel: the gesture service, here its desktop stand-in.
+import type { GestureService } from "../gesture_service";
+import type { Facility } from "./types";
+
+export function createShakeServiceFacility(service: GestureService): Facility<"shake_service"> {
+  return {
+    startService: {
+      args: null,
+      handle: async () => {
+        service.start();
+        return true;
+      },
+    },
+    getCameraPackage: { args: null, handle: () => service.cameraPackage() },
+    requestOverlayPermission: {
+      args: null,
+      handle: async () => {
+        service.requestOverlayPermission();
+        return true;
+      },
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The app's side of the "shake_service" channel: the gesture service's three calls. Each takes
+// no argument and answers whatever the service answered.
+import type { ChannelValue, MethodChannel } from "./protocol";
+
+export interface ShakeServiceClient {
+  startService(): Promise<ChannelValue>;
+  getCameraPackage(): Promise<ChannelValue>;
+  requestOverlayPermission(): Promise<ChannelValue>;
+}
+
+export class ChannelShakeServiceClient implements ShakeServiceClient {
+  constructor(private readonly channel: MethodChannel) {}
+
+  startService() {
+    return this.channel.invoke("shake_service", "startService", null);
+  }
+  getCameraPackage() {
+    return this.channel.invoke("shake_service", "getCameraPackage", null);
+  }
+  requestOverlayPermission() {
+    return this.channel.invoke("shake_service", "requestOverlayPermission", null);
+  }
+}

@@ -1,0 +1,24 @@
+// The gesture service bridge: the app's three calls to the background gesture service. Each
+// returns the service's answer unchanged; callers decide whether to wait for it.
+
+import type { ChannelValue } from "../platform/protocol";
+import type { ShakeServiceClient } from "../platform/shake_service_client";
+
+export class ShakeService {
+  constructor(private readonly client: ShakeServiceClient) {}
+
+  /** Starts the service watching for the gestures. */
+  startService(): Promise<ChannelValue> {
+    return this.client.startService();
+  }
+
+  /** The package identifier of the device's camera application (a text on every host). */
+  getCameraPackage(): Promise<ChannelValue> {
+    return this.client.getCameraPackage();
+  }
+
+  /** Asks the platform for the permission to draw over other applications. */
+  showOverlayPermissionRequest(): Promise<ChannelValue> {
+    return this.client.requestOverlayPermission();
+  }
+}
