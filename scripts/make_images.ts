@@ -1,20 +1,30 @@
 // Writes the app's packaged images into src/assets/images/ from the sources in scripts/art/.
 //   npm run images               the images
-//   npm run images -- --sheet    also contact sheets of the animations in screenshots/
+//   npm run images -- --sheet    also a contact sheet of each animation's frames in screenshots/
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildAssets } from "./art/assets";
+import { ANIMATIONS, buildAssets } from "./art/assets";
+import { contactSheetPng } from "./art/contact_sheet";
 import { writeFileAtomic } from "./art/write_files";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
-export const IMAGES_DIR = join(root, "src/assets/images");
+const imagesDir = join(root, "src/assets/images");
+const sheetsDir = join(root, "screenshots");
 
 async function main(): Promise<void> {
-  parseArgs({ options: { sheet: { type: "boolean" } } });
+  const { values } = parseArgs({ options: { sheet: { type: "boolean" } } });
   for (const [name, bytes] of buildAssets()) {
-    await writeFileAtomic(join(IMAGES_DIR, name), bytes);
-    console.log(`Wrote ${join(IMAGES_DIR, name)} (${bytes.length} bytes)`);
+    const path = join(imagesDir, name);
+    await writeFileAtomic(path, bytes);
+    console.log(`Wrote ${path} (${bytes.length} bytes)`);
+  }
+  if (values.sheet) {
+    for (const [name, animation] of Object.entries(ANIMATIONS)) {
+      const path = join(sheetsDir, name.replace(/\.gif$/, "_frames.png"));
+      await writeFileAtomic(path, contactSheetPng(animation));
+      console.log(`Wrote ${path}`);
+    }
   }
 }
 

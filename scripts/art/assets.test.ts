@@ -2,8 +2,16 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { buildIcons, ICON_SIZE } from "./assets";
-import { pngHeader, pngPixels } from "./image_probe";
+import {
+  ANIMATION_SIZE,
+  ANIMATIONS,
+  animationFrames,
+  buildAnimation,
+  buildIcons,
+  ICON_SIZE,
+} from "./assets";
+import { gifInfo, pngHeader, pngPixels } from "./image_probe";
+import { encodeGif, renderRgba } from "./render";
 
 const imagesDir = resolve(fileURLToPath(import.meta.url), "../../../src/assets/images");
 const icons = buildIcons();
@@ -37,5 +45,60 @@ describe("the built-in action icons", () => {
     const spans = [(right - left) / width, (bottom - top) / width].sort();
     expect(spans[0]).toBeGreaterThan(0.6);
     expect(spans[1]).toBeGreaterThan(0.8);
+  });
+});
+
+describe("the gesture animations", () => {
+  const names = Object.keys(ANIMATIONS);
+  const built = new Map(names.map((name) => [name, buildAnimation(ANIMATIONS[name])]));
+
+  it.each(names)("%s in the repository is what the sources build", (name) => {
+    const committed = readFileSync(join(imagesDir, name));
+    expect(Buffer.from(built.get(name)!).equals(committed)).toBe(true);
+  });
+
+  it.each(names)("%s is a small 220 px GIF that loops forever for 1 to 2 s", (name) => {
+    const bytes = built.get(name)!;
+    const info = gifInfo(bytes);
+    expect(info).toMatchObject({ width: ANIMATION_SIZE, height: ANIMATION_SIZE, loops: 0 });
+    expect(info.frames).toBe(ANIMATIONS[name].frames);
+    expect(info.frames).toBeGreaterThanOrEqual(24);
+    const total = info.delays.reduce((a, b) => a + b, 0);
+    expect(info.delays).toHaveLength(info.frames);
+    expect(total).toBeGreaterThanOrEqual(1000);
+    expect(total).toBeLessThanOrEqual(2000);
+    expect(bytes.length).toBeLessThan(200 * 1024);
+  });
+
+  // A jump anywhere, the seam from the last frame back to the first included, shows as one
+  // step much bigger than the others; a frozen stretch as a step of nothing.
+  it.each(names)("%s moves evenly through its whole loop", (name) => {
+    const frames = animationFrames(ANIMATIONS[name]).map((svg) => renderRgba(svg, 110).data);
+    const steps = frames.map((frame, i) => {
+      const next = frames[(i + 1) % frames.length];
+      let changed = 0;
+      for (let p = 0; p < frame.length; p += 4) {
+        if (Math.abs(frame[p] - next[p]) + Math.abs(frame[p + 1] - next[p + 1]) > 24) changed++;
+      }
+      return changed;
+    });
+    const mean = steps.reduce((a, b) => a + b, 0) / steps.length;
+    expect(Math.min(...steps)).toBeGreaterThan(0);
+    expect(Math.max(...steps)).toBeLessThan(2.5 * mean);
+  });
+});
+
+describe("encoding a GIF", () => {
+  const frame = (width: number) => ({
+    data: new Uint8Array(width * 4 * 4).fill(255),
+    width,
+    height: 4,
+  });
+
+  it.each([
+    ["no frames", [], /at least one frame/],
+    ["frames of different sizes", [frame(4), frame(5)], /differ in size/],
+  ])("refuses %s", (_what, frames, message) => {
+    expect(() => encodeGif(frames, { frameMs: 50 })).toThrow(message);
   });
 });

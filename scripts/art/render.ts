@@ -4,9 +4,13 @@ import { Resvg } from "@resvg/resvg-js";
 import * as gifencModule from "gifenc";
 
 // gifenc is CommonJS whose exports Node cannot list statically: under Node's ESM loader its
-// functions sit on the default export, under a bundler on the namespace itself.
-const { applyPalette, GIFEncoder, quantize } =
-  (gifencModule as { default?: typeof gifencModule }).default ?? gifencModule;
+// functions sit on the default export; a bundler resolves its ES build, which exports them by
+// name (and the encoder alone as default).
+const gifenc: typeof gifencModule =
+  "quantize" in gifencModule
+    ? gifencModule
+    : (gifencModule as unknown as { default: typeof gifencModule }).default;
+const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 /** The SVG rendered to a PNG `size` pixels wide (the height follows the view box). */
 export function renderPng(svg: string, size: number): Buffer {
@@ -52,14 +56,15 @@ export function encodeGif(
   });
   const colors = quantize(all, options.colors ?? 128, { format: "rgb565" });
   const gif = GIFEncoder();
-  for (const frame of frames) {
+  frames.forEach((frame, i) => {
     const index = applyPalette(frame.data, colors, "rgb565");
+    // The first frame's palette becomes the file's global one; later frames use it as well.
     gif.writeFrame(index, width, height, {
-      palette: colors,
+      ...(i === 0 ? { palette: colors } : {}),
       delay: options.frameMs,
       repeat: 0,
     });
-  }
+  });
   gif.finish();
   return gif.bytes();
 }
