@@ -42,6 +42,11 @@ export interface NavigatorHandle {
   /** Removes the top page, handing `result` to whoever pushed it. The first page never goes. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Removes the page `route` was pushed as, wherever it stands in the stack, handing `result`
+   * to its pusher. Does nothing when that page is gone or already leaving.
+   */
+  removeRoute(route: Route, result?: unknown): void;
   /** A system back request: the top page's back handlers first, then a pop. True when consumed. */
   handleBack(): boolean;
 }
@@ -133,16 +138,26 @@ class NavigatorController implements NavigatorHandle {
   pop(result?: unknown): void {
     const top = this.top();
     if (!top || !this.canPop()) return;
-    top.exiting = true;
+    this.#leave(top, result);
+  }
+
+  removeRoute(route: Route, result?: unknown): void {
+    const entry = this.entries.find((e) => e.route === route && !e.exiting);
+    if (!entry || entry === this.entries[0]) return;
+    this.#leave(entry, result);
+  }
+
+  #leave(entry: PageEntry, result: unknown) {
+    entry.exiting = true;
     // The pusher hears the result at once, as the page starts to leave, not after its animation.
-    top.resolve(result);
-    if (top.route.transition === "none") {
-      this.#remove(top);
+    entry.resolve(result);
+    if (entry.route.transition === "none") {
+      this.#remove(entry);
       return;
     }
     // Leave from wherever the entrance got to: run the clock over the distance still shown.
-    top.clock.jumpTo(1 - top.clock.value);
-    void top.clock.forward().then(() => this.#remove(top));
+    entry.clock.jumpTo(1 - entry.clock.value);
+    void entry.clock.forward().then(() => this.#remove(entry));
     this.#changed();
   }
 
