@@ -1,0 +1,65 @@
+// Sharing: recommends the app through the platform's sharing facility. Phones (and pages
+// without a host) use the browser's share sheet; desktops open a mail draft with the text as
+// its body through the desktop's "mailto" handler.
+import type { LauncherClient } from "../platform/launcher_client";
+import type { OperatingSystem } from "../platform/protocol";
+
+/** The app's identifier in the application store. */
+export const APP_PACKAGE = "app.brondal";
+
+/** The app's page in the application store. */
+export const STORE_ADDRESS = `https://store.brondal.app/apps/details?id=${APP_PACKAGE}`;
+
+/** The recommendation; the space before the address is part of the words. */
+export const SHARE_TEXT = `Hi I found this cool app! You can open any app with a shake of the phone ${STORE_ADDRESS}`;
+
+/**
+ * The mail address that carries `text` as its body, with no recipient. encodeURIComponent
+ * escapes everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ), as UTF-8 bytes, which is exactly the
+ * encoding a URI query component needs here.
+ */
+export function mailtoUri(text: string): string {
+  return `mailto:?${encodeURIComponent("body")}=${encodeURIComponent(text)}`;
+}
+
+/** The Web Share API's part this uses. */
+export interface ShareSheet {
+  share(data: { text: string }): Promise<void>;
+}
+
+export interface ShareOptions {
+  /** The host's system, or null when the page runs without one (a phone's browser). */
+  operatingSystem: OperatingSystem | null;
+  launcher: LauncherClient;
+  /** The browser's share sheet; default: navigator, when it has one. */
+  shareSheet?: ShareSheet;
+}
+
+/** Builds the share action: no input, completes with nothing, fails as the platform fails. */
+export function createShareAction(options: ShareOptions): () => Promise<void> {
+  const { operatingSystem, launcher } = options;
+  return async () => {
+    const uri = mailtoUri(SHARE_TEXT);
+    switch (operatingSystem) {
+      case "linux":
+      case "macos":
+        // Completes once the launch was requested, whatever the handler made of it.
+        await launcher.launch(uri);
+        return;
+      case "windows":
+        if (!(await launcher.canLaunch(uri))) throw new Error("Unable to share on windows");
+        await launcher.launch(uri);
+        return;
+      default: {
+        const sheet = options.shareSheet ?? browserShareSheet();
+        if (!sheet) throw new Error("This browser has no share sheet");
+        await sheet.share({ text: SHARE_TEXT });
+      }
+    }
+  };
+}
+
+function browserShareSheet(): ShareSheet | undefined {
+  const nav = (globalThis as { navigator?: Partial<ShareSheet> }).navigator;
+  return typeof nav?.share === "function" ? { share: (data) => nav.share!(data) } : undefined;
+}
