@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { appMarkSvg } from "./app_mark";
 import {
   ANIMATION_SIZE,
   ANIMATIONS,
@@ -11,7 +12,7 @@ import {
   ICON_SIZE,
 } from "./assets";
 import { gifInfo, pngHeader, pngPixels } from "./image_probe";
-import { encodeGif, renderRgba } from "./render";
+import { encodeGif, renderPng, renderRgba } from "./render";
 
 const imagesDir = resolve(fileURLToPath(import.meta.url), "../../../src/assets/images");
 const icons = buildIcons();
@@ -85,6 +86,14 @@ describe("the gesture animations", () => {
     const mean = steps.reduce((a, b) => a + b, 0) / steps.length;
     expect(Math.min(...steps)).toBeGreaterThan(0);
     expect(Math.max(...steps)).toBeLessThan(2.5 * mean);
+  });
+});
+
+describe("the app's own icon", () => {
+  it("in the repository is what the sources build, and renders at tab size", () => {
+    const committed = readFileSync(resolve(imagesDir, "../../../public/icon.svg"), "utf8");
+    expect(committed).toBe(appMarkSvg());
+    expect(pngHeader(renderPng(committed, 32))).toMatchObject({ width: 32, height: 32 });
   });
 });
 
