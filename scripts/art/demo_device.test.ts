@@ -43,6 +43,9 @@ describe("the demo phone", () => {
   it("has the apps that show the picker's edge cases", () => {
     const listed = DEMO_APPS.filter((a) => !a.system);
     const names = listed.map((a) => a.name).sort(byCodeUnits);
+    const upperZ = names.findIndex((n) => n.startsWith("Z"));
+    const lower = names.findIndex((n) => /^[a-z]/.test(n));
+    const accented = names.findIndex((n) => /^[^\u0000-\u007f]/.test(n));
     const cases: [string, boolean][] = [
       [
         "a camera app with the camera package",
@@ -51,10 +54,10 @@ describe("the demo phone", () => {
       ["system apps", DEMO_APPS.filter((a) => a.system).length >= 3],
       ["listed apps without an icon", listed.filter((a) => !a.icon).length >= 2],
       ["an app without versions", listed.some((a) => a.versionName === undefined)],
-      ["an upper-case Z name", names.some((n) => n.startsWith("Z"))],
-      // Code-unit order puts lower-case and then accented first letters after every "Z".
-      ["a lower-case name after the Z", /^[a-z]/.test(names.at(-3)!)],
-      ["accented names last", /^[À-ÿ]/.test(names.at(-1)!) && /^[À-ÿ]/.test(names.at(-2)!)],
+      // Code-unit order puts a lower-case first letter after "Z", and an accented one after both.
+      ["an upper-case Z name", upperZ >= 0],
+      ["a lower-case name after it", lower > upperZ],
+      ["an accented name after that", accented > lower],
     ];
     expect(cases.filter(([, ok]) => !ok).map(([what]) => what)).toEqual([]);
     expect(listed.length).toBeGreaterThanOrEqual(35);

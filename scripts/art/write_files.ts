@@ -3,9 +3,11 @@
 import { promises as fs } from "node:fs";
 import { dirname, join } from "node:path";
 
+let serial = 0;
+
 export async function writeFileAtomic(path: string, bytes: Uint8Array | string): Promise<void> {
   await fs.mkdir(dirname(path), { recursive: true });
-  const temp = join(dirname(path), `.${process.pid}.${Date.now()}.tmp`);
+  const temp = join(dirname(path), `.${process.pid}.${serial++}.tmp`);
   try {
     await fs.writeFile(temp, bytes);
     await fs.rename(temp, path);
