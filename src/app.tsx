@@ -1,21 +1,54 @@
-// The root of the interface: title, language, theme and the first page.
-import { useEffect } from "react";
+// The root of the interface: locks the screen to portrait once, names the app for the task
+// switcher, sets the language, and hosts the root page stack under the (animated) theme.
+import "./app.css";
+import { useEffect, useRef } from "react";
+import { generateRoutes } from "./routes";
 import { cssColor } from "./theme";
-import { useTheme } from "./theme_notifier";
+import { AnimatedThemeScope, useTheme } from "./theme_notifier";
+import { Navigator } from "./toolkit/navigator";
 import { HomeScreen } from "./views/home/home_screen";
 
+export const appTitle = "Brondal!";
+export const appLocale = "en-US";
+/** A change of the holder's theme is drawn as a blend over this long. */
+export const themeChangeDuration = 200;
+
+/** Keeps the screen upright in portrait where the platform allows it; a refusal is harmless. */
+function lockPortrait(): void {
+  const orientation = (globalThis.screen as Screen | undefined)?.orientation as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  orientation?.lock?.("portrait-primary").catch(() => {});
+}
+
 export function MyApp() {
-  const theme = useTheme();
+  // Once per app, not once per effect run (development mode runs effects twice).
+  const locked = useRef(false);
   useEffect(() => {
-    document.title = "Brondal!";
-    document.documentElement.lang = "en-US";
+    if (!locked.current) {
+      locked.current = true;
+      lockPortrait();
+    }
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
   }, []);
+  return (
+    <AnimatedThemeScope duration={themeChangeDuration}>
+      <ThemedRoot />
+    </AnimatedThemeScope>
+  );
+}
+
+function ThemedRoot() {
+  const theme = useTheme();
   return (
     <div
       className="brondal-app"
+      lang={appLocale}
       style={{ backgroundColor: cssColor(theme.scaffoldBackgroundColor) }}
     >
-      <HomeScreen />
+      {/* The first page is built directly, not through the route factory. */}
+      <Navigator initialPage={<HomeScreen />} routes={generateRoutes} />
     </div>
   );
 }

@@ -53,8 +53,11 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
         aria-labelledby={titleId}
         aria-describedby={subtitleId}
         style={{
-          all: "unset",
           flex: "none",
+          margin: 0,
+          padding: 0,
+          border: 0,
+          backgroundColor: "transparent",
           position: "relative",
           width: trackWidth + 12,
           height: 48,
