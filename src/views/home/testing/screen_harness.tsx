@@ -1,0 +1,144 @@
+// Test support for the screens: the app's services over real stores (the box engine on a temp
+// directory, the settings store over an in-memory platform store) with recording stand-ins for
+// the gesture service, the battery facility and sharing, and a render inside the root
+// navigator on a hand-driven frame scheduler.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import { NodeFileSystem } from "../../../../host/node_file_system";
+import { type AppServices, AppServicesProvider } from "../../../app_services";
+import type { ApplicationInfo } from "../../../model/application_info";
+import { InMemoryPreferencesClient } from "../../../platform/preferences_client";
+import type { PreferenceValue } from "../../../platform/protocol";
+import { ApplicationRepository } from "../../../repository/application";
+import { PREFERENCE_PREFIX, SharedRepository } from "../../../repository/shared";
+import { BoxEngine } from "../../../storage";
+import { whiteTheme } from "../../../theme";
+import { ThemeNotifier, ThemeNotifierProvider } from "../../../theme_notifier";
+import { FakeFrameScheduler, FrameSchedulerContext } from "../../../toolkit/animation_clock";
+import { Navigator, type Route } from "../../../toolkit/navigator";
+
+// jsdom has no ResizeObserver; the slider and the home page's width only need it to exist.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
+
+/** A small catalog: the three built-in entries and two installed applications. */
+export const testCatalog: ApplicationInfo[] = [
+  { name: "Select app or action" },
+  { name: "Flashlight", icon: png, packageName: "package.flashlight" },
+  { name: "Camera", icon: png, packageName: "org.cam" },
+  { name: "Atlas", icon: svg, packageName: "org.atlas", versionName: "1.0", versionCode: 1 },
+  { name: "Notes", icon: png, packageName: "org.notes", versionName: "2.1", versionCode: 21 },
+];
+
+export interface TestServices {
+  services: AppServices;
+  platformStore: InMemoryPreferencesClient;
+  engine: BoxEngine;
+  shakeService: {
+    startService: ReturnType<typeof vi.fn>;
+    getCameraPackage: ReturnType<typeof vi.fn>;
+    showOverlayPermissionRequest: ReturnType<typeof vi.fn>;
+  };
+  battery: { isDisabled: ReturnType<typeof vi.fn>; disableAll: ReturnType<typeof vi.fn> };
+  share: ReturnType<typeof vi.fn>;
+  /** The stored preference under its key without the prefix. */
+  preference(key: string): PreferenceValue | undefined;
+  dispose(): Promise<void>;
+}
+
+export async function makeServices(
+  options: { preferences?: Record<string, PreferenceValue>; batteryDisabled?: boolean | null } = {},
+): Promise<TestServices> {
+  const dir = await mkdtemp(join(tmpdir(), "screens-"));
+  const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
+  engine.initialise(dir);
+  const initial: Record<string, PreferenceValue> = {};
+  for (const [key, value] of Object.entries(options.preferences ?? {})) {
+    initial[PREFERENCE_PREFIX + key] = value;
+  }
+  const platformStore = new InMemoryPreferencesClient(initial);
+  const shakeService = {
+    startService: vi.fn(async () => true),
+    getCameraPackage: vi.fn(async () => "org.cam"),
+    showOverlayPermissionRequest: vi.fn(async () => true),
+  };
+  const battery = {
+    isDisabled: vi.fn(async () => options.batteryDisabled ?? false),
+    disableAll: vi.fn(async (_texts: readonly string[]) => true),
+  };
+  const share = vi.fn(async () => {});
+  const services = {
+    catalog: testCatalog,
+    applicationRepository: new ApplicationRepository(engine),
+    sharedRepository: new SharedRepository(platformStore, { log: () => {} }),
+    engine,
+    channel: {
+      invoke: () => Promise.reject(new Error("screens reach the platform through their services")),
+    },
+    platformInfo: { operatingSystem: "linux", pathSeparator: "/" },
+    cameraPackage: "org.cam",
+    shakeService,
+    battery,
+    share,
+  } as unknown as AppServices;
+  return {
+    services,
+    platformStore,
+    engine,
+    shakeService,
+    battery,
+    share,
+    preference: (key) => platformStore.values.get(PREFERENCE_PREFIX + key),
+    async dispose() {
+      if (engine.isOpen("ApplicationRepository")) {
+        await engine.openedBox("ApplicationRepository").close();
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Renders `page` as the root navigator's first page; `routes` make the pushed pages. */
+export function renderPage(
+  page: ReactNode,
+  services: AppServices,
+  routes: (name: string) => Route,
+  scheduler = new FakeFrameScheduler(),
+) {
+  const view = render(
+    <FrameSchedulerContext.Provider value={scheduler}>
+      <ThemeNotifierProvider notifier={new ThemeNotifier(whiteTheme)}>
+        <AppServicesProvider services={services}>
+          <div className="brondal-app" style={{ width: 432, height: 900 }}>
+            <Navigator initialPage={page} routes={routes} />
+          </div>
+        </AppServicesProvider>
+      </ThemeNotifierProvider>
+    </FrameSchedulerContext.Provider>,
+  );
+  /** Moves the frame clock on, letting effects and promises settle around it. */
+  const advance = async (ms: number) => {
+    await act(async () => {
+      scheduler.advance(ms);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  };
+  return { ...view, scheduler, advance };
+}
+
+/** Lets pending promises (store reads and writes on a real disk) run. */
+export async function settle(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}

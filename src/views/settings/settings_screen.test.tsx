@@ -1,0 +1,163 @@
+// The settings screen in a DOM over the real settings store: what it shows when it opens, one
+// write per change, the two permission rows, sharing, and the way back.
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Route, useNavigator } from "../../toolkit/navigator";
+import {
+  makeServices,
+  renderPage,
+  settle,
+  type TestServices,
+} from "../home/testing/screen_harness";
+import { SettingsScreen } from "./settings_screen";
+
+let harness: TestServices;
+afterEach(async () => harness?.dispose());
+
+const routes = (name: string): Route =>
+  name === "/SettingsScreen"
+    ? { build: () => <SettingsScreen />, opaque: true, transition: "none" }
+    : { build: () => <p>elsewhere</p>, opaque: true, transition: "none" };
+
+function Launcher() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.pushNamed("/SettingsScreen")}>
+      Open settings
+    </button>
+  );
+}
+
+async function openSettings(options: Parameters<typeof makeServices>[0] = {}) {
+  harness = await makeServices(options);
+  const view = renderPage(<SettingsScreen />, harness.services, routes);
+  await settle();
+  return view;
+}
+
+const writes = () =>
+  harness.platformStore.calls.map((c) => `${c.key}=${"value" in c ? c.value : "-"}`);
+
+describe("opening the screen", () => {
+  it("shows the stored options and the starting values for keys never written, writing nothing", async () => {
+    await openSettings({
+      preferences: { shake_configuration: false, shake_sensitivity_configuration: "10.0" },
+    });
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByRole("switch", { name: "Shake" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    for (const name of ["Twist Wrist", "Proximity Sensor", "Vibration"]) {
+      expect(screen.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("true");
+    }
+    expect(screen.getByRole("slider", { name: "Sensitivity" }).getAttribute("aria-valuenow")).toBe(
+      "10",
+    );
+    expect(harness.platformStore.calls).toEqual([]);
+  });
+
+  it("lists the eight items in order", async () => {
+    await openSettings();
+    const items = [
+      screen.getByRole("switch", { name: "Shake" }),
+      screen.getByRole("switch", { name: "Twist Wrist" }),
+      screen.getByRole("switch", { name: "Proximity Sensor" }),
+      screen.getByRole("switch", { name: "Vibration" }),
+      screen.getByRole("slider", { name: "Sensitivity" }),
+      screen.getByRole("button", { name: "Battery Optimization Settings" }),
+      screen.getByRole("button", { name: "Draw over other apps Permission" }),
+      screen.getByRole("button", { name: "Share this app" }),
+    ];
+    for (let i = 1; i < items.length; i++) {
+      const order = items[i - 1].compareDocumentPosition(items[i]);
+      expect(order & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+});
+
+describe("changing the options", () => {
+  it("writes each change once, under its own key", async () => {
+    await openSettings();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("switch", { name: "Vibration" }));
+    await user.click(screen.getByRole("switch", { name: "Vibration" }));
+    await user.click(screen.getByRole("switch", { name: "Proximity Sensor" }));
+    screen.getByRole("slider", { name: "Sensitivity" }).focus();
+    await user.keyboard("{ArrowRight}");
+    await settle();
+    expect(writes()).toEqual([
+      "brondal.vibration_enabled_configuration=false",
+      "brondal.vibration_enabled_configuration=true",
+      "brondal.proximity_sensor_configuration=false",
+      "brondal.shake_sensitivity_configuration=8.0",
+    ]);
+    expect(
+      screen.getByRole("switch", { name: "Proximity Sensor" }).getAttribute("aria-checked"),
+    ).toBe("false");
+  });
+});
+
+describe("the permission rows", () => {
+  it("shows the overlay prompt every time, even once it was answered", async () => {
+    await openSettings({ preferences: { overlay_seen: true } });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Draw over other apps Permission" }));
+    const prompt = await screen.findByRole("alertdialog", { name: "Allow launching apps" });
+    await user.click(within(prompt).getByRole("button", { name: "Allow" }));
+    await settle();
+    expect(harness.shakeService.showOverlayPermissionRequest).toHaveBeenCalledTimes(1);
+    expect(harness.preference("overlay_seen")).toBe(true);
+  });
+
+  it.each([
+    [true, "shows the notice and runs no flow", 0],
+    [false, "runs the flow and shows no notice", 1],
+  ])(
+    "Battery Optimization Settings with the query answering %s %s",
+    async (answer, _what, flows) => {
+      const view = await openSettings({ batteryDisabled: answer });
+      const user = userEvent.setup();
+      await user.click(screen.getByRole("button", { name: "Battery Optimization Settings" }));
+      await settle();
+      await view.advance(400);
+      expect(harness.battery.disableAll).toHaveBeenCalledTimes(flows);
+      const notice = screen.queryByRole("alertdialog", { name: "Battery Optimization" });
+      expect(notice !== null).toBe(answer);
+      if (notice) {
+        await user.click(within(notice).getByRole("button", { name: "Okay" }));
+        await view.advance(400);
+        expect(screen.queryByRole("alertdialog")).toBeNull();
+      }
+    },
+  );
+
+  it("starts one share action per tap of Share this app", async () => {
+    await openSettings();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Share this app" }));
+    await user.click(screen.getByRole("button", { name: "Share this app" }));
+    expect(harness.share).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("leaving and coming back", () => {
+  it("returns with Back and shows the stored values when opened again", async () => {
+    harness = await makeServices();
+    renderPage(<Launcher />, harness.services, routes);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Open settings" }));
+    await settle();
+    await user.click(screen.getByRole("switch", { name: "Shake" }));
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await settle();
+    expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Open settings" }));
+    await settle();
+    expect(screen.getByRole("switch", { name: "Shake" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    expect(writes()).toEqual(["brondal.shake_configuration=false"]);
+  });
+});
