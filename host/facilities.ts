@@ -1,62 +1,65 @@
 // Assembles every facility the host offers, one per channel of the protocol, from the data
 // directories and the options of the command line. The server and the in-process transport
 // both take what this returns.
-import { ChannelError } from "../src/platform/protocol";
 import type { DataDirectories } from "./data_dirs";
+import { type DeviceProfile, loadDeviceProfile } from "./device_profile";
+import { GestureService } from "./gesture_service";
+import { createBatteryFacility } from "./handlers/battery";
 import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
+import {
+  createInstalledAppsFacility,
+  desktopApplications,
+  profileApplications,
+} from "./handlers/installed_apps";
+import { createLauncherFacility, runCommand, startDetached } from "./handlers/launcher";
 import { createPlatformFacility } from "./handlers/platform";
+import { createPreferencesFacility } from "./handlers/preferences";
+import { createShakeServiceFacility } from "./handlers/shake_service";
 import type { Facilities } from "./handlers/types";
+import { PreferencesFile } from "./preferences_file";
+import { xdgEnvironment } from "./xdg_applications";
 
 export interface FacilityOptions {
   directories: DataDirectories;
   /** A device profile (JSON) standing in for the desktop's applications and services. */
   deviceFile?: string;
-}
-
-function unavailable(channel: string): never {
-  throw new ChannelError(
-    "unavailable",
-    `The channel "${channel}" is not available on this host yet`,
-  );
+  /** Where the facilities' console lines go; the console by default. */
+  log?: (line: string) => void;
 }
 
 export async function createFacilities(options: FacilityOptions): Promise<Facilities> {
   const { directories } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  // A profile that does not read stops the host here, before it serves anything.
+  const profile: DeviceProfile | null =
+    options.deviceFile === undefined ? null : await loadDeviceProfile(options.deviceFile);
+  const xdg = xdgEnvironment();
   return {
     files: createFilesFacility({ documents: directories.documents }),
     documents: createDocumentsFacility(directories.documents),
     platform: createPlatformFacility(),
-    preferences: {
-      getAll: { args: { prefix: "string" }, handle: async () => unavailable("preferences") },
-      setBool: {
-        args: { key: "string", value: "boolean" },
-        handle: async () => unavailable("preferences"),
-      },
-      setString: {
-        args: { key: "string", value: "string" },
-        handle: async () => unavailable("preferences"),
-      },
-      remove: { args: { key: "string" }, handle: async () => unavailable("preferences") },
-    },
-    installed_apps: {
-      list: {
-        args: { excludeSystemApps: "boolean", withIcon: "boolean", packageNamePrefix: "string" },
-        handle: async () => unavailable("installed_apps"),
-      },
-    },
-    shake_service: {
-      startService: { args: null, handle: async () => unavailable("shake_service") },
-      getCameraPackage: { args: null, handle: async () => unavailable("shake_service") },
-      requestOverlayPermission: { args: null, handle: async () => unavailable("shake_service") },
-    },
-    battery: {
-      isDisabled: { args: null, handle: async () => unavailable("battery") },
-      disableAll: { args: { texts: "string[]" }, handle: async () => unavailable("battery") },
-    },
-    launcher: {
-      canLaunch: { args: { uri: "string" }, handle: async () => unavailable("launcher") },
-      launch: { args: { uri: "string" }, handle: async () => unavailable("launcher") },
-    },
+    preferences: createPreferencesFacility(
+      new PreferencesFile(directories.preferencesFile, { log }),
+    ),
+    installed_apps: createInstalledAppsFacility(
+      profile === null ? desktopApplications(xdg) : profileApplications(profile),
+    ),
+    shake_service: createShakeServiceFacility(
+      new GestureService({
+        preferencesFile: directories.preferencesFile,
+        stateDirectory: directories.stateDirectory,
+        profile,
+        xdg,
+        run: runCommand,
+        start: startDetached,
+        log,
+      }),
+    ),
+    battery: createBatteryFacility({
+      optimizationDisabled: profile?.batteryOptimizationDisabled ?? null,
+      log,
+    }),
+    launcher: createLauncherFacility(),
   };
 }

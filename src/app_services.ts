@@ -1,11 +1,34 @@
-// The app's services container: the platform clients, storage and catalog that start-up
-// creates once and the screens use. Screens take it with `useAppServices()` and hand their
-// state objects only what those need, as constructor arguments, so the state can be tested
-// without a DOM.
+// The app's services container: the catalog, the stores, the gesture service bridge, the
+// platform clients and the share action that start-up creates once and the screens use.
+// Screens take it with `useAppServices()` and hand their state objects only what those need,
+// as constructor arguments, so the state can be tested without a DOM.
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import type { ApplicationInfo } from "./model/application_info";
+import type { BatteryClient } from "./platform/battery_client";
+import type { LauncherClient } from "./platform/launcher_client";
 import type { MethodChannel, PlatformInfo } from "./platform/protocol";
+import type { ApplicationRepository } from "./repository/application";
+import type { SharedRepository } from "./repository/shared";
+import type { ShakeService } from "./service/shake_service";
+import type { BoxEngine } from "./storage";
 
 export interface AppServices {
+  /** The catalog `installedApplications`, complete and never changed once start-up is done. */
+  readonly catalog: readonly ApplicationInfo[];
+  /** The gesture assignment store (the box "ApplicationRepository", opened at start-up). */
+  readonly applicationRepository: ApplicationRepository;
+  /** The settings store over the platform preference store. */
+  readonly sharedRepository: SharedRepository;
+  /** The gesture service bridge (channel "shake_service"). */
+  readonly shakeService: ShakeService;
+  /** The platform's battery-optimisation facility. */
+  readonly battery: BatteryClient;
+  /** The desktop's handler for addresses (mailto: for sharing). */
+  readonly launcher: LauncherClient;
+  /** Recommends the app through the platform's sharing route. */
+  readonly share: () => Promise<void>;
+  /** The process's one box engine, initialised in the documents directory. */
+  readonly engine: BoxEngine;
   /** The method channel to the platform. */
   readonly channel: MethodChannel;
   /** The host's operating system and path separator. */

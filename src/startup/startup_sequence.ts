@@ -149,15 +149,12 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
 
   // 3. One entry per record, with the same five values.
   for (const app of listing) {
-    catalog.push(
-      createEntry({
-        name: app.name,
-        icon: app.icon ?? undefined,
-        packageName: app.packageName,
-        versionName: app.versionName ?? undefined,
-        versionCode: app.versionCode ?? undefined,
-      }),
-    );
+    // A field the platform left out (null) is absent in the entry, not present-and-undefined.
+    const fields: EntryFields = { name: app.name, packageName: app.packageName };
+    if (app.icon != null) fields.icon = app.icon;
+    if (app.versionName != null) fields.versionName = app.versionName;
+    if (app.versionCode != null) fields.versionCode = app.versionCode;
+    catalog.push(createEntry(fields));
   }
 
   // 4. The camera package, which must be a text: it becomes the "Camera" entry's package.

@@ -1,0 +1,291 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { directoriesUnder } from "../../host/data_dirs";
+import { createFacilities } from "../../host/facilities";
+import type { Facilities } from "../../host/handlers/types";
+import type { ApplicationInfo } from "../model/application_info";
+import { connectInProcess, type InProcessChannel } from "../platform/in_process_transport";
+import { ChannelError } from "../platform/protocol";
+import { BoxEngine } from "../storage";
+import { channelPlatform } from "./channel_startup";
+import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
+
+// Start-up as the browser runs it, minus the socket: the sequence over the in-process
+// transport into the host's real facilities, with the fixture device profile, the real box
+// engine over the channel's file system, and the packaged icons read from src/assets.
+const profile = join(import.meta.dirname, "../../e2e/fixtures/device/profile.json");
+const assetFolder = join(import.meta.dirname, "../assets/images");
+const readAsset = async (name: string) =>
+  new Uint8Array(readFileSync(join(assetFolder, name.split("/").pop()!)));
+
+let dataDir: string;
+const windows: InProcessChannel[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "brondal-startup-"));
+});
+afterEach(async () => {
+  await Promise.all(windows.splice(0).map((w) => w.close()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function hostFacilities(device = profile): Promise<Facilities> {
+  return createFacilities({
+    directories: directoriesUnder(dataDir),
+    deviceFile: device,
+    log: () => {},
+  });
+}
+
+/** One app window's start-up; `change` swaps in faulty calls, `events` records the order. */
+async function start(
+  options: {
+    facilities?: Facilities;
+    change?: (platform: StartupPlatform) => Partial<StartupPlatform>;
+    catalog?: ApplicationInfo[];
+  } = {},
+) {
+  const facilities = options.facilities ?? (await hostFacilities());
+  const window = connectInProcess(facilities);
+  windows.push(window);
+  const events: string[] = [];
+  const catalog = options.catalog ?? [];
+  const result = runStartup({
+    catalog,
+    createEntry: (fields): ApplicationInfo => fields,
+    print: (line) => events.push(`print ${line}`),
+    connect: async () => {
+      events.push("connect");
+      const real = await channelPlatform(window.channel, {
+        loadAsset: readAsset,
+        createEngine: (fs) => new BoxEngine(fs, { log: () => {} }),
+      });
+      const platform: StartupPlatform = { ...real, ...options.change?.(real) };
+      // biome-ignore lint/suspicious/noExplicitAny: wraps calls of every shape alike
+      const recorded = <F extends (...args: any[]) => Promise<unknown>>(
+        event: (...args: Parameters<F>) => string,
+        call: F,
+      ) =>
+        ((...args: Parameters<F>) => {
+          events.push(event(...args));
+          return call(...args);
+        }) as F;
+      return {
+        ...real,
+        listInstalledApps: recorded(() => "list", platform.listInstalledApps),
+        getCameraPackage: recorded(() => "camera", platform.getCameraPackage),
+        loadAsset: recorded((name) => `asset ${name}`, platform.loadAsset),
+        initialiseEngine: recorded(() => "engine", platform.initialiseEngine),
+        openBox: recorded(() => "box", platform.openBox),
+      };
+    },
+  });
+  return { result, events, catalog, window };
+}
+
+describe("a start with the fixture device", () => {
+  it("runs every step in order and prints the camera line once, right after the camera icon", async () => {
+    const { result, events } = await start();
+    await result;
+    expect(events).toEqual([
+      "connect",
+      "list",
+      "camera",
+      "asset assets/images/camera_icon.png",
+      "print value return is test.lens.booth",
+      "asset assets/images/flashlight_icon.png",
+      "engine",
+      "box",
+    ]);
+  });
+
+  it("builds the catalog: placeholder, Flashlight, Camera, then the installed apps by code units", async () => {
+    const { result, catalog } = await start();
+    await result;
+    // "Z" (0x5A) sorts before "c" (0x63), "É" (0xC9) after every ASCII letter; the system
+    // application is left out, and the camera application appears twice.
+    expect(catalog.map((entry) => entry.name)).toEqual([
+      "Select app or action",
+      "Flashlight",
+      "Camera",
+      "Aster Mail",
+      "Lens Booth",
+      "Zebra Notes",
+      "calm timer",
+      "Émile Reader",
+    ]);
+    expect(catalog[0]).toEqual({ name: "Select app or action" });
+    expect(catalog[1]).toEqual({
+      name: "Flashlight",
+      icon: await readAsset("flashlight_icon.png"),
+      packageName: "package.flashlight",
+    });
+    expect(catalog[2]).toEqual({
+      name: "Camera",
+      icon: await readAsset("camera_icon.png"),
+      packageName: "test.lens.booth",
+    });
+    expect(catalog[4]).toEqual({
+      name: "Lens Booth",
+      icon: new Uint8Array(
+        readFileSync(join(import.meta.dirname, "../../e2e/fixtures/device/icons/lens.png")),
+      ),
+      packageName: "test.lens.booth",
+      versionName: "5.4",
+      versionCode: 54,
+    });
+    expect(catalog[7]).toEqual({ name: "Émile Reader", packageName: "test.emile.reader" });
+  });
+
+  it("opens the box in the documents directory itself", async () => {
+    const { result } = await start();
+    const { platform } = await result;
+    expect(platform.engine.isOpen("ApplicationRepository")).toBe(true);
+    const files = readdirSync(join(dataDir, "documents"));
+    expect(files).toContain("applicationrepository.lock");
+    expect(
+      files.some((name) => name.startsWith("applicationrepository.") && !name.endsWith(".lock")),
+    ).toBe(true);
+  });
+
+  it("holds exactly the three built-in entries when nothing is installed", async () => {
+    const { result, catalog } = await start({
+      change: () => ({ listInstalledApps: async () => [] }),
+    });
+    await result;
+    expect(catalog.map((entry) => entry.name)).toEqual([
+      "Select app or action",
+      "Flashlight",
+      "Camera",
+    ]);
+  });
+});
+
+const rejects = (error: Error) => async () => {
+  throw error;
+};
+
+describe("a step that fails", () => {
+  it.each<[string, (p: StartupPlatform) => Partial<StartupPlatform>, string, RegExp]>([
+    [
+      "the listing",
+      () => ({ listInstalledApps: rejects(new ChannelError("failed", "cannot list")) }),
+      "Listing the installed applications",
+      /cannot list/,
+    ],
+    [
+      "a listing that is not a list",
+      () => ({ listInstalledApps: async () => ({ apps: [] }) }),
+      "Listing the installed applications",
+      /a map instead of a list/,
+    ],
+    [
+      "a listed entry without a name",
+      () => ({ listInstalledApps: async () => [{ packageName: "x.y" }] }),
+      "Listing the installed applications",
+      /Entry 1 of the listing has no display name/,
+    ],
+    [
+      "the camera query",
+      () => ({ getCameraPackage: rejects(new ChannelError("unavailable", "no service")) }),
+      "Asking the gesture service for the camera package",
+      /no service/,
+    ],
+    [
+      "a camera answer that is no text",
+      () => ({ getCameraPackage: async () => null }),
+      "Asking the gesture service for the camera package",
+      /answered null instead of a package text/,
+    ],
+    [
+      "the camera icon",
+      (p) => ({
+        loadAsset: async (name) =>
+          name.includes("camera") ? rejects(new Error("404"))() : p.loadAsset(name),
+      }),
+      "Loading assets/images/camera_icon.png",
+      /404/,
+    ],
+    [
+      "the flashlight icon",
+      (p) => ({
+        loadAsset: async (name) =>
+          name.includes("flash") ? rejects(new Error("gone"))() : p.loadAsset(name),
+      }),
+      "Loading assets/images/flashlight_icon.png",
+      /gone/,
+    ],
+  ])("stops at %s and names the step", async (_name, change, step, message) => {
+    const { result, events } = await start({ change });
+    const error = await result.catch((e) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect(error.step).toBe(step);
+    expect(error.message).toMatch(message);
+    expect(error.alreadyOpen).toBe(false);
+    expect(events).not.toContain("engine");
+  });
+
+  it("stops at the engine when the platform has no documents directory", async () => {
+    const facilities = await hostFacilities();
+    facilities.documents = { getDirectory: { args: null, handle: async () => null } };
+    const error = await (await start({ facilities })).result.catch((e) => e);
+    expect(error).toMatchObject({
+      step: "Initialising the storage in the documents directory",
+      message: "Unable to get application documents directory",
+    });
+  });
+
+  it("stops at the connection when the host cannot be reached", async () => {
+    const error = await runStartup({
+      catalog: [],
+      createEntry: (fields) => fields,
+      connect: rejects(new ChannelError("unreachable", "Cannot reach the host")),
+    }).catch((e) => e);
+    expect(error).toMatchObject({
+      step: "Connecting to the host",
+      message: "Cannot reach the host",
+    });
+  });
+});
+
+describe("a second window of the app", () => {
+  it("is told the app is already open while the first holds the box, and starts once it has closed", async () => {
+    const facilities = await hostFacilities();
+    const first = await start({ facilities });
+    await first.result;
+
+    const second = await start({ facilities });
+    const error = await second.result.catch((e) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect(error).toMatchObject({ step: "Opening the app's box", alreadyOpen: true });
+    expect(error.message).toBe("the app is already open in another window");
+
+    await first.window.close();
+    const retry = await start({ facilities, catalog: second.catalog });
+    await retry.result;
+    expect(retry.catalog.map((entry) => entry.name).slice(0, 3)).toEqual([
+      "Select app or action",
+      "Flashlight",
+      "Camera",
+    ]);
+  });
+});
+
+describe("a rerun after a failure", () => {
+  it("starts from a fresh catalog", async () => {
+    const catalog: ApplicationInfo[] = [];
+    const failing = await start({
+      catalog,
+      change: () => ({ initialiseEngine: rejects(new Error("disk full")) }),
+    });
+    await expect(failing.result).rejects.toThrow("disk full");
+    expect(catalog).toHaveLength(8);
+
+    const rerun = await start({ catalog });
+    await rerun.result;
+    expect(catalog).toHaveLength(8);
+    expect(catalog.filter((entry) => entry.name === "Camera")).toHaveLength(1);
+  });
+});
