@@ -157,9 +157,8 @@ describe("a writer killed at any moment", () => {
 
       const stored = await onDisk(path);
       const keys = Object.keys(stored);
-      // Every reported write is on disk; at most the one in flight beyond it.
+      // Every write reported before the kill is on disk (later ones may be too: the pipe lags).
       expect(keys.length).toBeGreaterThanOrEqual(reported + 1);
-      expect(keys.length).toBeLessThanOrEqual(reported + 2);
       keys.forEach((key, i) => {
         expect(key).toBe(`k${i}`);
         expect(stored[key]).toBe(`value ${i}`);
