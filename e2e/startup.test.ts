@@ -1,0 +1,90 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppPage, launchChromium, openApp } from "./support/browser";
+import { startTestHost, type TestHost } from "./support/host";
+
+// The app as a user starts it: `npm start` on a fresh data directory with the demo device,
+// the page opened in Chromium at the address the host printed.
+let host: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startTestHost({ device: "devices/demo.json" });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const catalogOf = (app: AppPage) =>
+  app.page.evaluate(() => (window as unknown as { brondalCatalog: string[] }).brondalCatalog);
+
+describe("the first window", () => {
+  let first: AppPage;
+
+  it("starts, prints the camera line once and shows the interface with the built-in entries first", async () => {
+    first = await openApp(browser, host.url);
+    expect(await first.ready()).toBe("ready");
+    expect(first.consoleLines.filter((line) => line.startsWith("value return is "))).toEqual([
+      "value return is app.lanternfish.camera",
+    ]);
+    expect(first.consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    expect(await first.page.title()).toBe("Brondal!");
+    expect(
+      await first.page.locator("#root").evaluate((root) => root.childElementCount),
+    ).toBeGreaterThan(0);
+
+    const catalog = await catalogOf(first);
+    expect(catalog.slice(0, 3)).toEqual(["Select app or action", "Flashlight", "Camera"]);
+    const installed = catalog.slice(3);
+    expect(installed.length).toBeGreaterThan(10);
+    // Sorted by UTF-16 code units: plain < on strings is exactly that order.
+    expect([...installed].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(installed);
+  });
+
+  it("keeps a second window out while it holds the box, and lets it in once it has closed", async () => {
+    const second = await openApp(browser, host.url);
+    expect(await second.ready()).toBe("failed");
+    await expect
+      .poll(() => second.page.getByText("the app is already open in another window").count())
+      .toBe(1);
+
+    // The first window still works: its page is the interface, not an error.
+    expect(await first.page.evaluate(() => document.documentElement.dataset.startup)).toBe("ready");
+
+    await first.close();
+    await second.page.getByRole("button", { name: "Retry" }).click();
+    expect(await second.ready()).toBe("ready");
+    expect((await catalogOf(second)).slice(0, 3)).toEqual([
+      "Select app or action",
+      "Flashlight",
+      "Camera",
+    ]);
+    await second.close();
+  });
+});
+
+describe("the host", () => {
+  it("refuses the channel to a page opened without the launch token", async () => {
+    const stranger = await openApp(browser, host.url.replace(/\?token=.*/, "?token=wrong"));
+    expect(await stranger.ready()).toBe("failed");
+    await expect
+      .poll(() => stranger.page.getByText("Connecting to the host failed.").count())
+      .toBe(1);
+    await stranger.close();
+  });
+
+  it("prints its token only in the address line and says when it has stopped", async () => {
+    const token = new URL(host.url).searchParams.get("token")!;
+    const linesWithToken = host
+      .output()
+      .split("\n")
+      .filter((line) => line.includes(token));
+    expect(linesWithToken).toEqual([host.url]);
+    await host.stop({ keepData: true });
+    expect(host.output()).toContain("The host has stopped.");
+    expect(host.process.exitCode).toBe(0);
+  });
+});

@@ -1,0 +1,48 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { ChannelError } from "../platform/protocol";
+import { StartupErrorScreen } from "./startup_error_screen";
+import { StartupError } from "./startup_sequence";
+
+describe("a failed step", () => {
+  it("names the step and the error, and Retry reruns start-up once per press", async () => {
+    let finish: () => void = () => {};
+    const onRetry = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const error = new StartupError(
+      "Asking the gesture service for the camera package",
+      new Error("The gesture service answered null instead of a package text"),
+    );
+    render(<StartupErrorScreen error={error} onRetry={onRetry} />);
+
+    expect(screen.getByRole("heading", { name: "Brondal! could not start" })).toBeTruthy();
+    expect(
+      screen.getByText("Asking the gesture service for the camera package failed."),
+    ).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The gesture service answered null instead of a package text",
+    );
+
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    const busy = screen.getByRole("button", { name: "Retrying..." });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(busy);
+    expect(onRetry).toHaveBeenCalledOnce();
+    finish();
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
+
+describe("a second window", () => {
+  it("says plainly that the app is already open in another window", () => {
+    const error = new StartupError(
+      "Opening the app's box",
+      new ChannelError("EAGAIN", "EAGAIN, Resource temporarily unavailable"),
+    );
+    render(<StartupErrorScreen error={error} onRetry={() => {}} />);
+    expect(screen.getByRole("heading", { name: "Brondal! is already open" })).toBeTruthy();
+    expect(screen.getByText(/the app is already open in another window/)).toBeTruthy();
+    expect(screen.queryByText(/EAGAIN/)).toBeNull();
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
