@@ -199,6 +199,7 @@ describe("nested navigators", () => {
     );
     act(() => void nav.pushNamed("/nested"));
     expect(innerRoot).toBe(root);
+    expect(inner.root).toBe(root);
     expect(inner).not.toBe(root);
     act(() => void inner.pushNamed("x"));
     act(() => void requestSystemBack());

@@ -42,6 +42,8 @@ export interface NavigatorHandle {
   /** Removes the top page, handing `result` to whoever pushed it. The first page never goes. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /** The application's outermost navigator (this one when it is the root). */
+  readonly root: NavigatorHandle;
   /**
    * Removes the page `route` was pushed as, wherever it stands in the stack, handing `result`
    * to its pusher. Does nothing when that page is gone or already leaving.
@@ -82,12 +84,17 @@ class NavigatorController implements NavigatorHandle {
     readonly scheduler: FrameScheduler,
     routes: (name: string) => Route,
     firstPage: Route,
+    readonly parent: NavigatorHandle | null,
   ) {
     this.routes = routes;
     // The first page is simply there: no transition, nobody waiting for its result.
     const first = this.#makeEntry(firstPage, () => {});
     first.clock.jumpTo(1);
     this.entries.push(first);
+  }
+
+  get root(): NavigatorHandle {
+    return this.parent ? this.parent.root : this;
   }
 
   subscribe = (listener: () => void) => {
@@ -266,10 +273,12 @@ export function Navigator({ initialPage, routes }: NavigatorProps) {
   initial.current = initialPage;
   const [controller] = useState(
     () =>
-      new NavigatorController(scheduler, routes, {
-        build: () => initial.current,
-        transition: "none",
-      }),
+      new NavigatorController(
+        scheduler,
+        routes,
+        { build: () => initial.current, transition: "none" },
+        parent,
+      ),
   );
   controller.routes = routes;
   useSyncExternalStore(

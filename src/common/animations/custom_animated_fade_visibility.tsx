@@ -1,5 +1,5 @@
 // Shows or hides its child with a 300 ms fade; a faded-out child is dropped with its state.
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { animateValue, constantTween, type Tween } from "../../toolkit/animation_clock";
 import { easeInOut } from "../../toolkit/curves";
 import { useAnimationClock, useClockValue } from "../../toolkit/use_animation_clock";
@@ -10,6 +10,8 @@ export const FADE_DURATION_MS = 300;
 export interface CustomAnimatedFadeVisibilityProps {
   visible: boolean;
   children: ReactNode;
+  /** Layout for the wrapper (for instance to pass a height limit on to a scrolling child). */
+  style?: CSSProperties;
 }
 
 /**
@@ -19,6 +21,7 @@ export interface CustomAnimatedFadeVisibilityProps {
 export function CustomAnimatedFadeVisibility({
   visible,
   children,
+  style,
 }: CustomAnimatedFadeVisibilityProps) {
   const _animationController = useAnimationClock(FADE_DURATION_MS);
   useClockValue(_animationController);
@@ -51,7 +54,7 @@ export function CustomAnimatedFadeVisibility({
       // Touches follow the flag, not the opacity: they stop the moment a fade-out begins and
       // work from the moment a fade-in begins. Keyboard focus follows the same rule.
       inert={!visible}
-      style={{ opacity, pointerEvents: visible ? undefined : "none" }}
+      style={{ ...style, opacity, pointerEvents: visible ? undefined : "none" }}
     >
       {children}
     </div>

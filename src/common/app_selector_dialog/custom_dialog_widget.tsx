@@ -1,0 +1,196 @@
+// The popup's page: a transparent tap layer, and the white box below `top` that grows in,
+// shrinks out, and holds the caller's content in a fading-edge scroller.
+import { type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import { white } from "../../theme";
+import {
+  AnimationClock,
+  FrameSchedulerContext,
+  prefersReducedMotion,
+} from "../../toolkit/animation_clock";
+import { type NavigatorHandle, useAfterFirstFrame, useBackHandler } from "../../toolkit/navigator";
+import { plusSafeAreaInset } from "../../toolkit/safe_area";
+import { useStatusBarStyle } from "../../toolkit/status_bar";
+import { useClockValue } from "../../toolkit/use_animation_clock";
+import { CustomAnimatedFadeVisibility } from "../animations/custom_animated_fade_visibility";
+import { CustomFadingEdgeList } from "../animations/custom_fading_edge_list";
+import type { CustomDialogController } from "./custom_dialog_controller";
+import {
+  type CustomDialogWidgetCallbacks,
+  CustomDialogWidgetState,
+  POPUP_ANIMATION_MS,
+} from "./custom_dialog_widget_state";
+
+/** What the content's builder gets to know about where it is built. */
+export interface CustomDialogBuildContext {
+  /** The navigator that holds the popup's page (the root one). */
+  navigator: NavigatorHandle;
+}
+
+export type CustomDialogBuilder = (
+  context: CustomDialogBuildContext,
+  controller: CustomDialogController,
+) => ReactNode;
+
+export interface CustomDialogWidgetProps extends CustomDialogWidgetCallbacks {
+  builder: CustomDialogBuilder;
+  /** Distance from the top of the screen to the top of the area the popup is centred in. */
+  top: number;
+  /** The navigator holding this page, handed to the builder. */
+  navigator: NavigatorHandle;
+  /** The dialog's accessible name. */
+  label: string;
+}
+
+// The box: white, corners of 20, at most 400 wide, 32 clear of the area's edges (plus the bottom
+// safe-area inset at the bottom). Its content area is 340 wide with 20 empty at each side and 8
+// above and below, so the content itself is 300 wide where the screen allows.
+export const POPUP_BOX = { radius: 20, maxWidth: 400, margin: 32 } as const;
+export const POPUP_CONTENT = { width: 340, horizontalInset: 20, verticalInset: 8 } as const;
+export const POPUP_EDGE_SIZE = 16;
+
+export function CustomDialogWidget({
+  builder,
+  onClose,
+  top,
+  popRoute,
+  navigator,
+  label,
+}: CustomDialogWidgetProps) {
+  const scheduler = useContext(FrameSchedulerContext);
+  const [state] = useState(
+    () =>
+      new CustomDialogWidgetState(
+        { onClose, popRoute },
+        new AnimationClock(scheduler, { duration: POPUP_ANIMATION_MS }),
+      ),
+  );
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  useAfterFirstFrame(() => state._init());
+  useBackHandler(state._onBackRequested);
+  useStatusBarStyle("dark");
+
+  // Built once: the content does not need to redraw at every frame of the animation.
+  const context = useMemo(() => ({ navigator }), [navigator]);
+  const content = useMemo(() => builder(context, state._controller), [builder, context, state]);
+
+  return (
+    <div style={{ position: "absolute", inset: 0, background: "transparent" }}>
+      <AnimatedPopup state={state} top={top} label={label}>
+        {content}
+      </AnimatedPopup>
+    </div>
+  );
+}
+
+interface AnimatedPopupProps {
+  state: CustomDialogWidgetState;
+  top: number;
+  label: string;
+  children: ReactNode;
+}
+
+/** The part that redraws at every frame of the clock. */
+function AnimatedPopup({ state, top, label, children }: AnimatedPopupProps) {
+  useClockValue(state._animationController);
+  const opacity = state.opacity;
+  const bottomMargin = plusSafeAreaInset("bottom", POPUP_BOX.margin);
+  return (
+    <>
+      {/* Covers the whole screen, margins and the band above `top` included: a tap closes. */}
+      <button
+        type="button"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={state._onBackgroundPressed}
+        style={{
+          position: "absolute",
+          inset: 0,
+          margin: 0,
+          padding: 0,
+          border: "none",
+          background: "transparent",
+          opacity,
+          cursor: "default",
+        }}
+      />
+      <div
+        data-part="placement"
+        style={{
+          position: "absolute",
+          top,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          // The area itself lets taps through to the layer beneath; only the box takes them.
+          pointerEvents: "none",
+        }}
+      >
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          data-part="box"
+          style={{
+            pointerEvents: "auto",
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+            flex: "0 1 auto",
+            minWidth: 0,
+            maxWidth: POPUP_BOX.maxWidth,
+            maxHeight: `calc(100% - ${POPUP_BOX.margin}px - ${bottomMargin})`,
+            margin: `${POPUP_BOX.margin}px ${POPUP_BOX.margin}px ${bottomMargin}`,
+            background: "#ffffff",
+            borderRadius: POPUP_BOX.radius,
+            overflow: "hidden",
+            transform: `scale(${state.scale})`,
+            transformOrigin: "center",
+            opacity,
+            // A change of the bottom inset (the phone turning, the navigation bar hiding)
+            // moves the box over 300 ms rather than making it jump.
+            transition: prefersReducedMotion()
+              ? undefined
+              : `margin-bottom ${POPUP_ANIMATION_MS}ms cubic-bezier(0.42, 0, 0.58, 1), max-height ${POPUP_ANIMATION_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`,
+          }}
+        >
+          <CustomAnimatedFadeVisibility
+            visible
+            style={{ display: "flex", flexDirection: "column", minHeight: 0 }}
+          >
+            <div
+              data-part="surface"
+              style={{
+                background: "transparent",
+                display: "flex",
+                flexDirection: "column",
+                minHeight: 0,
+              }}
+            >
+              <CustomFadingEdgeList edgeSize={POPUP_EDGE_SIZE} edgeColor={white}>
+                <div data-part="scroller" style={{ overflowY: "auto", minHeight: 0 }}>
+                  <div
+                    data-part="content"
+                    style={{
+                      boxSizing: "border-box",
+                      width: POPUP_CONTENT.width,
+                      maxWidth: "100%",
+                      padding: `${POPUP_CONTENT.verticalInset}px ${POPUP_CONTENT.horizontalInset}px`,
+                    }}
+                  >
+                    {children}
+                  </div>
+                </div>
+              </CustomFadingEdgeList>
+            </div>
+          </CustomAnimatedFadeVisibility>
+        </div>
+      </div>
+    </>
+  );
+}
