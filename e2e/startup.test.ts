@@ -76,15 +76,22 @@ describe("the host", () => {
     await stranger.close();
   });
 
-  it("prints its token only in the address line and says when it has stopped", async () => {
+  it("prints its token only in the address line, says when it has stopped, and the open window says it lost the host", async () => {
+    const open = await openApp(browser, host.url);
+    expect(await open.ready()).toBe("ready");
     const token = new URL(host.url).searchParams.get("token")!;
     const linesWithToken = host
       .output()
       .split("\n")
       .filter((line) => line.includes(token));
     expect(linesWithToken).toEqual([host.url]);
+
     await host.stop({ keepData: true });
     expect(host.output()).toContain("The host has stopped.");
     expect(host.process.exitCode).toBe(0);
+    await expect
+      .poll(() => open.page.getByRole("heading", { name: "Brondal! lost its connection" }).count())
+      .toBe(1);
+    await open.close();
   });
 });

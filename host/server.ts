@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, isAbsolute, join, relative, resolve } from "node:path";
+import { extname, isAbsolute, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { ChannelRouter, ConnectionState } from "./channel_router";
@@ -223,9 +223,4 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     },
   };
-}
-
-/** The folder of the built app beside the sources. */
-export function defaultDistDirectory(projectRoot: string): string {
-  return join(projectRoot, "dist");
 }

@@ -8,9 +8,10 @@ import { MyApp } from "./app";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import { installedApplications } from "./model/application_info";
 import { ChannelBatteryClient } from "./platform/battery_client";
-import type { ChannelClient } from "./platform/channel_client";
+import { type ChannelClient, disconnectedCode } from "./platform/channel_client";
 import { ChannelLauncherClient } from "./platform/launcher_client";
 import { ChannelPreferencesClient } from "./platform/preferences_client";
+import { ChannelError } from "./platform/protocol";
 import { ChannelShakeServiceClient } from "./platform/shake_service_client";
 import { channelUrl, connectWebSocket } from "./platform/websocket_transport";
 import { ApplicationRepository } from "./repository/application";
@@ -90,6 +91,17 @@ async function start(root: Root): Promise<void> {
       </StrictMode>,
     );
     publish("ready");
+    // Without the host nothing can be loaded or saved: say so rather than leave screens that
+    // fail at every tap.
+    channel.onLost((reason) => {
+      root.render(
+        <StartupErrorScreen
+          error={new ChannelError(disconnectedCode, reason)}
+          onRetry={() => start(root)}
+        />,
+      );
+      publish("failed");
+    });
   } catch (error) {
     console.error("Start-up failed:", error);
     root.render(<StartupErrorScreen error={error} onRetry={() => start(root)} />);

@@ -89,6 +89,18 @@ describe("a lost connection", () => {
     expect(client.isClosed).toBe(true);
   });
 
+  it("tells its listeners when the host goes away, but not when the app closes it", () => {
+    const lost: string[] = [];
+    const dropped = fakeLink();
+    new ChannelClient(dropped.link).onLost((reason) => lost.push(reason));
+    dropped.drop("The connection to the host was lost (code 1006)");
+
+    const closedByApp = new ChannelClient(fakeLink().link);
+    closedByApp.onLost((reason) => lost.push(reason));
+    closedByApp.close();
+    expect(lost).toEqual(["The connection to the host was lost (code 1006)"]);
+  });
+
   it("fails a call the link refuses to send, without leaving it pending", async () => {
     const host = fakeLink();
     host.link.send = () => {

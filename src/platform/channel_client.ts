@@ -38,6 +38,7 @@ export class ChannelClient implements MethodChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closedReason: string | null = null;
+  private readonly lostListeners = new Set<(reason: string) => void>();
 
   constructor(private readonly link: FrameLink) {
     link.onFrame((frame) => this.receive(frame));
@@ -74,8 +75,20 @@ export class ChannelClient implements MethodChannel {
     });
   }
 
+  /**
+   * Tells `listener` when the link is lost from the other side (the host stopped, the socket
+   * broke); not when the app closes the channel itself. Returns the unsubscribe function.
+   */
+  onLost(listener: (reason: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
   /** Closes the link; pending and later calls fail. */
   close(): void {
+    this.lostListeners.clear();
     this.fail("The channel to the host was closed");
     this.link.close();
   }
@@ -119,5 +132,7 @@ export class ChannelClient implements MethodChannel {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(new ChannelError(disconnectedCode, reason));
+    for (const listener of [...this.lostListeners]) listener(reason);
+    this.lostListeners.clear();
   }
 }

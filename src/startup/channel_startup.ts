@@ -16,8 +16,9 @@ export interface StartupEngine {
 /** The box of the gesture assignment store. */
 export const applicationBoxName = "ApplicationRepository";
 
-export interface ChannelPlatform<E extends StartupEngine> extends StartupPlatform {
-  readonly channel: MethodChannel;
+export interface ChannelPlatform<E extends StartupEngine, C extends MethodChannel = MethodChannel>
+  extends StartupPlatform {
+  readonly channel: C;
   readonly info: PlatformInfo;
   readonly engine: E;
 }
@@ -26,13 +27,13 @@ export interface ChannelPlatform<E extends StartupEngine> extends StartupPlatfor
  * Asks the host for its platform (the path separator the engine needs) and builds the
  * sequence's calls. `createEngine` makes the engine over the channel's file system.
  */
-export async function channelPlatform<E extends StartupEngine>(
-  channel: MethodChannel,
+export async function channelPlatform<E extends StartupEngine, C extends MethodChannel>(
+  channel: C,
   options: {
     loadAsset: (name: string) => Promise<Uint8Array>;
     createEngine: (fileSystem: ChannelFileSystem) => E;
   },
-): Promise<ChannelPlatform<E>> {
+): Promise<ChannelPlatform<E, C>> {
   const info = await new PlatformInfoClient(channel).info();
   const engine = options.createEngine(new ChannelFileSystem(channel, info.pathSeparator));
   const documents = new DocumentsClient(channel);

@@ -33,6 +33,21 @@ describe("a failed step", () => {
   });
 });
 
+describe("a window whose host went away", () => {
+  it("says the connection is lost and how to get it back", () => {
+    const error = new ChannelError(
+      "disconnected",
+      "The connection to the host was lost (code 1006)",
+    );
+    render(<StartupErrorScreen error={error} onRetry={() => {}} />);
+    expect(screen.getByRole("heading", { name: "Brondal! lost its connection" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The connection to the host was lost (code 1006)",
+    );
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
+
 describe("a second window", () => {
   it("says plainly that the app is already open in another window", () => {
     const error = new StartupError(

@@ -1,7 +1,10 @@
 // The screen shown instead of the app when start-up fails: what step failed and why, in plain
 // words, and a Retry button that runs the whole sequence again. A second window of the app
-// (its box is locked by the first) gets its own plain explanation.
+// (its box is locked by the first) gets its own plain explanation, and so does a window whose
+// host went away while it was open.
 import { useState } from "react";
+import { disconnectedCode } from "../platform/channel_client";
+import { ChannelError } from "../platform/protocol";
 import { StartupError } from "./startup_sequence";
 
 export interface StartupErrorScreenProps {
@@ -40,6 +43,7 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
   const [retrying, setRetrying] = useState(false);
   const startupError = error instanceof StartupError ? error : null;
   const alreadyOpen = startupError?.alreadyOpen === true;
+  const lost = error instanceof ChannelError && error.code === disconnectedCode;
   const message = error instanceof Error ? error.message : String(error);
 
   const retry = async () => {
@@ -61,6 +65,19 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
           <p style={{ margin: 0, fontSize: 16 }}>
             Brondal! cannot open here: the app is already open in another window. Use that window,
             or close it and press Retry.
+          </p>
+        </>
+      ) : lost ? (
+        <>
+          <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
+            Brondal! lost its connection
+          </h1>
+          <p style={{ margin: 0, fontSize: 16 }}>
+            The host has stopped or cannot be reached, so nothing can be loaded or saved. Start it
+            again with npm start and open the address it prints, or press Retry if it is running.
+          </p>
+          <p role="alert" style={{ margin: 0, fontSize: 14, overflowWrap: "anywhere" }}>
+            {message}
           </p>
         </>
       ) : (
