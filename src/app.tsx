@@ -6,6 +6,7 @@ import { generateRoutes } from "./routes";
 import { cssColor } from "./theme";
 import { AnimatedThemeScope, useTheme } from "./theme_notifier";
 import { Navigator } from "./toolkit/navigator";
+import { lockPortrait } from "./toolkit/orientation";
 import { HomeScreen } from "./views/home/home_screen";
 
 export const appTitle = "Brondal!";
@@ -13,21 +14,13 @@ export const appLocale = "en-US";
 /** A change of the holder's theme is drawn as a blend over this long. */
 export const themeChangeDuration = 200;
 
-/** Keeps the screen upright in portrait where the platform allows it; a refusal is harmless. */
-function lockPortrait(): void {
-  const orientation = (globalThis.screen as Screen | undefined)?.orientation as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined;
-  orientation?.lock?.("portrait-primary").catch(() => {});
-}
-
 export function MyApp() {
   // Once per app, not once per effect run (development mode runs effects twice).
   const locked = useRef(false);
   useEffect(() => {
     if (!locked.current) {
       locked.current = true;
-      lockPortrait();
+      void lockPortrait();
     }
     document.title = appTitle;
     document.documentElement.lang = appLocale;

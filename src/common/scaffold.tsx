@@ -1,8 +1,9 @@
 // The page layout both screens use: an optional header row (back button, leading, trailing,
 // title) and the screen's body below it, inside the safe area, on a full-screen background.
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { black, type Color, cssColor, white } from "../theme";
 import { useNavigator } from "../toolkit/navigator";
+import { safeAreaPadding } from "../toolkit/safe_area";
 import { CustomIconButton } from "./icon_button";
 import { Icons } from "./icons";
 
@@ -24,13 +25,6 @@ export interface CustomScaffoldProps {
 }
 
 const transparent: Color = 0x00000000;
-
-const safeArea: CSSProperties = {
-  paddingTop: "env(safe-area-inset-top, 0px)",
-  paddingRight: "env(safe-area-inset-right, 0px)",
-  paddingBottom: "env(safe-area-inset-bottom, 0px)",
-  paddingLeft: "env(safe-area-inset-left, 0px)",
-};
 
 /**
  * Scaling is visual only: the row lays the item out at its natural size, and the transform
@@ -81,7 +75,7 @@ export function CustomScaffold({
         display: "flex",
         flexDirection: "column",
         backgroundColor: cssColor(backgroundColor),
-        ...safeArea,
+        ...safeAreaPadding,
       }}
     >
       {hasHeader && (

@@ -1,0 +1,378 @@
+// The gallery page: every interface component in its states, grouped by kind.
+import { type ReactNode, useState } from "react";
+import { CustomAnimatedFadeVisibility } from "../src/common/animations/custom_animated_fade_visibility";
+import { CustomFadingEdgeList } from "../src/common/animations/custom_fading_edge_list";
+import { CustomIconButton } from "../src/common/icon_button";
+import { Icons } from "../src/common/icons";
+import { CustomScaffold } from "../src/common/scaffold";
+import type { OperatingSystem } from "../src/platform/protocol";
+import {
+  black,
+  type Color,
+  cssColor,
+  lightGrey,
+  orange,
+  type TextTheme,
+  textStyleCss,
+  white,
+  whiteTheme,
+  yellow,
+} from "../src/theme";
+import { showAlert } from "../src/toolkit/alert_dialog";
+import { useNavigator } from "../src/toolkit/navigator";
+import { PlatformContext } from "../src/toolkit/platform";
+import { CustomSlider } from "../src/views/settings/custom_slider";
+import { PermissionButton } from "../src/views/settings/permission_button";
+import { SettingSwitchItem } from "../src/views/settings/setting_switch_item";
+import { ShareButton } from "../src/views/settings/share_button";
+import { Section, Specimen } from "./specimen";
+
+const transparent: Color = 0x00000000;
+
+function Gear({ onPressed = () => {} }: { onPressed?: () => void }) {
+  return (
+    <CustomIconButton
+      icon={Icons.settings}
+      iconColor={black}
+      backgroundColor={yellow}
+      onPressed={onPressed}
+      label="Settings"
+    />
+  );
+}
+
+function Block() {
+  return (
+    <CustomIconButton
+      icon={Icons.block}
+      iconColor={white}
+      backgroundColor={orange}
+      onPressed={() => {}}
+      label="Unassigned"
+      mirrored
+    />
+  );
+}
+
+/** A body that shows where the scaffold puts it. */
+const body = (
+  <div
+    data-part="gallery-body"
+    style={{
+      position: "absolute",
+      inset: 0,
+      backgroundColor: "#e7f5ff",
+      border: "1px dashed #74c0fc",
+      display: "grid",
+      placeItems: "center",
+      fontSize: 14,
+    }}
+  >
+    body
+  </div>
+);
+
+const settingsTitle = (
+  <span style={{ fontSize: 26, fontWeight: 900, color: "#000" }}>Settings</span>
+);
+
+const scaffolds: [string, ReactNode][] = [
+  ["title alone: no header row", <CustomScaffold key="a" body={body} title={settingsTitle} />],
+  ["trailing alone", <CustomScaffold key="b" body={body} trailing={<Gear />} />],
+  ["leading alone", <CustomScaffold key="c" body={body} leading={<Gear />} />],
+  [
+    "leading and trailing",
+    <CustomScaffold key="d" body={body} leading={<Block />} trailing={<Gear />} />,
+  ],
+  [
+    "back button and title",
+    <CustomScaffold key="e" body={body} hasBackButton title={settingsTitle} />,
+  ],
+  [
+    "leading and trailing at scale 0.5",
+    <CustomScaffold key="f" body={body} leading={<Block />} trailing={<Gear />} scale={0.5} />,
+  ],
+];
+
+const roles: (keyof TextTheme)[] = [
+  "heading1",
+  "heading2",
+  "heading3",
+  "heading4",
+  "heading5",
+  "heading6",
+  "body1",
+  "body2",
+  "subtitle1",
+  "subtitle2",
+  "caption",
+];
+
+function TextRoles() {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      {roles.map((role) => {
+        const style = whiteTheme.textTheme[role];
+        const onDark = style.color === white;
+        return (
+          <div
+            key={role}
+            style={{
+              ...textStyleCss(style),
+              backgroundColor: onDark ? "#343a40" : "transparent",
+              padding: "0 8px",
+            }}
+          >
+            {`${role} ${style.fontSize}/${style.fontWeight}`}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function Swatches() {
+  const colours: [string, Color][] = [
+    ["background", whiteTheme.backgroundColor],
+    ["accent", whiteTheme.accentColor],
+    ["disabled", whiteTheme.disabledColor],
+    ["light grey", lightGrey],
+  ];
+  return (
+    <div style={{ display: "flex", gap: 12 }}>
+      {colours.map(([name, colour]) => (
+        <div key={name} style={{ textAlign: "center", fontSize: 12 }}>
+          <div
+            style={{
+              width: 64,
+              height: 64,
+              backgroundColor: cssColor(colour),
+              border: "1px solid #ced4da",
+            }}
+          />
+          {name}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LiveSwitch() {
+  const [on, setOn] = useState(true);
+  return (
+    <SettingSwitchItem title="Vibration" subtitle="Enable vibration" value={on} onChanged={setOn} />
+  );
+}
+
+function LiveSlider() {
+  const [value, setValue] = useState(7);
+  const [reports, setReports] = useState<number[]>([]);
+  return (
+    <>
+      <div style={{ fontSize: 19, fontWeight: 500 }}>Sensitivity</div>
+      <CustomSlider
+        value={value}
+        onChanged={(v) => {
+          setValue(v);
+          setReports((r) => [...r, v]);
+        }}
+      />
+      <output aria-label="slider reports" style={{ fontSize: 12 }}>
+        {reports.join(", ")}
+      </output>
+    </>
+  );
+}
+
+function AlertRow({ title }: { title: string }) {
+  return (
+    <PermissionButton
+      title={title}
+      onPressed={({ rootNavigator }) => {
+        const handle = showAlert(rootNavigator, {
+          title,
+          body: "The row's action ran with the row's own page stack.",
+          actions: [{ label: "OK", onPress: () => handle.close() }],
+        });
+      }}
+    />
+  );
+}
+
+function LiveShare() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+      <ShareButton
+        share={async () => {
+          setTaps((n) => n + 1);
+        }}
+      />
+      <output style={{ fontSize: 12 }}>{`share actions started: ${taps}`}</output>
+    </div>
+  );
+}
+
+/** Opens the alert on the exhibit's own page stack, so it shows in the frame's platform look. */
+function AlertButton({ look }: { look: string }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        const handle = showAlert(navigator, {
+          title: "Battery Optimization",
+          body: "Battery optimization is already disabled for this app.",
+          actions: [{ label: "OK", onPress: () => handle.close() }],
+        });
+      }}
+    >
+      {`Open the ${look} alert`}
+    </button>
+  );
+}
+
+function AlertSpecimen({ os, look }: { os: OperatingSystem; look: string }) {
+  return (
+    <PlatformContext.Provider value={os}>
+      <Specimen name={`${look} alert`} height={300} padded>
+        <AlertButton look={look} />
+      </Specimen>
+    </PlatformContext.Provider>
+  );
+}
+
+function FadeDemo() {
+  const [visible, setVisible] = useState(true);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8, alignItems: "flex-start" }}>
+      <button type="button" onClick={() => setVisible(!visible)}>
+        {visible ? "Fade out" : "Fade in"}
+      </button>
+      <CustomAnimatedFadeVisibility visible={visible}>
+        <div style={{ padding: 12, backgroundColor: cssColor(yellow), fontSize: 14 }}>
+          faded content
+        </div>
+      </CustomAnimatedFadeVisibility>
+    </div>
+  );
+}
+
+function FadingEdges() {
+  return (
+    <div style={{ position: "relative", height: 160 }}>
+      <CustomFadingEdgeList edgeSize={16} edgeColor={white}>
+        <div style={{ height: 160, overflowY: "auto" }}>
+          {Array.from({ length: 20 }, (_, i) => `row ${i + 1}`).map((row) => (
+            <div key={row} style={{ padding: "6px 12px", fontSize: 14 }}>
+              {row}
+            </div>
+          ))}
+        </div>
+      </CustomFadingEdgeList>
+    </div>
+  );
+}
+
+export function Gallery() {
+  return (
+    // No side padding: on a phone-wide window the 432-wide frames fill the width exactly.
+    <main style={{ padding: "24px 0", fontFamily: "Nunito, sans-serif" }}>
+      <h1 style={{ fontSize: 28, margin: "0 8px 24px" }}>Brondal! component gallery</h1>
+
+      <Section title="Theme">
+        <Specimen name="text roles" width={432} height={500} padded>
+          <TextRoles />
+        </Specimen>
+        <Specimen name="colours" width={340} height={110} padded>
+          <Swatches />
+        </Specimen>
+      </Section>
+
+      <Section title="Page scaffold">
+        {scaffolds.map(([name, scaffold]) => (
+          <Specimen key={name} name={name} height={220}>
+            {scaffold}
+          </Specimen>
+        ))}
+      </Section>
+
+      <Section title="Icon buttons">
+        <Specimen name="gear on yellow" width={120} height={90} padded>
+          <Gear />
+        </Specimen>
+        <Specimen name="back on clear" width={120} height={90} padded>
+          <CustomIconButton
+            icon={Icons.arrowBack}
+            iconColor={black}
+            backgroundColor={transparent}
+            onPressed={() => {}}
+            label="Back"
+          />
+        </Specimen>
+        <Specimen name="prohibition, mirrored" width={120} height={90} padded>
+          <Block />
+        </Specimen>
+      </Section>
+
+      <Section title="Switch rows">
+        <Specimen name="switch on" height={90} padded>
+          <SettingSwitchItem
+            title="Shake"
+            subtitle="Enable shake gesture"
+            value
+            onChanged={() => {}}
+          />
+        </Specimen>
+        <Specimen name="switch off" height={90} padded>
+          <SettingSwitchItem
+            title="Proximity Sensor"
+            subtitle="Enable proximity detection"
+            value={false}
+            onChanged={() => {}}
+          />
+        </Specimen>
+        <Specimen name="switch, live" height={90} padded>
+          <LiveSwitch />
+        </Specimen>
+      </Section>
+
+      <Section title="Sensitivity slider">
+        {[4, 5, 6, 7, 8, 9, 10, 11].map((value) => (
+          <Specimen key={value} name={`slider at ${value}`} height={110} padded>
+            <div style={{ paddingTop: 44 }}>
+              <CustomSlider value={value} onChanged={() => {}} showBubble />
+            </div>
+          </Specimen>
+        ))}
+        <Specimen name="slider, live" height={140} padded>
+          <LiveSlider />
+        </Specimen>
+      </Section>
+
+      <Section title="Permission rows">
+        <Specimen name="permission rows" height={130} padded>
+          <AlertRow title="Battery Optimization Settings" />
+          <AlertRow title="Draw over other apps Permission" />
+        </Specimen>
+      </Section>
+
+      <Section title="Share button">
+        <Specimen name="share button" height={120} padded>
+          <LiveShare />
+        </Specimen>
+      </Section>
+
+      <Section title="Dialogs and fades">
+        <AlertSpecimen os="android" look="Material" />
+        <AlertSpecimen os="ios" look="Cupertino" />
+        <Specimen name="fade visibility" height={120} padded>
+          <FadeDemo />
+        </Specimen>
+        <Specimen name="fading edges" height={200} padded>
+          <FadingEdges />
+        </Specimen>
+      </Section>
+    </main>
+  );
+}

@@ -1,0 +1,16 @@
+// The component gallery (`npm run gallery`): a development page, outside the app's routes, that
+// shows every interface component in its states. Built into dist-gallery/ for browser tests.
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: fileURLToPath(new URL("./gallery", import.meta.url)),
+  plugins: [react()],
+  server: { host: "127.0.0.1", port: 5174 },
+  build: {
+    outDir: fileURLToPath(new URL("./dist-gallery", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+  },
+});
