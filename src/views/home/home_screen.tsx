@@ -1,33 +1,155 @@
-// Placeholder home page so the shell and its routes can be built and tested: the scaffold with
-// the gear button that opens the settings. The home screen proper replaces this file.
+// The home page: the shake and twist cards with their bound entries, drawn for a 432-wide
+// design and scaled to the page's width, a gear button to the settings page, and the prompts
+// that run once after the first frame. The state lives in HomeState; this file draws it.
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { CustomScaffold } from "../../common/scaffold";
-import { black, yellow } from "../../theme";
+import type { Color } from "../../theme";
 import { useTheme } from "../../theme_notifier";
-import { useNavigator } from "../../toolkit/navigator";
+import { showAlert } from "../../toolkit/alert_dialog";
+import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
+import { useObservables } from "../../toolkit/use_observables";
+import { showBatteryOptimization } from "../battery_optimization/battery_optimization";
+import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
+import type { PromptContext } from "../overlay_dialog/prompt_context";
+import { CustomCard, SHAKE_GESTURE, TWIST_GESTURE } from "./custom_card";
+import { HomeState } from "./home_state";
+
+/** The width the home layout is drawn for. */
+export const DESIGN_WIDTH = 432;
+/** The page's background while a picker is open. */
+export const SELECTOR_OPEN_BACKGROUND: Color = 0xffcccccc;
+const GEAR_COLOR: Color = 0xff495057;
+const GEAR_BACKGROUND: Color = 0xfff1f3f5;
+
+/** The page's width in logical pixels, measured from its element and kept current. */
+function useWidth(element: RefObject<HTMLElement | null>): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const measure = () => setWidth(node.getBoundingClientRect().width || null);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
 
 export function HomeScreen() {
-  const theme = useTheme();
+  const services = useAppServices();
   const navigator = useNavigator();
-  const _navigateToSettings = async () => {
-    await navigator.pushNamed("/SettingsScreen");
+  const rootNavigator = useRootNavigator();
+  const theme = useTheme();
+  const mounted = useRef(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  // 1. The state, once per page.
+  const [state] = useState(
+    () =>
+      new HomeState({
+        catalog: services.catalog,
+        assignments: services.applicationRepository,
+        preferences: services.sharedRepository,
+        startService: () => services.shakeService.startService(),
+        showBatteryOptimization: () => showBatteryOptimization(services.battery),
+      }),
+  );
+
+  const prompt: PromptContext = {
+    showAlert: (options) => showAlert(rootNavigator, options),
+    isMounted: () => mounted.current,
   };
+
+  // 2. The prompts, once, right after the page's first frame.
+  useAfterFirstFrame(() => {
+    state
+      .runFirstFrameSequence({
+        isMounted: () => mounted.current,
+        showOverlayDialog: () => {
+          showOverlayDialog(prompt, {
+            setOverlaySeen: () => services.sharedRepository.setOverlaySeen(),
+            showOverlayPermissionRequest: () =>
+              services.shakeService.showOverlayPermissionRequest(),
+          });
+        },
+      })
+      .catch((error) => console.error(error));
+  });
+
+  // 3. The service start, not awaited, and the first build's loader: each runs once per
+  // state, before the first frame is painted.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    state.startService();
+    state.loadAssignments().catch((error) => console.error(error));
+    return () => {
+      mounted.current = false;
+    };
+  }, [state]);
+
+  const [shakeApp, twistApp, shakeOpen, twistOpen] = useObservables(
+    state.shakeApp,
+    state.twistApp,
+    state.shakeSelectorOpen,
+    state.twistSelectorOpen,
+  );
+  const width = useWidth(page);
+  const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
+  const background = shakeOpen || twistOpen ? SELECTOR_OPEN_BACKGROUND : theme.backgroundColor;
+
   return (
-    <CustomScaffold
-      backgroundColor={theme.backgroundColor}
-      hasBackButton={false}
-      scale={Math.min(window.innerWidth, 432) / 432}
-      trailing={
-        <CustomIconButton
-          icon={Icons.settings}
-          iconColor={black}
-          backgroundColor={yellow}
-          onPressed={_navigateToSettings}
-          label="Settings"
-        />
-      }
-      body={<main aria-label="Home" />}
-    />
+    <div ref={page} data-page="home" style={{ position: "absolute", inset: 0 }}>
+      <CustomScaffold
+        backgroundColor={background}
+        hasBackButton={false}
+        scale={s}
+        trailing={
+          <CustomIconButton
+            icon={Icons.settings}
+            iconColor={GEAR_COLOR}
+            backgroundColor={GEAR_BACKGROUND}
+            label="Settings"
+            onPressed={() => state._navigateToSettings(navigator)}
+          />
+        }
+        body={
+          <main
+            aria-label="Home"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              // Drawn scaled about the centre of the content area.
+              transform: s === 1 ? undefined : `scale(${s})`,
+              transformOrigin: "center center",
+            }}
+          >
+            <div style={{ height: 120, flex: "none" }} />
+            <CustomCard
+              gesture={SHAKE_GESTURE}
+              entry={shakeApp}
+              onAppSelected={state._onShakeAppSelected}
+              onSelectorOpened={state.openShakeSelector}
+              catalog={services.catalog}
+            />
+            <div style={{ height: 100, flex: "none" }} />
+            <CustomCard
+              gesture={TWIST_GESTURE}
+              entry={twistApp}
+              onAppSelected={state._onTwistAppSelected}
+              onSelectorOpened={state.openTwistSelector}
+              catalog={services.catalog}
+            />
+          </main>
+        }
+      />
+    </div>
   );
 }

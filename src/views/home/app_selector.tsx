@@ -1,0 +1,116 @@
+// The app field of a gesture card: names the bound entry ("Open <name>" on yellow once one is
+// chosen, the placeholder's name inside an orange dashed outline while not) and, on a tap,
+// opens the picker as a popup 40 units below the field's top edge as drawn.
+import { useRef } from "react";
+import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
+import type { ApplicationInfo } from "../../model/application_info";
+import {
+  type Color,
+  cssColor,
+  orange,
+  textStyleCss,
+  white,
+  withOpacity,
+  yellow,
+} from "../../theme";
+import { useTheme } from "../../theme_notifier";
+import { useNavigator } from "../../toolkit/navigator";
+import { appListBuilder, type SelectionHandler } from "./app_selector_list";
+import { DashedOutline } from "./dashed_outline";
+import { isChosen } from "./home_state";
+
+export interface AppSelectorProps {
+  /** Names the field for assistive technology: "Shake" or "Twist". */
+  gestureLabel: string;
+  entry: ApplicationInfo;
+  /** Receives the chosen entry, and none when the popup has closed. */
+  onAppSelected: SelectionHandler;
+  /** Called first thing on a tap, before the popup opens. */
+  onSelectorOpened: () => void;
+  catalog: readonly ApplicationInfo[];
+}
+
+const FIELD = { width: 340, height: 60, radius: 20, inset: 20 };
+/** The popup's area starts this far below the field's top edge. */
+export const POPUP_OFFSET = 40;
+const TRANSPARENT: Color = 0x00000000;
+const LABEL_COLOR = cssColor(withOpacity(0xff000000, 0.7));
+
+/** The text the field shows for an entry. */
+export function fieldLabel(entry: ApplicationInfo): string {
+  return isChosen(entry) ? `Open ${entry.name ?? ""}` : (entry.name ?? "");
+}
+
+export function AppSelector({
+  gestureLabel,
+  entry,
+  onAppSelected,
+  onSelectorOpened,
+  catalog,
+}: AppSelectorProps) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const field = useRef<HTMLButtonElement>(null);
+  const chosen = isChosen(entry);
+
+  const _onSelectorPressed = async () => {
+    onSelectorOpened();
+    // The top edge as drawn, after the home screen's scaling; 0 before the field is laid out.
+    const top = field.current?.getBoundingClientRect().top ?? 0;
+    await showCustomDialog(
+      navigator,
+      appListBuilder(catalog, onAppSelected),
+      () => onAppSelected(undefined),
+      top + POPUP_OFFSET,
+      { label: `Choose what ${gestureLabel} opens` },
+    );
+  };
+
+  return (
+    <button
+      ref={field}
+      type="button"
+      aria-label={`${gestureLabel}: ${fieldLabel(entry)}`}
+      aria-haspopup="dialog"
+      data-chosen={chosen}
+      onClick={() => {
+        _onSelectorPressed().catch((error) => console.error(error));
+      }}
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        boxSizing: "border-box",
+        width: FIELD.width,
+        height: FIELD.height,
+        margin: 0,
+        padding: `0 ${FIELD.inset}px`,
+        border: "none",
+        borderRadius: FIELD.radius,
+        backgroundColor: cssColor(chosen ? yellow : white),
+        textAlign: "left",
+        cursor: "pointer",
+        touchAction: "manipulation",
+        // Not chosen: the page's default text style (Body 2). Chosen: the label's own style.
+        ...textStyleCss(theme.textTheme.body2),
+      }}
+    >
+      <DashedOutline
+        width={FIELD.width}
+        height={FIELD.height}
+        radius={FIELD.radius}
+        color={chosen ? TRANSPARENT : orange}
+      />
+      {chosen ? (
+        <span
+          data-part="label"
+          style={{ fontSize: 16, fontWeight: 400, color: LABEL_COLOR, fontFamily: "inherit" }}
+        >
+          Open <span style={{ fontWeight: 900 }}>{entry.name ?? ""}</span>
+        </span>
+      ) : (
+        <span data-part="label">{entry.name ?? ""}</span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,113 @@
+// The picker's content: one row per catalog entry, in catalog order, each with the entry's icon
+// (or the prohibition sign when it has none) and its name. A tap hands the entry to the
+// selection handler at once and then closes the popup, which reports none when it has closed.
+import type { ReactNode } from "react";
+import { Icon, Icons } from "../../common/icons";
+import type { ApplicationInfo } from "../../model/application_info";
+import { cssColor, withOpacity } from "../../theme";
+import { useImageUrl } from "./use_image_url";
+
+export type EntryOrNone = ApplicationInfo | null | undefined;
+export type SelectionHandler = (entry?: EntryOrNone) => unknown;
+
+/** What the list needs of the popup's controller. */
+export interface ClosingController {
+  close(): Promise<unknown> | unknown;
+}
+
+const RED = 0xfffa5252;
+const NAME_COLOR = withOpacity(0xff000000, 0.7);
+const RED_NAME_COLOR = withOpacity(RED, 0.7);
+
+// The handler and the close are started, not awaited; an error in either is only logged, as
+// nobody is left to show it to.
+function start(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((error) => console.error(error));
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
+  const url = useImageUrl(icon);
+  if (url === null) {
+    return (
+      <span style={{ opacity: 0.7, flex: "none" }}>
+        <Icon icon={Icons.block} size={55} color={RED} mirrored />
+      </span>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      decoding="async"
+      style={{ height: 50, width: "auto", flex: "none", display: "block" }}
+    />
+  );
+}
+
+export interface AppSelectorListProps {
+  catalog: readonly ApplicationInfo[];
+  controller: ClosingController;
+  onAppSelected: SelectionHandler;
+}
+
+export function AppSelectorList({ catalog, controller, onAppSelected }: AppSelectorListProps) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column" }}>
+      {catalog.map((entry, index) => (
+        <button
+          // Positions are the entries' identity: the catalog never changes after start-up.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+          key={index}
+          type="button"
+          data-row={index}
+          onClick={() => {
+            start(() => onAppSelected(entry));
+            start(() => controller.close());
+          }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 20,
+            padding: "5px 0",
+            margin: 0,
+            width: "100%",
+            border: "none",
+            background: "none",
+            textAlign: "left",
+            cursor: "pointer",
+            font: "inherit",
+          }}
+        >
+          <EntryIcon icon={entry.icon} />
+          <span
+            style={{
+              flex: "1 1 auto",
+              minWidth: 0,
+              fontSize: 19,
+              fontWeight: 600,
+              color: cssColor(index === 0 ? RED_NAME_COLOR : NAME_COLOR),
+              overflowWrap: "anywhere",
+            }}
+          >
+            {entry.name ?? ""}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The list builder handed to the popup: builds the list for the popup's controller. */
+export function appListBuilder(
+  catalog: readonly ApplicationInfo[],
+  onAppSelected: SelectionHandler,
+): (context: unknown, controller: ClosingController) => ReactNode {
+  return (_context, controller) => (
+    <AppSelectorList catalog={catalog} controller={controller} onAppSelected={onAppSelected} />
+  );
+}

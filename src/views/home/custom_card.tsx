@@ -1,0 +1,119 @@
+// A gesture card on the home screen: the gesture's animation, the bound entry's icon in a frame
+// (outlined in orange while nothing is chosen) and the app field that names it and opens the
+// picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+
+import shakeGif from "../../assets/images/shake_gesture.gif";
+import twistGif from "../../assets/images/twist_gesture.gif";
+import type { ApplicationInfo } from "../../model/application_info";
+import { type Color, cssColor, lightGrey, orange } from "../../theme";
+import { AppSelector } from "./app_selector";
+import type { SelectionHandler } from "./app_selector_list";
+import { DashedOutline } from "./dashed_outline";
+import { isChosen } from "./home_state";
+import { useImageUrl } from "./use_image_url";
+
+export const SHAKE_GESTURE = "shake_gesture";
+export const TWIST_GESTURE = "twist_gesture";
+
+export interface CustomCardProps {
+  /** "shake_gesture" or "twist_gesture"; anything but "shake_gesture" shows the twist. */
+  gesture: string;
+  entry: ApplicationInfo;
+  onAppSelected: SelectionHandler;
+  onSelectorOpened: () => void;
+  catalog: readonly ApplicationInfo[];
+}
+
+const PANEL = { width: 380, height: 95, radius: 20 };
+const ANIMATION = { size: 110, left: 30, top: -61.11111111111111, radius: 15 };
+const FRAME = { size: 74, right: 30, top: -37, radius: 15 };
+const FIELD = { width: 340, height: 60, below: 30 };
+const TRANSPARENT: Color = 0x00000000;
+
+export function CustomCard({
+  gesture,
+  entry,
+  onAppSelected,
+  onSelectorOpened,
+  catalog,
+}: CustomCardProps) {
+  const shake = gesture === SHAKE_GESTURE;
+  const iconUrl = useImageUrl(entry.icon);
+  const chosen = isChosen(entry);
+  return (
+    <section
+      aria-label={shake ? "Shake gesture" : "Twist gesture"}
+      data-gesture={gesture}
+      style={{ position: "relative", width: PANEL.width, height: PANEL.height, flex: "none" }}
+    >
+      <div
+        data-part="panel"
+        style={{
+          position: "absolute",
+          inset: 0,
+          backgroundColor: cssColor(lightGrey),
+          borderRadius: PANEL.radius,
+        }}
+      />
+      <img
+        src={shake ? shakeGif : twistGif}
+        alt={shake ? "Shake the phone" : "Twist the wrist"}
+        style={{
+          position: "absolute",
+          left: ANIMATION.left,
+          top: ANIMATION.top,
+          width: ANIMATION.size,
+          height: ANIMATION.size,
+          objectFit: "fill",
+          borderRadius: ANIMATION.radius,
+        }}
+      />
+      <div
+        data-part="icon-frame"
+        style={{
+          position: "absolute",
+          right: FRAME.right,
+          top: FRAME.top,
+          width: FRAME.size,
+          height: FRAME.size,
+        }}
+      >
+        {iconUrl !== null && (
+          <img
+            src={iconUrl}
+            alt=""
+            style={{
+              display: "block",
+              width: FRAME.size,
+              height: FRAME.size,
+              objectFit: "fill",
+              borderRadius: FRAME.radius,
+            }}
+          />
+        )}
+        <DashedOutline
+          width={FRAME.size}
+          height={FRAME.size}
+          radius={FRAME.radius}
+          color={chosen ? TRANSPARENT : orange}
+        />
+      </div>
+      <div
+        style={{
+          position: "absolute",
+          left: (PANEL.width - FIELD.width) / 2,
+          top: PANEL.height + FIELD.below - FIELD.height,
+        }}
+      >
+        <AppSelector
+          gestureLabel={shake ? "Shake" : "Twist"}
+          entry={entry}
+          // Passes whatever it receives, an entry or none, on unchanged.
+          onAppSelected={(selected) => onAppSelected(selected)}
+          onSelectorOpened={onSelectorOpened}
+          catalog={catalog}
+        />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,174 @@
+// The home screen in a DOM over the real stores: the two looks of the app field, the picker's
+// rows, the grey background while it is open, and what a tap on a row does, in order.
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { generateRoutes } from "../../routes";
+import type { Route } from "../../toolkit/navigator";
+import { AppSelector } from "./app_selector";
+import { HomeScreen } from "./home_screen";
+import {
+  makeServices,
+  renderPage,
+  settle,
+  type TestServices,
+  testCatalog,
+} from "./testing/screen_harness";
+
+let harness: TestServices;
+beforeEach(() => {
+  // jsdom has no Blob URLs; the views only need one URL per icon.
+  let next = 0;
+  URL.createObjectURL ??= () => "";
+  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:icon-${next++}`);
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await harness?.dispose();
+});
+
+async function openHome(stored: { shake?: number; twist?: number } = {}) {
+  harness = await makeServices({ preferences: { overlay_seen: true } });
+  const repository = harness.services.applicationRepository;
+  if (stored.shake !== undefined) await repository.setShakeApp(testCatalog[stored.shake]);
+  if (stored.twist !== undefined) await repository.setTwistApp(testCatalog[stored.twist]);
+  await settle();
+  const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
+  await settle();
+  return view;
+}
+
+const scaffoldBackground = () =>
+  (document.querySelector('[data-page="home"] [data-part="scaffold"]') as HTMLElement).style
+    .backgroundColor;
+const outlineOf = (element: Element) =>
+  element.querySelector('[data-outline="dashed"] rect')?.getAttribute("stroke");
+
+describe("the app field", () => {
+  it("reads the placeholder's name on white inside an orange dashed outline while nothing is bound", async () => {
+    await openHome();
+    const field = screen.getByRole("button", { name: "Shake: Select app or action" });
+    expect(screen.getByRole("button", { name: "Twist: Select app or action" })).toBeTruthy();
+    expect(field.style.backgroundColor).toBe("rgb(255, 255, 255)");
+    expect(outlineOf(field)).toBe("rgb(230 119 0)");
+    expect(field.style.fontSize).toBe("12px");
+    expect(field.textContent).toBe("Select app or action");
+    const frame = field.closest("section")?.querySelector('[data-part="icon-frame"]');
+    expect(frame?.querySelector("img")).toBeNull();
+    expect(outlineOf(frame as Element)).toBe("rgb(230 119 0)");
+  });
+
+  it("reads Open and the bold name on yellow without a visible outline once bound", async () => {
+    await openHome({ twist: 2 });
+    const field = screen.getByRole("button", { name: "Twist: Open Camera" });
+    expect(field.style.backgroundColor).toBe("rgb(255, 212, 59)");
+    expect(outlineOf(field)).toBe("rgb(0 0 0 / 0)");
+    expect(field.textContent).toBe("Open Camera");
+    const name = within(field).getByText("Camera");
+    expect(name.style.fontWeight).toBe("900");
+    expect((name.parentElement as HTMLElement).style.fontSize).toBe("16px");
+    const frame = field.closest("section")?.querySelector('[data-part="icon-frame"]');
+    expect(frame?.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
+    expect(outlineOf(frame as Element)).toBe("rgb(0 0 0 / 0)");
+  });
+});
+
+describe("the picker", () => {
+  it("lists the whole catalog in order, the placeholder in red with the prohibition sign", async () => {
+    const view = await openHome();
+    fireEvent.click(screen.getByRole("button", { name: "Shake: Select app or action" }));
+    await view.advance(400);
+    expect(scaffoldBackground()).toBe("rgb(204, 204, 204)");
+    const picker = screen.getByRole("dialog");
+    const rows = within(picker).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual(testCatalog.map((entry) => entry.name));
+    const nameColour = (row: HTMLElement) => (row.lastElementChild as HTMLElement).style.color;
+    expect(nameColour(rows[0])).toBe("rgba(250, 82, 82, 0.702)");
+    expect(rows[0].querySelector('[data-icon="block"]')).not.toBeNull();
+    expect(rows[0].querySelector("img")).toBeNull();
+    for (const row of rows.slice(1)) {
+      expect(nameColour(row)).toBe("rgba(0, 0, 0, 0.702)");
+      expect(row.querySelector("img")?.style.height).toBe("50px");
+    }
+  });
+
+  it("shows a tapped entry at once and restores the background, then closes", async () => {
+    const view = await openHome();
+    fireEvent.click(screen.getByRole("button", { name: "Shake: Select app or action" }));
+    await view.advance(400);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Flashlight" }));
+    // The page below is hidden from assistive technology while the popup is up.
+    expect(
+      screen.getByRole("button", { name: "Shake: Open Flashlight", hidden: true }),
+    ).toBeTruthy();
+    expect(scaffoldBackground()).toBe("rgb(255, 255, 255)");
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    await view.advance(400);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Shake: Open Flashlight" })).toBeTruthy();
+    await settle();
+    expect(harness.preference("shake_action")).toBe("package.flashlight");
+  });
+
+  it("keeps the grey until a dismissed picker has closed, and changes nothing", async () => {
+    const view = await openHome({ shake: 3 });
+    fireEvent.click(screen.getByRole("button", { name: "Shake: Open Atlas" }));
+    await view.advance(400);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await view.advance(100);
+    expect(scaffoldBackground()).toBe("rgb(204, 204, 204)");
+    await view.advance(300);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(scaffoldBackground()).toBe("rgb(255, 255, 255)");
+    expect(screen.getByRole("button", { name: "Shake: Open Atlas" })).toBeTruthy();
+    expect(harness.preference("shake_action")).toBeUndefined();
+  });
+});
+
+describe("the field's selection handler", () => {
+  const routes = (): Route => ({ build: () => null, transition: "none" });
+
+  async function renderField(onAppSelected: (entry?: unknown) => void) {
+    harness = await makeServices();
+    const opened = vi.fn();
+    const view = renderPage(
+      <AppSelector
+        gestureLabel="Shake"
+        entry={testCatalog[0]}
+        onAppSelected={onAppSelected}
+        onSelectorOpened={opened}
+        catalog={testCatalog}
+      />,
+      harness.services,
+      routes,
+    );
+    const field = screen.getByRole("button", { name: "Shake: Select app or action" });
+    vi.spyOn(field, "getBoundingClientRect").mockReturnValue({ top: 500 } as DOMRect);
+    fireEvent.click(field);
+    expect(opened).toHaveBeenCalledTimes(1);
+    await view.advance(400);
+    return view;
+  }
+
+  it("gets the entry at the tap and none once the popup has closed", async () => {
+    const calls: unknown[] = [];
+    const view = await renderField((entry) => calls.push(entry));
+    const placement = document.querySelector('[data-part="placement"]') as HTMLElement;
+    expect(placement.style.top).toBe("540px");
+    fireEvent.click(screen.getByRole("button", { name: "Notes" }));
+    expect(calls).toEqual([testCatalog[4]]);
+    await act(async () => view.scheduler.advance(200));
+    expect(calls).toHaveLength(1);
+    await view.advance(200);
+    expect(calls).toEqual([testCatalog[4], undefined]);
+  });
+
+  it("gets only none when the popup is dismissed", async () => {
+    const calls: unknown[] = [];
+    const view = await renderField((entry) => calls.push(entry));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await view.advance(400);
+    expect(calls).toEqual([undefined]);
+  });
+});
