@@ -165,7 +165,7 @@ describe("the slider under a real pointer", () => {
 });
 
 describe("screenshots", () => {
-  it("takes one of every exhibit, and of each alert look open", async () => {
+  it("takes one of every exhibit, and of each alert look and the popup open", async () => {
     const specimens = await page.locator("[data-specimen]").all();
     for (const specimen of specimens) {
       const name = (await specimen.getAttribute("data-specimen"))!.replace(/\W+/g, "_");
@@ -183,5 +183,13 @@ describe("screenshots", () => {
       await alert.getByRole("button", { name: "OK" }).click();
       await alert.waitFor({ state: "detached" });
     }
+    await page.getByRole("button", { name: "Open the popup" }).click();
+    const popup = page.getByRole("dialog", { name: "Pick an entry" });
+    await popup.waitFor();
+    await page.waitForTimeout(400); // past its grow-in
+    await page.screenshot({ path: join(shots, "gallery_popup.png") });
+    await popup.getByRole("button", { name: "Camera" }).click();
+    await popup.waitFor({ state: "detached" });
+    expect(await page.getByText("popup closes reported: 1").count()).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 import { type ReactNode, useState } from "react";
 import { CustomAnimatedFadeVisibility } from "../src/common/animations/custom_animated_fade_visibility";
 import { CustomFadingEdgeList } from "../src/common/animations/custom_fading_edge_list";
+import { showCustomDialog } from "../src/common/app_selector_dialog/custom_dialog";
 import { CustomIconButton } from "../src/common/icon_button";
 import { Icons } from "../src/common/icons";
 import { CustomScaffold } from "../src/common/scaffold";
@@ -242,6 +243,45 @@ function AlertSpecimen({ os, look }: { os: OperatingSystem; look: string }) {
   );
 }
 
+function PopupDemo() {
+  const navigator = useNavigator();
+  const [closes, setCloses] = useState(0);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8, alignItems: "flex-start" }}>
+      <button
+        type="button"
+        onClick={(e) => {
+          // As on the home screen: the popup's area begins 40 units below the field's top edge.
+          const top = e.currentTarget.getBoundingClientRect().top + 40;
+          void showCustomDialog(
+            navigator,
+            (_, controller) => (
+              <div style={{ display: "flex", flexDirection: "column" }}>
+                {["Select app or action", "Flashlight", "Camera"].map((entry) => (
+                  <button
+                    key={entry}
+                    type="button"
+                    onClick={() => void controller.close()}
+                    style={{ padding: "10px 0", border: 0, background: "none", fontSize: 16 }}
+                  >
+                    {entry}
+                  </button>
+                ))}
+              </div>
+            ),
+            () => setCloses((n) => n + 1),
+            top,
+            { label: "Pick an entry" },
+          );
+        }}
+      >
+        Open the popup
+      </button>
+      <output style={{ fontSize: 12 }}>{`popup closes reported: ${closes}`}</output>
+    </div>
+  );
+}
+
 function FadeDemo() {
   const [visible, setVisible] = useState(true);
   return (
@@ -366,6 +406,9 @@ export function Gallery() {
       <Section title="Dialogs and fades">
         <AlertSpecimen os="android" look="Material" />
         <AlertSpecimen os="ios" look="Cupertino" />
+        <Specimen name="popup" height={100} padded>
+          <PopupDemo />
+        </Specimen>
         <Specimen name="fade visibility" height={120} padded>
           <FadeDemo />
         </Specimen>
