@@ -1,0 +1,75 @@
+// The entry of `npm run bench`. Finds every benchmark module in this directory (a file
+// bench/NAME.ts exporting `benchmark`, see lib/benchmark.ts), runs each in a fresh temp
+// directory and prints its table.
+//   npm run bench                  every module
+//   npm run bench -- box           only the named modules
+//   npm run bench -- --quick       fewer repetitions, for a rough look
+//   npm run bench -- --strict      exit with 1 when a figure misses its target
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { Benchmark } from "./lib/benchmark";
+import { formatTable, meetsTarget } from "./lib/table";
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    quick: { type: "boolean", default: false },
+    strict: { type: "boolean", default: false },
+    help: { type: "boolean", short: "h", default: false },
+  },
+});
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+async function findModules(): Promise<Benchmark[]> {
+  const files = (await readdir(here))
+    .filter((name) => name.endsWith(".ts") && name !== "run.ts" && !name.endsWith(".test.ts"))
+    .sort();
+  const modules: Benchmark[] = [];
+  for (const file of files) {
+    const exported = (await import(join(here, file))) as { benchmark?: Benchmark };
+    if (exported.benchmark) modules.push(exported.benchmark);
+  }
+  return modules;
+}
+
+const modules = await findModules();
+if (values.help) {
+  process.stdout.write(
+    "Usage: npm run bench -- [--quick] [--strict] [MODULE...]\n\nModules:\n" +
+      modules.map((module) => `  ${module.name.padEnd(12)} ${module.description}\n`).join(""),
+  );
+  process.exit(0);
+}
+const unknown = positionals.filter((name) => !modules.some((module) => module.name === name));
+if (unknown.length > 0) {
+  process.stderr.write(`bench: no module named ${unknown.join(", ")}; try --help\n`);
+  process.exit(2);
+}
+const chosen = positionals.length ? modules.filter((m) => positionals.includes(m.name)) : modules;
+
+process.stdout.write(
+  `Node ${process.version} on ${process.platform}/${process.arch}, ${cpus()[0]?.model ?? "unknown CPU"}\n` +
+    `${values.quick ? "quick run: 1 warm-up, 3 repetitions" : "3 warm-ups, 7 repetitions"}; figures are medians\n\n`,
+);
+let missed = 0;
+for (const module of chosen) {
+  const directory = await mkdtemp(join(tmpdir(), `bench-${module.name}-`));
+  try {
+    const rows = await module.run({
+      directory,
+      warmups: values.quick ? 1 : 3,
+      repetitions: values.quick ? 3 : 7,
+      log: (line) => process.stderr.write(`  [${module.name}] ${line}\n`),
+    });
+    missed += rows.filter((row) => meetsTarget(row) === false).length;
+    process.stdout.write(`${formatTable(`${module.name}: ${module.description}`, rows)}\n\n`);
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+if (missed > 0) process.stdout.write(`${missed} figure(s) missed their target.\n`);
+process.exit(values.strict && missed > 0 ? 1 : 0);
