@@ -105,9 +105,25 @@ describe("pushing and popping", () => {
     act(() => void nav.push(page(<Counter label="top" />)));
     // Covered pages stay mounted but leave the accessibility tree.
     expect(screen.queryByRole("button", { name: "home 1" })).toBeNull();
-    expect(screen.getByRole("button", { name: "home 1", hidden: true })).toBeTruthy();
+    expect(screen.getByText("home 1")).toBeTruthy();
     act(() => nav.pop());
     expect(screen.getByRole("button", { name: "home 1" })).toBeTruthy();
+  });
+
+  it("stops drawing a page once an opaque page fully covers it, but not under a see-through one", async () => {
+    mount();
+    const home = () => screen.getByText("home 0").parentElement!;
+    act(() => void nav.push({ ...page(<p>see-through</p>, "fade"), opaque: false }));
+    advance(400);
+    expect(home().style.visibility).toBe("");
+    act(() => void nav.push(page(<p>opaque</p>, "fade")));
+    advance(100);
+    expect(home().style.visibility).toBe("");
+    advance(300);
+    expect(home().style.visibility).toBe("hidden");
+    // Drawn again as soon as the cover starts to leave, so it shows through the fade-out.
+    act(() => nav.pop());
+    expect(home().style.visibility).toBe("");
   });
 });
 

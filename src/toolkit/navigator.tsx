@@ -303,12 +303,14 @@ export function Navigator({ initialPage, routes }: NavigatorProps) {
           {entries.map((entry, i) => {
             const above = entries[i + 1];
             const top = controller.top();
+            const cover = entries.slice(i + 1).find((e) => e.route.opaque !== false && !e.exiting);
             return (
               <PageContext.Provider key={entry.key} value={entry}>
                 <PageFrame
                   entry={entry}
                   coveredBy={above?.route.transition === "slide" ? above : undefined}
                   active={entry === top}
+                  hiddenBehind={cover}
                 >
                   {entry.route.build()}
                 </PageFrame>
@@ -368,13 +370,18 @@ interface PageFrameProps {
   coveredBy: PageEntry | undefined;
   /** Only the top page takes input; the ones below keep their state but are inert. */
   active: boolean;
+  /** The nearest opaque page above that is not leaving: once it is fully in, this page is not drawn. */
+  hiddenBehind: PageEntry | undefined;
   children: ReactNode;
 }
 
-function PageFrame({ entry, coveredBy, active, children }: PageFrameProps) {
+function PageFrame({ entry, coveredBy, active, hiddenBehind, children }: PageFrameProps) {
   const own = useClockValue(entry.clock);
   const coverClock = coveredBy?.clock ?? entry.clock;
   const cover = useClockValue(coverClock);
+  // Not drawn while wholly covered, but still mounted, so it keeps its state for when it shows.
+  const behind = useClockValue(hiddenBehind?.clock ?? entry.clock);
+  const hidden = hiddenBehind !== undefined && behind >= 1;
   // While leaving, the clock runs 0 → 1 over what is still shown, so presence counts down.
   const presence = entry.exiting ? 1 - own : own;
   const covered = coveredBy ? (coveredBy.exiting ? 1 - cover : cover) : 0;
@@ -407,6 +414,7 @@ function PageFrame({ entry, coveredBy, active, children }: PageFrameProps) {
         // A page that is not opaque lets the page below show through and paints nothing itself.
         background: "transparent",
         pointerEvents: active ? undefined : "none",
+        visibility: hidden ? "hidden" : undefined,
       }}
     >
       {children}

@@ -1,6 +1,6 @@
 // Checks the popup on a fake frame clock: opening, the one close, back requests and the controller.
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeFrameScheduler, FrameSchedulerContext } from "../../toolkit/animation_clock";
 import { easeInOut } from "../../toolkit/curves";
 import {
@@ -17,7 +17,12 @@ let nested: NavigatorHandle;
 
 function GrabHome() {
   home = useNavigator();
-  return <p>home page</p>;
+  return (
+    <>
+      <p>home page</p>
+      <button type="button">opener</button>
+    </>
+  );
 }
 
 function GrabNested() {
@@ -44,6 +49,8 @@ beforeEach(() => {
     </FrameSchedulerContext.Provider>,
   );
 });
+
+afterEach(() => vi.unstubAllGlobals());
 
 const advance = (ms: number) => act(() => frames.advance(ms));
 /** Lets the awaited steps after the end of a run (onClose, the page's removal) happen. */
@@ -134,6 +141,16 @@ describe("closing", () => {
     expect(box()).toBeNull();
     await expect(result).resolves.toBeUndefined();
     expect(screen.getByText("second page")).toBeTruthy();
+  });
+
+  it("still closes when the close comes before the first frame", async () => {
+    const { onClose } = open();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    firstFrame();
+    advance(320);
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(box()).toBeNull();
   });
 
   it("does not close on a tap on the box itself", async () => {
@@ -236,5 +253,43 @@ describe("the controller", () => {
     await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByText("home page")).toBeTruthy();
+  });
+});
+
+describe("accessibility", () => {
+  it("takes focus into the dialog while open and gives it back to the opener after", async () => {
+    screen.getByRole("button", { name: "opener" }).focus();
+    open();
+    expect(document.activeElement).toBe(box());
+    firstFrame();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    advance(400);
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "opener" }));
+  });
+
+  it("with reduced motion opens and closes at once, keeping the order of onClose and the removal", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    const order: string[] = [];
+    let controller!: CustomDialogController;
+    act(() => {
+      void showCustomDialog(
+        home,
+        (_context, c) => {
+          controller = c;
+          return <p>content</p>;
+        },
+        () => order.push(`onClose, dialog present: ${box() !== null}`),
+        0,
+        { label: "Select app or action" },
+      ).then(() => order.push("removed"));
+    });
+    firstFrame();
+    expect(shown()).toEqual({ opacity: 1, scale: 1 });
+    await act(async () => controller.close());
+    expect(order).toEqual(["onClose, dialog present: true", "removed"]);
+    expect(box()).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 // The popup's page: a transparent tap layer, and the white box below `top` that grows in,
 // shrinks out, and holds the caller's content in a fading-edge scroller.
-import { type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { white } from "../../theme";
 import {
   AnimationClock,
@@ -71,6 +79,8 @@ export function CustomDialogWidget({
   useAfterFirstFrame(() => state._init());
   useBackHandler(state._onBackRequested);
   useStatusBarStyle("dark");
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef);
 
   // Built once: the content does not need to redraw at every frame of the animation.
   const context = useMemo(() => ({ navigator }), [navigator]);
@@ -78,14 +88,30 @@ export function CustomDialogWidget({
 
   return (
     <div style={{ position: "absolute", inset: 0, background: "transparent" }}>
-      <AnimatedPopup state={state} top={top} label={label}>
+      <AnimatedPopup state={state} top={top} label={label} boxRef={boxRef}>
         {content}
       </AnimatedPopup>
     </div>
   );
 }
 
+/**
+ * Takes keyboard focus into the dialog when it opens (the box itself, so a screen reader
+ * announces the dialog and Tab goes on into the content) and gives it back to whatever had it
+ * (the field that opened it) when the dialog goes.
+ */
+function useDialogFocus(boxRef: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    boxRef.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, [boxRef]);
+}
+
 interface AnimatedPopupProps {
+  boxRef: RefObject<HTMLDivElement | null>;
   state: CustomDialogWidgetState;
   top: number;
   label: string;
@@ -93,7 +119,7 @@ interface AnimatedPopupProps {
 }
 
 /** The part that redraws at every frame of the clock. */
-function AnimatedPopup({ state, top, label, children }: AnimatedPopupProps) {
+function AnimatedPopup({ state, top, label, children, boxRef }: AnimatedPopupProps) {
   useClockValue(state._animationController);
   const opacity = state.opacity;
   const bottomMargin = plusSafeAreaInset("bottom", POPUP_BOX.margin);
@@ -132,12 +158,15 @@ function AnimatedPopup({ state, top, label, children }: AnimatedPopupProps) {
         }}
       >
         <div
+          ref={boxRef}
+          tabIndex={-1}
           role="dialog"
           aria-modal="true"
           aria-label={label}
           data-part="box"
           style={{
             pointerEvents: "auto",
+            outline: "none",
             boxSizing: "border-box",
             display: "flex",
             flexDirection: "column",

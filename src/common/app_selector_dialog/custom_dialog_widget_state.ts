@@ -53,6 +53,9 @@ export class CustomDialogWidgetState {
 
   /** Run once after the first frame: grow and fade in, not awaited. */
   _init(): void {
+    // A close asked for before the first frame has already started; opening now would cut that
+    // run short, leaving the popup open with its closing flag set and no way to close it.
+    if (this.#closing) return;
     void this._animate(1, 1);
   }
 
