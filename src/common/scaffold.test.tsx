@@ -103,12 +103,7 @@ describe("the back button", () => {
   it("pops the page stack that holds the scaffold, not the root, with no result", async () => {
     const frames = new FakeFrameScheduler();
     const scaffoldPage = <CustomScaffold body={<p>inner page</p>} hasBackButton title={title} />;
-    mount(
-      <>
-        <GrabOuter />
-      </>,
-      frames,
-    );
+    mount(<GrabOuter />, frames);
     // A page on the root whose content is a stack of its own, holding the scaffold on top.
     let outerResult: unknown = "pending";
     act(() => {
