@@ -1,0 +1,234 @@
+// Journeys on the home screen in Chromium against a real host: the prompts of a first start,
+// the road of one choice down to the files and the gesture service, a twist choice, a stored
+// application that was removed, unbinding with the placeholder, and compaction.
+
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../host/node_file_system";
+import { toJson } from "../src/model/application_info";
+import { ApplicationRepository } from "../src/repository/application";
+import { BoxEngine } from "../src/storage";
+import {
+  boxFrames,
+  deviceVariant,
+  eventually,
+  Hosts,
+  homeSnapshot,
+  openRecordedApp,
+  playGesture,
+  preferences,
+  type RecordedApp,
+} from "./journeys_support";
+import { launchChromium } from "./support/browser";
+
+const WHITE = "rgb(255, 255, 255)";
+const GREY = "rgb(204, 204, 204)";
+const SHAKE_ACTION = "brondal.shake_action";
+const TWIST_ACTION = "brondal.twist_shake_action";
+
+let browser: Browser;
+const hosts = new Hosts();
+const apps: RecordedApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await hosts.stopAll();
+});
+
+async function open(url: string): Promise<RecordedApp> {
+  const app = await openRecordedApp(browser, url);
+  apps.push(app);
+  return app;
+}
+
+/** Answers the first start's overlay prompt so the home screen can be used. */
+async function dismissOverlayPrompt(app: RecordedApp) {
+  const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
+  await prompt.waitFor();
+  await prompt.getByRole("button", { name: "No Thanks" }).click();
+  await prompt.waitFor({ state: "detached" });
+}
+
+/** Opens a gesture's picker and taps the row named `entry`. */
+async function choose(app: RecordedApp, field: string, entry: string) {
+  await app.page.getByRole("button", { name: field }).click();
+  const picker = app.page.getByRole("dialog");
+  await picker.waitFor();
+  await picker.getByRole("button", { name: entry, exact: true }).click();
+  await picker.waitFor({ state: "detached" });
+}
+
+describe("a first start", () => {
+  it("runs the battery flow, then asks for the overlay; after No Thanks a restart asks nothing", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
+    await prompt.waitFor();
+    // The prompt comes only once the facility has answered the flow.
+    expect(host.output()).toContain("Battery optimisation (stand-in)");
+    expect(app.consoleLines).toContain("overlay value: false");
+    await expect(prompt.textContent()).resolves.toContain(
+      "In order to open apps with your selected gestures while Quorvel! is not opened you should allow Display over other apps permission.",
+    );
+    await prompt.getByRole("button", { name: "No Thanks" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await eventually(() => expect(preferences(host)["brondal.overlay_seen"]).toBe(true));
+    await app.close();
+
+    const next = await hosts.restart(host);
+    const again = await open(next.url);
+    await eventually(() => expect(again.consoleLines).toContain("overlay value: true"));
+    expect(next.output()).toContain("Battery optimisation (stand-in)");
+    await again.page.waitForTimeout(300);
+    expect(await again.page.getByRole("alertdialog").count()).toBe(0);
+  });
+});
+
+describe("the road of one choice", () => {
+  it("shows the flashlight at once, stores it where the service finds it, and keeps it", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    expect(await homeSnapshot(app.page)).toMatchObject({
+      shake: "Shake: Select app or action",
+      twist: "Twist: Select app or action",
+      picker: false,
+      background: WHITE,
+    });
+
+    await app.page.getByRole("button", { name: "Shake: Select app or action" }).click();
+    const picker = app.page.getByRole("dialog");
+    await picker.waitFor();
+    expect((await homeSnapshot(app.page)).background).toBe(GREY);
+    await picker.getByRole("button", { name: "Flashlight", exact: true }).click();
+    // The next frame: the card shows the choice and the grey is gone while the popup still closes.
+    expect(await homeSnapshot(app.page)).toMatchObject({
+      shake: "Shake: Open Flashlight",
+      picker: true,
+      background: WHITE,
+    });
+    await picker.waitFor({ state: "detached" });
+
+    await eventually(() => expect(preferences(host)[SHAKE_ACTION]).toBe("package.flashlight"));
+    const frames = boxFrames(host);
+    expect(frames.map((f) => [f.key, f.state])).toEqual([[1001, "live"]]);
+    const record = frames[0].value as Map<string, unknown>;
+    expect([...record.keys()]).toEqual([
+      "name",
+      "icon",
+      "packageName",
+      "versionName",
+      "versionCode",
+    ]);
+    expect(record.get("name")).toBe("Flashlight");
+    expect(record.get("packageName")).toBe("package.flashlight");
+    await app.close();
+
+    const next = await hosts.restart(host);
+    const again = await open(next.url);
+    await again.page.getByRole("button", { name: "Shake: Open Flashlight" }).waitFor();
+
+    const on = await playGesture("shake", next);
+    expect(on.output).toContain("Flashlight on");
+    const off = await playGesture("shake", next);
+    expect(off.output).toContain("Flashlight off");
+  });
+
+  it("binds an installed application to the twist gesture", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    await choose(app, "Twist: Select app or action", "Tidewater Mail");
+    expect((await homeSnapshot(app.page)).twist).toBe("Twist: Open Tidewater Mail");
+    await eventually(() => expect(preferences(host)[TWIST_ACTION]).toBe("app.tidewater.mail"));
+    expect(boxFrames(host).map((f) => f.key)).toEqual([1002]);
+    const played = await playGesture("twist", host);
+    expect(played.output).toContain("Launching Tidewater Mail (app.tidewater.mail)");
+  });
+});
+
+describe("stored choices at the next start", () => {
+  it("shows the placeholder for an application no longer installed, leaving what is stored", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    await choose(app, "Twist: Select app or action", "Tidewater Mail");
+    await eventually(() => expect(preferences(host)[TWIST_ACTION]).toBe("app.tidewater.mail"));
+    await app.close();
+
+    const withoutMail = deviceVariant((profile) => ({
+      ...profile,
+      applications: profile.applications.filter((a) => a.packageName !== "app.tidewater.mail"),
+    }));
+    const next = await hosts.restart(host, { device: withoutMail });
+    const again = await open(next.url);
+    await again.page.getByRole("button", { name: "Twist: Select app or action" }).waitFor();
+    expect(preferences(next)[TWIST_ACTION]).toBe("app.tidewater.mail");
+    expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([[1002, "live"]]);
+  });
+
+  it("unbinds a gesture when the placeholder is picked, for the card, the service and the next start", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    await choose(app, "Shake: Select app or action", "Camera");
+    await eventually(() => expect(preferences(host)[SHAKE_ACTION]).toBe("app.lanternfish.camera"));
+    await choose(app, "Shake: Open Camera", "Select app or action");
+    expect((await homeSnapshot(app.page)).shake).toBe("Shake: Select app or action");
+    await eventually(() => expect(preferences(host)).not.toHaveProperty(SHAKE_ACTION));
+    expect(boxFrames(host).map((f) => f.state)).toEqual(["superseded", "deletion"]);
+    expect((await playGesture("shake", host)).code).toBe(3);
+    await app.close();
+
+    const next = await hosts.restart(host);
+    const again = await open(next.url);
+    await again.page.getByRole("button", { name: "Shake: Select app or action" }).waitFor();
+  });
+});
+
+describe("a box file with many replaced choices", () => {
+  it("is compacted to one frame per gesture by the 61st replacement", async () => {
+    const host = await hosts.start();
+    await host.stop({ keepData: true });
+    // 59 replacements from earlier runs: 30 of the shake choice and 29 of the twist choice.
+    const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
+    engine.initialise(join(host.dataDir, "documents"));
+    const repository = new ApplicationRepository(engine);
+    const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    for (let i = 0; i <= 30; i++) {
+      await repository.write(
+        1001,
+        toJson({ name: `Old ${i}`, icon, packageName: "app.meadow.notes" }),
+      );
+    }
+    for (let i = 0; i <= 29; i++) {
+      await repository.write(
+        1002,
+        toJson({ name: `Old ${i}`, icon, packageName: "app.meadow.calendar" }),
+      );
+    }
+    await engine.openedBox("ApplicationRepository").close();
+    expect(boxFrames(host)).toHaveLength(61);
+
+    const next = await hosts.restart(host);
+    const app = await open(next.url);
+    await dismissOverlayPrompt(app);
+    await app.page.getByRole("button", { name: "Shake: Open Meadow Notes" }).waitFor();
+    await choose(app, "Shake: Open Meadow Notes", "Flashlight");
+    await eventually(() => expect(boxFrames(next)).toHaveLength(62));
+    await choose(app, "Twist: Open Meadow Calendar", "Camera");
+    await eventually(() =>
+      expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([
+        [1001, "live"],
+        [1002, "live"],
+      ]),
+    );
+  });
+});

@@ -1,0 +1,174 @@
+// Journeys on the settings screen in Chromium against a real host: one preference write per
+// change, the stored values on reopening, the two permission rows and sharing through the
+// desktop's mailto handler.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SHARE_TEXT } from "../src/service/share";
+import {
+  deviceVariant,
+  eventually,
+  Hosts,
+  openRecordedApp,
+  preferences,
+  preferenceWrites,
+  type RecordedApp,
+} from "./journeys_support";
+import { launchChromium } from "./support/browser";
+import type { TestHost } from "./support/host";
+
+let browser: Browser;
+const hosts = new Hosts();
+const apps: RecordedApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await hosts.stopAll();
+});
+
+/** Starts a host, opens the app, answers the first start's prompt and opens the settings. */
+async function openSettings(host: TestHost): Promise<RecordedApp> {
+  const app = await openRecordedApp(browser, host.url);
+  apps.push(app);
+  const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
+  await prompt.waitFor();
+  await prompt.getByRole("button", { name: "No Thanks" }).click();
+  await prompt.waitFor({ state: "detached" });
+  await app.page.getByRole("button", { name: "Settings" }).click();
+  await app.page.getByRole("heading", { name: "Settings" }).waitFor();
+  return app;
+}
+
+const flowRuns = (host: TestHost) =>
+  host.output().split("Battery optimisation (stand-in)").length - 1;
+
+const settingWrites = (app: RecordedApp) =>
+  preferenceWrites(app.calls).filter((w) => !w.startsWith("brondal.overlay_seen"));
+
+describe("changing the options", () => {
+  it("writes each change once and shows the stored values when the screen is opened again", async () => {
+    const host = await hosts.start();
+    const app = await openSettings(host);
+    const { page } = app;
+    for (const name of ["Shake", "Twist Wrist", "Proximity Sensor", "Vibration"]) {
+      await page.getByRole("switch", { name }).click();
+    }
+    await page.getByRole("switch", { name: "Vibration" }).click();
+    const slider = page.getByRole("slider", { name: "Sensitivity" });
+    await slider.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+
+    await eventually(() =>
+      expect(settingWrites(app)).toEqual([
+        "brondal.shake_configuration=false",
+        "brondal.wrist_configuration=false",
+        "brondal.proximity_sensor_configuration=false",
+        "brondal.vibration_enabled_configuration=false",
+        "brondal.vibration_enabled_configuration=true",
+        "brondal.shake_sensitivity_configuration=8.0",
+        "brondal.shake_sensitivity_configuration=9.0",
+        "brondal.shake_sensitivity_configuration=10.0",
+      ]),
+    );
+    await eventually(() =>
+      expect(preferences(host)).toMatchObject({
+        "brondal.shake_configuration": false,
+        "brondal.vibration_enabled_configuration": true,
+        "brondal.shake_sensitivity_configuration": "10.0",
+      }),
+    );
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await eventually(async () => {
+      expect(await page.getByRole("switch", { name: "Shake" }).getAttribute("aria-checked")).toBe(
+        "false",
+      );
+      expect(
+        await page.getByRole("switch", { name: "Vibration" }).getAttribute("aria-checked"),
+      ).toBe("true");
+      expect(await slider.getAttribute("aria-valuenow")).toBe("10");
+    });
+    expect(settingWrites(app)).toHaveLength(8);
+  });
+});
+
+describe("the permission rows", () => {
+  it("shows the already-disabled notice, and no flow, when the query answers true", async () => {
+    const device = deviceVariant((profile) => ({ ...profile, batteryOptimizationDisabled: true }));
+    const host = await hosts.start({ device });
+    const app = await openSettings(host);
+    const before = flowRuns(host);
+    await app.page.getByRole("button", { name: "Battery Optimization Settings" }).click();
+    const notice = app.page.getByRole("alertdialog", { name: "Battery Optimization" });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      "Your battery optimization configuration has been already disabled",
+    );
+    // A tap beside it leaves it open; only its button closes it.
+    await app.page.mouse.click(10, 890);
+    await app.page.waitForTimeout(200);
+    expect(await notice.count()).toBe(1);
+    await notice.getByRole("button", { name: "Okay" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(flowRuns(host)).toBe(before);
+  });
+
+  it("runs the flow, and shows no notice, when the query answers false", async () => {
+    const host = await hosts.start();
+    const app = await openSettings(host);
+    const before = flowRuns(host);
+    await app.page.getByRole("button", { name: "Battery Optimization Settings" }).click();
+    await eventually(() => expect(flowRuns(host)).toBe(before + 1));
+    expect(await app.page.getByRole("alertdialog").count()).toBe(0);
+  });
+
+  it("shows the overlay prompt every time, and Allow asks the platform for the permission", async () => {
+    const host = await hosts.start();
+    const app = await openSettings(host);
+    const row = app.page.getByRole("button", { name: "Draw over other apps Permission" });
+    const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
+    await row.click();
+    await prompt.getByRole("button", { name: "Allow" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await row.click();
+    await prompt.getByRole("button", { name: "No Thanks" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await eventually(() =>
+      expect(host.output().split("asked for permission to draw over other apps").length - 1).toBe(
+        1,
+      ),
+    );
+    expect(app.calls.filter((c) => c.method === "requestOverlayPermission")).toHaveLength(1);
+    expect(preferences(host)["brondal.overlay_seen"]).toBe(true);
+  });
+});
+
+describe("sharing", () => {
+  it("hands the exact share text to the desktop's mailto handler", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "brondal-bin-"));
+    const record = join(bin, "opened.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${record}"\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const host = await hosts.start({ env: { PATH: `${bin}:${process.env.PATH ?? ""}` } });
+    const app = await openSettings(host);
+    await app.page.getByRole("button", { name: "Share this app" }).click();
+    const uri = await eventually(() => {
+      expect(existsSync(record)).toBe(true);
+      return readFileSync(record, "utf8").trim();
+    });
+    expect(uri.startsWith("mailto:?body=")).toBe(true);
+    expect(decodeURIComponent(uri.slice("mailto:?body=".length))).toBe(SHARE_TEXT);
+    expect(SHARE_TEXT).toContain("shake of the phone https://");
+  });
+});

@@ -1,0 +1,215 @@
+// Shared pieces of the screen journeys: a real host on a temp data dir, the app in Chromium with
+// every channel call it sends recorded, the files the app leaves on disk, and the gesture
+// command the way a user runs it.
+import { execFile } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { decode } from "@msgpack/msgpack";
+import type { Browser, Page } from "playwright-core";
+import { inspectImage } from "../scripts/box_inspect";
+import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
+
+export const DEMO_DEVICE = "devices/demo.json";
+
+export interface ChannelCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+export interface RecordedApp {
+  page: Page;
+  consoleLines: string[];
+  /** Every request the page sent over the channel, in order. */
+  calls: ChannelCall[];
+  close(): Promise<void>;
+}
+
+/** Opens the app at `url` in a fresh 432 × 900 page, recording its channel calls from the start. */
+export async function openRecordedApp(browser: Browser, url: string): Promise<RecordedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 432, height: 900 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const calls: ChannelCall[] = [];
+  page.on("console", (message) => consoleLines.push(message.text()));
+  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload === "string") return;
+      const request = decode(payload) as ChannelCall;
+      calls.push({ channel: request.channel, method: request.method, args: request.args });
+    });
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => document.documentElement.dataset.startup === "ready",
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  return { page, consoleLines, calls, close: () => context.close() };
+}
+
+/** The preference writes among the recorded calls, as "key=value" (a removal as "key removed"). */
+export function preferenceWrites(calls: readonly ChannelCall[]): string[] {
+  return calls
+    .filter((c) => c.channel === "preferences" && c.method !== "getAll")
+    .map((c) => {
+      const args = c.args as { key: string; value?: unknown };
+      return c.method === "remove" ? `${args.key} removed` : `${args.key}=${String(args.value)}`;
+    });
+}
+
+export function boxFile(host: TestHost): string {
+  return join(host.dataDir, "documents", "applicationrepository.brdb");
+}
+
+/** The box file's frames: key and state of each, in file order. */
+export function boxFrames(host: TestHost) {
+  return inspectImage(new Uint8Array(readFileSync(boxFile(host)))).frames.map((f) => ({
+    key: f.frame.key,
+    state: f.state,
+    value: f.frame.value,
+  }));
+}
+
+export function preferences(host: TestHost): Record<string, unknown> {
+  const file = join(host.dataDir, "preferences.json");
+  return existsSync(file)
+    ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)
+    : {};
+}
+
+/** Polls `check` until it stops throwing (the host writes its files after the page moves on). */
+export async function eventually<T>(check: () => T | Promise<T>, timeout = 5000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() - start > timeout) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** Runs `npm run gesture -- <gesture>` on the same data dir and device profile. */
+export function playGesture(
+  gesture: "shake" | "twist",
+  host: TestHost,
+  device = DEMO_DEVICE,
+): Promise<{ code: number; output: string }> {
+  const tsx = join(projectRoot, "node_modules", "tsx", "dist", "cli.mjs");
+  const args = [
+    tsx,
+    join(projectRoot, "host", "gesture_cli.ts"),
+    gesture,
+    "--data-dir",
+    host.dataDir,
+    "--device",
+    resolve(projectRoot, device),
+  ];
+  return new Promise((done) => {
+    execFile(process.execPath, args, { cwd: projectRoot }, (error, stdout, stderr) => {
+      const code = error && typeof error.code === "number" ? error.code : 0;
+      done({ code, output: stdout + stderr });
+    });
+  });
+}
+
+/** A copy of the demo profile, changed by `edit`, in a folder of its own with its icons. */
+export function deviceVariant(
+  edit: (profile: DeviceProfileJson) => DeviceProfileJson,
+  source = DEMO_DEVICE,
+): string {
+  const path = resolve(projectRoot, source);
+  const profile = JSON.parse(readFileSync(path, "utf8")) as DeviceProfileJson;
+  const folder = mkdtempSync(join(tmpdir(), "brondal-device-"));
+  // Icon paths are relative to the profile's folder, so the icons travel with the copy.
+  for (const app of profile.applications) {
+    if (typeof app.icon !== "string") continue;
+    const target = join(folder, app.icon);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(resolve(dirname(path), app.icon), target);
+  }
+  const out = join(folder, "profile.json");
+  writeFileSync(out, JSON.stringify(edit(profile), null, 2));
+  return out;
+}
+
+export interface DeviceProfileJson {
+  applications: {
+    name: string;
+    packageName: string;
+    icon?: string | null;
+    [key: string]: unknown;
+  }[];
+  cameraPackage: string;
+  batteryOptimizationDisabled?: boolean | null;
+  [key: string]: unknown;
+}
+
+/** Hosts started by a test, stopped after it. */
+export class Hosts {
+  private readonly running: TestHost[] = [];
+
+  async start(options: TestHostOptions = {}): Promise<TestHost> {
+    const host = await startTestHost({ device: DEMO_DEVICE, ...options });
+    this.running.push(host);
+    return host;
+  }
+
+  /** Stops `host` keeping its data, and starts a new one on the same data dir. */
+  async restart(host: TestHost, options: TestHostOptions = {}): Promise<TestHost> {
+    await host.stop({ keepData: true });
+    const next = await startTestHost({ device: DEMO_DEVICE, ...options, dataDir: host.dataDir });
+    this.running.push(next);
+    return next;
+  }
+
+  async stopAll(): Promise<void> {
+    const dirs = new Set(this.running.map((h) => h.dataDir));
+    for (const host of this.running.splice(0)) await host.stop({ keepData: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What the page shows at the next frame: the two fields, whether a picker is up, the background. */
+export function homeSnapshot(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{
+        shake: string | null;
+        twist: string | null;
+        picker: boolean;
+        background: string;
+      }>((done) =>
+        requestAnimationFrame(() => {
+          const field = (gesture: string) =>
+            document
+              .querySelector(`[data-gesture="${gesture}"] button[aria-haspopup]`)
+              ?.getAttribute("aria-label") ?? null;
+          const scaffold = document.querySelector('[data-page="home"] [data-part="scaffold"]');
+          done({
+            shake: field("shake_gesture"),
+            twist: field("twist_gesture"),
+            picker: document.querySelector('[role="dialog"]') !== null,
+            background: scaffold ? getComputedStyle(scaffold).backgroundColor : "",
+          });
+        }),
+      ),
+  );
+}
