@@ -1,6 +1,6 @@
 // Checks the page stack: results, kept state, back requests, transitions and nesting.
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, StrictMode, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeFrameScheduler, FrameSchedulerContext } from "./animation_clock";
 import {
@@ -62,18 +62,21 @@ const page = (content: ReactNode, transition: Route["transition"] = "none"): Rou
 });
 
 function mount(routes: (name: string) => Route = (name) => page(<p>{`page ${name}`}</p>)) {
+  // Strict, as the app runs: effects run twice on mount.
   return render(
-    <FrameSchedulerContext.Provider value={frames}>
-      <Navigator
-        initialPage={
-          <>
-            <Grab />
-            <Counter label="home" />
-          </>
-        }
-        routes={routes}
-      />
-    </FrameSchedulerContext.Provider>,
+    <StrictMode>
+      <FrameSchedulerContext.Provider value={frames}>
+        <Navigator
+          initialPage={
+            <>
+              <Grab />
+              <Counter label="home" />
+            </>
+          }
+          routes={routes}
+        />
+      </FrameSchedulerContext.Provider>
+    </StrictMode>,
   );
 }
 
@@ -185,6 +188,22 @@ describe("back requests", () => {
     refuse = false;
     act(() => void requestSystemBack());
     expect(screen.queryByText("refusing page")).toBeNull();
+  });
+
+  it("keeps one history entry as the back button's guard, put back only after a back the app used", () => {
+    const pushState = vi.spyOn(window.history, "pushState");
+    const back = () => act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    mount();
+    expect(pushState).toHaveBeenCalledTimes(1);
+    act(() => void nav.pushNamed("/a"));
+    back();
+    expect(pushState).toHaveBeenCalledTimes(2);
+    // Nothing left to pop: the guard stays gone, so a further back leaves the app.
+    back();
+    expect(pushState).toHaveBeenCalledTimes(2);
+    act(() => void nav.pushNamed("/b"));
+    expect(pushState).toHaveBeenCalledTimes(3);
+    pushState.mockRestore();
   });
 
   it("asks only the top page", () => {

@@ -77,6 +77,8 @@ class NavigatorController implements NavigatorHandle {
   entries: PageEntry[] = [];
   version = 0;
   routes: (name: string) => Route;
+  /** The root's extra history entry that the browser's back button takes away. */
+  historyGuarded = false;
   #nextKey = 0;
   #listeners = new Set<() => void>();
 
@@ -336,16 +338,17 @@ function useSystemBack(controller: NavigatorController | null) {
     // popstate), we treat that as a back request and put the guard back if the app used it.
     // When the app had nothing to do with it, the guard stays gone and the next back leaves.
     const history = typeof window.history?.pushState === "function" ? window.history : null;
+    // Whether the guard is in place is the controller's, not this effect's: an effect run twice
+    // (React does so in development) must not stack two guards.
     const guard = { brondalBackGuard: true };
-    let guarded = false;
     const placeGuard = () => {
-      if (history && !guarded) {
+      if (history && !controller.historyGuarded) {
         history.pushState(guard, "");
-        guarded = true;
+        controller.historyGuarded = true;
       }
     };
     const onPopState = () => {
-      guarded = false;
+      controller.historyGuarded = false;
       if (controller.handleBack()) placeGuard();
     };
     placeGuard();

@@ -1,5 +1,6 @@
 // Checks the popup on a fake frame clock: opening, the one close, back requests and the controller.
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeFrameScheduler, FrameSchedulerContext } from "../../toolkit/animation_clock";
 import { easeInOut } from "../../toolkit/curves";
@@ -32,21 +33,24 @@ function GrabNested() {
 
 beforeEach(() => {
   frames = new FakeFrameScheduler();
+  // Strict, as the app runs: effects run twice on mount, and the popup must survive that.
   render(
-    <FrameSchedulerContext.Provider value={frames}>
-      <Navigator
-        initialPage={<GrabHome />}
-        routes={() => ({
-          build: () => (
-            <Navigator
-              initialPage={<GrabNested />}
-              routes={() => ({ build: () => null, transition: "none" })}
-            />
-          ),
-          transition: "none",
-        })}
-      />
-    </FrameSchedulerContext.Provider>,
+    <StrictMode>
+      <FrameSchedulerContext.Provider value={frames}>
+        <Navigator
+          initialPage={<GrabHome />}
+          routes={() => ({
+            build: () => (
+              <Navigator
+                initialPage={<GrabNested />}
+                routes={() => ({ build: () => null, transition: "none" })}
+              />
+            ),
+            transition: "none",
+          })}
+        />
+      </FrameSchedulerContext.Provider>
+    </StrictMode>,
   );
 });
 
