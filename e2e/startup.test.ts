@@ -44,6 +44,14 @@ describe("the first window", () => {
     expect([...installed].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(installed);
   });
 
+  it("starts again when the page is reloaded, taking over the box its old page held", async () => {
+    await first.page.reload();
+    expect(await first.ready()).toBe("ready");
+    expect(first.consoleLines.filter((line) => line.startsWith("value return is "))).toHaveLength(
+      2,
+    );
+  });
+
   it("keeps a second window out while it holds the box, and lets it in once it has closed", async () => {
     const second = await openApp(browser, host.url);
     expect(await second.ready()).toBe("failed");

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,6 +45,7 @@ async function start(
     facilities?: Facilities;
     change?: (platform: StartupPlatform) => Partial<StartupPlatform>;
     catalog?: ApplicationInfo[];
+    lockWait?: { attempts: number; delayMs: number };
   } = {},
 ) {
   const facilities = options.facilities ?? (await hostFacilities());
@@ -54,6 +55,7 @@ async function start(
   const catalog = options.catalog ?? [];
   const result = runStartup({
     catalog,
+    lockWait: options.lockWait,
     createEntry: (fields): ApplicationInfo => fields,
     print: (line) => events.push(`print ${line}`),
     connect: async () => {
@@ -256,11 +258,15 @@ describe("a second window of the app", () => {
     const first = await start({ facilities });
     await first.result;
 
-    const second = await start({ facilities });
+    const second = await start({ facilities, lockWait: { attempts: 3, delayMs: 20 } });
     const error = await second.result.catch((e) => e);
     expect(error).toBeInstanceOf(StartupError);
     expect(error).toMatchObject({ step: "Opening the app's box", alreadyOpen: true });
     expect(error.message).toBe("the app is already open in another window");
+    // The refused window leaves the first one's lock file alone, so a third is refused too.
+    expect(existsSync(join(dataDir, "documents", "applicationrepository.lock"))).toBe(true);
+    const third = await start({ facilities, lockWait: { attempts: 1, delayMs: 0 } });
+    await expect(third.result).rejects.toMatchObject({ alreadyOpen: true });
 
     await first.window.close();
     const retry = await start({ facilities, catalog: second.catalog });
@@ -270,6 +276,19 @@ describe("a second window of the app", () => {
       "Flashlight",
       "Camera",
     ]);
+  });
+});
+
+describe("a reloaded page", () => {
+  it("waits briefly for the box its old page is still releasing", async () => {
+    const facilities = await hostFacilities();
+    const old = await start({ facilities });
+    await old.result;
+
+    const reloaded = await start({ facilities, lockWait: { attempts: 40, delayMs: 25 } });
+    setTimeout(() => void old.window.close(), 100);
+    await expect(reloaded.result).resolves.toMatchObject({ cameraPackage: "test.lens.booth" });
+    expect(reloaded.events.filter((event) => event === "box").length).toBeGreaterThan(1);
   });
 });
 

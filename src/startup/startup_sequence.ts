@@ -51,6 +51,18 @@ export type StartupStep =
 /** Platform codes of a lock that another holder has. */
 const lockHeldCodes = new Set(["EAGAIN", "EWOULDBLOCK", "EBUSY"]);
 
+function isLockHeld(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && lockHeldCodes.has(code);
+}
+
+/**
+ * How long a held box lock is waited for before the app says it is open elsewhere. A page
+ * that is reloaded connects again while the host may still be closing the old page's files;
+ * a short wait tells that apart from a second window that really holds the box.
+ */
+export const defaultLockWait = { attempts: 8, delayMs: 250 };
+
 export class StartupError extends Error {
   /** True when the box is locked by another window of the app. */
   readonly alreadyOpen: boolean;
@@ -59,9 +71,7 @@ export class StartupError extends Error {
     readonly step: StartupStep,
     override readonly cause: unknown,
   ) {
-    const code = (cause as { code?: unknown } | null)?.code;
-    const alreadyOpen =
-      step === "Opening the app's box" && typeof code === "string" && lockHeldCodes.has(code);
+    const alreadyOpen = step === "Opening the app's box" && isLockHeld(cause);
     super(
       alreadyOpen
         ? "the app is already open in another window"
@@ -133,6 +143,8 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   catalog: T[];
   createEntry: (fields: EntryFields) => T;
   print?: (line: string) => void;
+  /** How often, and how far apart, a held box lock is tried before giving up. */
+  lockWait?: { attempts: number; delayMs: number };
 }): Promise<StartupResult<P>> {
   const { catalog, createEntry } = options;
   const print = options.print ?? ((line: string) => console.log(line));
@@ -193,7 +205,17 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   await step("Initialising the storage in the documents directory", () =>
     platform.initialiseEngine(),
   );
-  await step("Opening the app's box", () => platform.openBox());
+  const lockWait = options.lockWait ?? defaultLockWait;
+  await step("Opening the app's box", async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await platform.openBox();
+      } catch (error) {
+        if (!isLockHeld(error) || attempt >= lockWait.attempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, lockWait.delayMs));
+      }
+    }
+  });
 
   return { platform, cameraPackage };
 }
