@@ -8,7 +8,7 @@ import { connectInProcess } from "../../src/platform/in_process_transport";
 import { ChannelLauncherClient } from "../../src/platform/launcher_client";
 import { ChannelError } from "../../src/platform/protocol";
 import { createShareAction, mailtoUri, SHARE_TEXT } from "../../src/service/share";
-import { type CommandRunner, createLauncherFacility } from "./launcher";
+import { type CommandRunner, createLauncherFacility, runOpener } from "./launcher";
 import type { Connection, Facilities } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
@@ -129,4 +129,30 @@ describe("each system's opener", () => {
       ).toBe(expected);
     },
   );
+});
+
+describe("an opener that stays running", () => {
+  it("is answered as handed over once the grace time is up, before it ends", async () => {
+    const dir = await fs.mkdtemp(join(tmpdir(), "brondal-opener-"));
+    const marker = join(dir, "ended");
+    // Stands for an opener that waits for the mail client: it notes when it ends.
+    const slow = createLauncherFacility({
+      platform: "linux",
+      open: () => runOpener(100)("sh", ["-c", `sleep 1; touch "${marker}"`]),
+    });
+    try {
+      expect(await slow.launch.handle({ uri: "mailto:?body=x" }, connection)).toBe(true);
+      await expect(fs.access(marker)).rejects.toThrow();
+    } finally {
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("that ends within the grace time is answered by its exit code", async () => {
+    const quick = (program: string) =>
+      createLauncherFacility({ platform: "linux", open: () => runOpener(5_000)(program, []) });
+    expect(await quick("false").launch.handle({ uri: "mailto:?body=x" }, connection)).toBe(false);
+    expect(await quick("true").launch.handle({ uri: "mailto:?body=x" }, connection)).toBe(true);
+  });
 });

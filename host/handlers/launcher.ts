@@ -33,6 +33,36 @@ export const runCommand: CommandRunner = (command, args) =>
     child.on("close", (code) => resolve({ code: code ?? 1, stdout }));
   });
 
+/**
+ * Runs a URI opener. Most openers hand the address to the handler and exit at once, and their
+ * exit code says whether that worked; some stay until the mail client closes. One still
+ * running after `graceMs` has handed the address over: it is answered as a success and left to
+ * run on its own, so the app's call does not hang for as long as the mail draft is open.
+ */
+export function runOpener(graceMs = 5_000): CommandRunner {
+  return (command, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, [...args], {
+        shell: false,
+        stdio: ["ignore", "ignore", "inherit"],
+        detached: true,
+        windowsHide: true,
+      });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve({ code: 0, stdout: "" });
+      }, graceMs);
+      child.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code: code ?? 1, stdout: "" });
+      });
+    });
+}
+
 /** Starts a program that goes on running on its own; resolves once it has started. */
 export type ProgramStarter = (command: string, args: readonly string[]) => Promise<void>;
 
@@ -64,12 +94,16 @@ export function checkMailtoUri(uri: string): void {
 
 export interface LauncherOptions {
   platform?: NodeJS.Platform;
+  /** Runs the queries (is there a handler?). Default: runCommand. */
   run?: CommandRunner;
+  /** Runs the opener. Default: `run` when given, else runOpener(). */
+  open?: CommandRunner;
 }
 
 export function createLauncherFacility(options: LauncherOptions = {}): Facility<"launcher"> {
   const platform = options.platform ?? process.platform;
   const run = options.run ?? runCommand;
+  const open = options.open ?? options.run ?? runOpener();
 
   const canLaunch = async (): Promise<boolean> => {
     try {
@@ -94,7 +128,7 @@ export function createLauncherFacility(options: LauncherOptions = {}): Facility<
           : ["xdg-open", [uri]];
     let result: CommandResult;
     try {
-      result = await run(command, args);
+      result = await open(command, args);
     } catch (error) {
       throw new ChannelError(
         "launch_failed",
