@@ -1,6 +1,7 @@
 // Copies a box's live frames, byte for byte and in file order, from the data file into the
-// compaction file. The old file is read front to back through one buffer and never loaded
-// whole; the new file is written through a buffer that is flushed at a fixed size.
+// compaction file. The old file is read front to back through one buffer, grown only for a
+// single live frame that does not fit, and never loaded whole; dead runs are skipped unread.
+// The new file is written through a buffer that is flushed at a fixed size.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { StoreError } from "./store_error";
@@ -9,7 +10,7 @@ export const COMPACTION_BUFFER_SIZE = 64_000;
 
 const unexpectedEof = () => new StoreError("Could not compact box: Unexpected EOF.");
 
-/** Sequential reads over a read handle through a buffer that grows only for one oversized run. */
+/** Sequential reads over a read handle through a buffer that grows only for one oversized frame. */
 class SequentialReader {
   private buffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
   private start = 0;
@@ -50,9 +51,21 @@ class SequentialReader {
     return this.end - this.start;
   }
 
-  async skip(count: number): Promise<void> {
-    if ((await this.load(count)) < count) throw unexpectedEof();
-    this.start += count;
+  /**
+   * Moves past `count` bytes. A run longer than what waits in the buffer is not loaded: the
+   * reader just continues that much further on in the file. In the commonest file (a few keys
+   * rewritten over and over) the dead run is nearly the whole file. A run that passes the end
+   * of the file shows at the next take, which then finds nothing to read.
+   */
+  skip(count: number): void {
+    const waiting = this.end - this.start;
+    if (count <= waiting) {
+      this.start += count;
+      return;
+    }
+    this.bytesRead += count - waiting;
+    this.start = 0;
+    this.end = 0;
   }
 
   /** The next `count` bytes, as a view valid until the next call. */
@@ -109,7 +122,7 @@ export async function copyLiveFrames(
       if (frame.offset === -1) continue;
       const gap = frame.offset - reader.position;
       if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
-      if (gap > 0) await reader.skip(gap);
+      if (gap > 0) reader.skip(gap);
       await writer.add(await reader.take(frame.length));
     }
     await writer.flush();

@@ -130,16 +130,17 @@ describe("round trip", () => {
 
   it.each<[string, BoxKey]>([
     ["the largest integer key", 0xffffffff],
-    ["a string key of 255 UTF-8 bytes", "é".repeat(127) + "x"],
+    ["a string key of 255 UTF-8 bytes", `${"é".repeat(127)}x`],
     ["the empty string key", ""],
   ])("holds %s", (_name, k) => {
     expect(roundTrip(1, k)).toBe(1);
   });
 
   it("reads 2^53 + 1 under tag 1 back as 2^53", () => {
-    // The literal is already rounded by the language; the stored binary64 keeps that rounding.
-    expect(roundTrip(2 ** 53 + 1)).toBe(2 ** 53);
-    expect(roundTrip(9007199254740993)).toBe(9007199254740992);
+    // The writer stores the nearest binary64, which for 2^53 + 1 is 2^53.
+    const value = 2 ** 53 + 1;
+    expect([...encodeValue(value)]).toEqual([1, ...float64(2 ** 53)]);
+    expect(roundTrip(value)).toBe(2 ** 53);
   });
 
   it.each([

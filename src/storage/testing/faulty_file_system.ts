@@ -31,8 +31,10 @@ interface Fault {
   /** How many calls to fail once it starts (Infinity: all of them). */
   times: number;
   error: Error;
-  /** Optional filter: only calls whose path contains this text count. */
-  pathIncludes?: string;
+  /** Optional filter: only calls on paths ending in this text count. */
+  pathEndsWith?: string;
+  /** For append and write: let this many bytes through before failing (a torn write). */
+  partialBytes?: number;
 }
 
 export class InjectedFault extends Error {
@@ -55,18 +57,25 @@ export class FaultyFileSystem implements FileSystem {
 
   /**
    * Fails the `nth` (1 = the next) call of `operation` from now on, and `times` calls in all.
-   * With `pathIncludes`, only calls on paths containing that text count.
+   * With `pathEndsWith`, only calls on paths ending in that text count.
    */
   failOn(
     operation: Operation,
-    options: { nth?: number; times?: number; pathIncludes?: string; error?: Error } = {},
+    options: {
+      nth?: number;
+      times?: number;
+      pathEndsWith?: string;
+      error?: Error;
+      partialBytes?: number;
+    } = {},
   ): void {
     this.faults.push({
       operation,
       skip: (options.nth ?? 1) - 1,
       times: options.times ?? 1,
       error: options.error ?? new InjectedFault(operation),
-      pathIncludes: options.pathIncludes,
+      pathEndsWith: options.pathEndsWith,
+      partialBytes: options.partialBytes,
     });
   }
 
@@ -80,16 +89,22 @@ export class FaultyFileSystem implements FileSystem {
     return this.calls.filter((call) => operations.includes(call.split(" ")[0] as Operation));
   }
 
-  private async run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
+  private async run<T>(
+    operation: Operation,
+    path: string,
+    call: () => Promise<T>,
+    tear?: (bytes: number) => Promise<unknown>,
+  ): Promise<T> {
     this.calls.push(`${operation} ${path}`);
     for (const fault of this.faults) {
       if (fault.operation !== operation || fault.times <= 0) continue;
-      if (fault.pathIncludes !== undefined && !path.includes(fault.pathIncludes)) continue;
+      if (fault.pathEndsWith !== undefined && !path.endsWith(fault.pathEndsWith)) continue;
       if (fault.skip > 0) {
         fault.skip--;
         continue;
       }
       fault.times--;
+      if (fault.partialBytes !== undefined && tear) await tear(fault.partialBytes);
       throw fault.error;
     }
     return call();
@@ -135,7 +150,13 @@ export class FaultyFileSystem implements FileSystem {
     return this.run("openAppend", path, async () => {
       const handle = await this.inner.openAppend(path);
       return {
-        append: (bytes) => this.run("append", path, () => handle.append(bytes)),
+        append: (bytes) =>
+          this.run(
+            "append",
+            path,
+            () => handle.append(bytes),
+            (count) => handle.append(bytes.subarray(0, count)),
+          ),
         truncate: (length) => this.run("truncate", path, () => handle.truncate(length)),
         close: () => this.run("close", path, () => handle.close()),
       };
@@ -146,7 +167,13 @@ export class FaultyFileSystem implements FileSystem {
     return this.run("openWrite", path, async () => {
       const handle = await this.inner.openWrite(path);
       return {
-        write: (bytes) => this.run("write", path, () => handle.write(bytes)),
+        write: (bytes) =>
+          this.run(
+            "write",
+            path,
+            () => handle.write(bytes),
+            (count) => handle.write(bytes.subarray(0, count)),
+          ),
         sync: () => this.run("sync", path, () => handle.sync()),
         close: () => this.run("close", path, () => handle.close()),
       };

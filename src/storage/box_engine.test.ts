@@ -1,0 +1,249 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { BoxEngine } from "./box_engine";
+import { StoreError } from "./store_error";
+import { hex } from "./testing/byte_surgery";
+import { InjectedFault } from "./testing/faulty_file_system";
+import { dataPath, lockPath, nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
+
+const size = async (path: string) => (await stat(path)).size;
+
+/** Closes the box and opens its files again with a fresh engine, as a restart would. */
+async function restart(home: string, box: { close(): Promise<void> }) {
+  await box.close();
+  return testEngine(home).open();
+}
+
+describe("opening", () => {
+  it("shares one open box between names that differ in case, named in lower case", async () => {
+    const home = await tempHome();
+    const { engine, open } = testEngine(home);
+    const box = await open("ApplicationRepository");
+    expect(await engine.open("applicationrepository")).toBe(box);
+    expect(engine.isOpen("APPLICATIONREPOSITORY")).toBe(true);
+    expect(engine.openedBox("applicationRepository")).toBe(box);
+    expect(await size(join(home, "applicationrepository.brdb"))).toBe(0);
+    expect(await size(join(home, "applicationrepository.lock"))).toBe(0);
+  });
+
+  it("opens the files once for two opens issued together", async () => {
+    const home = await tempHome();
+    const { engine, faulty, open } = testEngine(home);
+    const first = open();
+    expect(engine.isOpen("TestBox")).toBe(false);
+    const second = engine.open("testbox");
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(faulty.callsOf("openRead", "openLock")).toHaveLength(2);
+  });
+
+  it("fails a waiting open with the first open's error", async () => {
+    const home = await tempHome();
+    const { engine, faulty } = testEngine(home);
+    faulty.failOn("lock");
+    const results = await Promise.allSettled([engine.open("b"), engine.open("B")]);
+    const reasons = results.map((r) => (r.status === "rejected" ? r.reason : null));
+    expect(reasons[0]).toBeInstanceOf(InjectedFault);
+    expect(reasons[1]).toBe(reasons[0]);
+    expect(engine.isOpen("b")).toBe(false);
+  });
+
+  it("creates a missing home directory, with a trailing separator dropped", async () => {
+    const home = join(await tempHome(), "deep", "er");
+    const { open } = testEngine(`${home}/`);
+    await open();
+    expect(await size(dataPath(home))).toBe(0);
+  });
+
+  it("refuses to open before the engine is initialised", async () => {
+    const engine = new BoxEngine(nodeFileSystem);
+    await expect(engine.open("x")).rejects.toThrow(StoreError);
+    await expect(engine.open("x")).rejects.toThrow("must be initialised first");
+  });
+
+  it("fails to initialise without a documents directory", async () => {
+    const engine = new BoxEngine(nodeFileSystem);
+    await expect(engine.initialiseInDocuments(async () => null)).rejects.toThrow(
+      "Unable to get application documents directory",
+    );
+    const home = await tempHome();
+    await engine.initialiseInDocuments(async () => home);
+    expect(engine.home).toBe(home);
+  });
+
+  it("refuses openedBox for a box that is not open", () => {
+    expect(() => testEngine("/nowhere").engine.openedBox("missing")).toThrow(/not found/);
+  });
+
+  it("leaves the lock file of a lock it did not get, and closes what it opened", async () => {
+    const home = await tempHome();
+    const { engine, faulty } = testEngine(home);
+    faulty.failOn("lock");
+    await expect(engine.open("TestBox")).rejects.toBeInstanceOf(InjectedFault);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await size(lockPath(home))).toBe(0);
+    expect(faulty.callsOf("close")).toHaveLength(3);
+  });
+
+  it("fails on an intact frame it cannot decode and leaves the file as it was", async () => {
+    const home = await tempHome();
+    // An intact frame (right length and checksum) whose key kind is 7.
+    const bad = Uint8Array.from([0x0d, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]);
+    const view = new DataView(bad.buffer);
+    const { crc32 } = await import("./crc32");
+    view.setUint32(9, crc32(bad, 0, 9), true);
+    await writeFile(dataPath(home), bad);
+    const { engine, log } = testEngine(home);
+    await expect(engine.open("TestBox")).rejects.toThrow(
+      "Unsupported key type. Frame might be corrupted.",
+    );
+    expect(hex(await readFile(dataPath(home)))).toBe(hex(bad));
+    expect(log).toEqual([]);
+  });
+});
+
+describe("reading and writing", () => {
+  it("serves a get issued right after a put, before the put completes", async () => {
+    const { open } = testEngine(await tempHome());
+    const box = await open();
+    const written = box.put("k", "new");
+    expect(box.get("k")).toBe("new");
+    await written;
+  });
+
+  it("keeps values across a restart, deletions included", async () => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    await box.putAll(
+      new Map<number | string, string | number>([
+        [1, "one"],
+        ["two", 2],
+      ]),
+    );
+    await box.delete(1);
+    const reopened = await restart(home, box);
+    expect(reopened.get(1)).toBeNull();
+    expect(reopened.get("two")).toBe(2);
+    expect(reopened.index.count).toBe(1);
+  });
+
+  it("appends a frame and counts a dead one when the same value is put again", async () => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    await box.put(1001, true);
+    await box.put(1001, true);
+    expect(await size(dataPath(home))).toBe(30);
+    expect(box.index.supersededCount).toBe(1);
+  });
+
+  it("writes a 13-byte deletion frame, and nothing for an absent key", async () => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    await box.put(1001, true);
+    await box.delete(1001);
+    expect(hex((await readFile(dataPath(home))).subarray(15))).toBe(
+      "0D 00 00 00 00 E9 03 00 00 12 43 77 BE",
+    );
+    await box.deleteAll([1001, 5]);
+    expect(await size(dataPath(home))).toBe(28);
+  });
+
+  it("completes an empty batch at once without touching the file", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.putAll(new Map());
+    expect(faulty.callsOf("append")).toEqual([]);
+  });
+
+  it("refuses every operation on a closed box and removes its lock file", async () => {
+    const home = await tempHome();
+    const { engine, open } = testEngine(home);
+    const box = await open();
+    await box.close();
+    expect(engine.isOpen("TestBox")).toBe(false);
+    expect(() => box.get(1)).toThrow("Box has already been closed.");
+    await expect(box.put(1, 1)).rejects.toThrow("Box has already been closed.");
+    await expect(box.compact()).rejects.toThrow("Box has already been closed.");
+    await expect(stat(lockPath(home))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("refuses an unencodable value before the index changes", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    await expect(
+      box.putAll([
+        [1, "new"],
+        [2, {} as never],
+      ]),
+    ).rejects.toThrow("unknown type: Object");
+    expect(box.get(1)).toBe("old");
+    expect(box.get(2)).toBeNull();
+    expect(faulty.callsOf("append")).toHaveLength(1);
+  });
+});
+
+describe("a failed append", () => {
+  it("makes the previous value readable again and leaves the file as it was", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    faulty.failOn("append", { partialBytes: 5 });
+    await expect(box.put(1, "new")).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get(1)).toBe("old");
+    expect(await size(dataPath(home))).toBe(box.file.writeOffset);
+    await box.put(2, "next");
+    const reopened = await restart(home, box);
+    expect([reopened.get(1), reopened.get(2)]).toEqual(["old", "next"]);
+  });
+
+  it("keeps a later put of the same key issued before the failure, and still appends it", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    faulty.failOn("append");
+    const failing = box.put(1, "a");
+    const later = box.put(1, "b");
+    await expect(failing).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get(1)).toBe("b");
+    await later;
+    const reopened = await restart(home, box);
+    expect(reopened.get(1)).toBe("b");
+  });
+
+  it("rolls back a new key failed twice, and writes after it still run", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    faulty.failOn("append", { times: 2 });
+    const results = await Promise.allSettled([box.put(1, "a"), box.put(1, "b"), box.put(2, "c")]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "fulfilled"]);
+    expect(box.get(1)).toBeNull();
+    const reopened = await restart(home, box);
+    expect(reopened.index.liveFrames().map((f) => [f.key, f.value, f.offset])).toEqual([
+      [2, "c", 0],
+    ]);
+  });
+
+  it("cuts a torn batch away before the next append even when the first cut failed", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    faulty.failOn("append", { partialBytes: 7 });
+    faulty.failOn("truncate");
+    await expect(box.put(1, "new")).rejects.toBeInstanceOf(InjectedFault);
+    await box.put(2, "next");
+    expect(box.index.lookup(2)?.offset).toBe(box.index.lookup(1)?.length);
+    await box.close();
+    const second = testEngine(home);
+    const reopened = await second.open();
+    expect([reopened.get(1), reopened.get(2)]).toEqual(["old", "next"]);
+    expect(second.log).toEqual([]);
+  });
+});
