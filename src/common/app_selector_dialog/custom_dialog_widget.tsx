@@ -87,7 +87,9 @@ export function CustomDialogWidget({
   const content = useMemo(() => builder(context, state._controller), [builder, context, state]);
 
   return (
-    <div style={{ position: "absolute", inset: 0, background: "transparent" }}>
+    // Fixed to the viewport: `top` is measured from the top of the screen (a field's client
+    // rectangle), so the page must span the screen whatever box or scroll position holds it.
+    <div style={{ position: "fixed", inset: 0, background: "transparent" }}>
       <AnimatedPopup state={state} top={top} label={label} boxRef={boxRef}>
         {content}
       </AnimatedPopup>
