@@ -237,7 +237,14 @@ export async function main(argv: string[]): Promise<number> {
     if (stopping) return;
     stopping = true;
     say(why);
-    if (browser !== null && browser.exitCode === null) browser.kill("SIGTERM");
+    // The window goes first, and is waited for (a few seconds at most), so its profile is no
+    // longer being written when it is removed.
+    const window = browser;
+    if (window !== null && window.exitCode === null && window.signalCode === null) {
+      const exited = new Promise((done) => window.once("exit", done));
+      window.kill("SIGTERM");
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
+    }
     await host.close();
     if (profileDirectory !== null)
       await fs.rm(profileDirectory, { recursive: true, force: true }).catch(() => {});
