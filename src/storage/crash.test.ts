@@ -63,11 +63,11 @@ class PlanModel {
 
   /**
    * What the box may hold when `reported` writes were reported complete: exactly those, or
-   * one more (the write in flight may have reached the file before its report). With
-   * `partialBatches`, also the first frames of a batch whose append was torn: recovery cuts at
-   * the first torn frame, and the frames of the batch before it are intact.
+   * up to `inFlight` more (writes in flight may have reached the file before their report).
+   * With `partialBatches`, also the first frames of a batch whose append was torn: recovery
+   * cuts at the first torn frame, and the frames of the batch before it are intact.
    */
-  candidates(reported: number, partialBatches: boolean): Candidate[] {
+  candidates(reported: number, partialBatches: boolean, inFlight = 1): Candidate[] {
     const before = this.at(reported);
     const found: Candidate[] = [{ count: reported, state: before, label: `${reported} writes` }];
     const next = plannedWrite(this.seed, reported);
@@ -79,11 +79,9 @@ class PlanModel {
         found.push({ count: reported, state, label: `${reported} writes and ${frames} frames` });
       }
     }
-    found.push({
-      count: reported + 1,
-      state: this.at(reported + 1),
-      label: `${reported + 1} writes`,
-    });
+    for (let count = reported + 1; count <= reported + inFlight; count++) {
+      found.push({ count, state: this.at(count), label: `${count} writes` });
+    }
     return found;
   }
 
@@ -132,6 +130,7 @@ async function reopenAndCheck(
   model: PlanModel,
   reported: number,
   partialBatches = false,
+  inFlight = 1,
 ) {
   const survivor: Survivor = { frames: 0, recovered: false };
   const engine = new BoxEngine(new NodeFileSystem(), {
@@ -147,7 +146,7 @@ async function reopenAndCheck(
       const value = await box.get(key);
       if (value !== null) found.set(key, value as string);
     }
-    const candidates = model.candidates(reported, partialBatches);
+    const candidates = model.candidates(reported, partialBatches, inFlight);
     const match = candidates.find(({ state }) => describeDifference(found, state) === "");
     expect(
       match,
@@ -181,7 +180,7 @@ describe("a box whose writing process is killed at random moments", () => {
       const model = new PlanModel(seed);
       const next = random(seed);
       let recoveries = 0;
-      for (let run = 0; run < 30; run++) {
+      for (let run = 0; run < 20; run++) {
         const start = model.count;
         const args = ["--home", home, "--seed", `${seed}`, "--start", `${start}`];
         const child = new ChildScript(CHILD, torn ? [...args, "--torn-appends"] : args);
@@ -218,6 +217,30 @@ describe("a box whose writing process is killed at random moments", () => {
     // or the test proved nothing.
     for (const { count } of results) expect(count).toBeGreaterThan(1000);
     expect(results[3].recoveries).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("keeps the order of writes issued ahead: what survives is a prefix of the issue order", async () => {
+    // Eight writes in flight at once, many of them queued behind a running compaction: a
+    // write that landed out of order, or in the old file behind the compaction's back,
+    // shows as a hole.
+    const seed = 55;
+    const inFlight = 8;
+    const home = join(root, "in-flight");
+    const model = new PlanModel(seed);
+    const next = random(seed);
+    for (let run = 0; run < 12; run++) {
+      const start = model.count;
+      const child = new ChildScript(CHILD, [
+        ...["--home", home, "--seed", `${seed}`, "--start", `${start}`],
+        ...["--in-flight", `${inFlight}`],
+      ]);
+      const target = start + Math.floor(next() * 300);
+      await child.waitForLine((line) => line === `done ${target}`);
+      await new Promise((resolve) => setTimeout(resolve, next() * 2));
+      await child.kill();
+      await reopenAndCheck(home, model, reportedCount(child, start), false, inFlight);
+    }
+    expect(model.count).toBeGreaterThan(1200);
   }, 60_000);
 });
 

@@ -1,8 +1,8 @@
 // A child process for the crash tests. It opens the box "CrashBox" in --home over the real
 // file system and performs the planned writes (crash_plan.ts) from --start on, one awaited
-// write at a time, until it is killed. Lines on stdout:
+// write at a time (or --in-flight N of them issued ahead), until it is killed. Lines on stdout:
 //   "open"             the box is open (recovery, if any, is done);
-//   "done N"           write N has completed: the engine reported it written;
+//   "done N"           write N has completed: the engine reported it written (in order);
 //   "compacting"       a compaction has opened its compaction file;
 //   "stalled POINT"    the child stopped for good at POINT (see --stall) and waits to be killed.
 // --stall POINT stops the child right after the given file-system step of its first
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     start: { type: "string", default: "0" },
     stall: { type: "string" },
     "torn-appends": { type: "boolean", default: false },
+    "in-flight": { type: "string", default: "1" },
   },
 });
 if (!values.home) throw new Error("--home is required");
@@ -109,10 +110,20 @@ const engine = new BoxEngine(observed(new NodeFileSystem()));
 engine.initialise(values.home);
 const box = await engine.open(crashBoxName);
 report("open");
-for (let index = Number(values.start); ; index++) {
+function perform(index: number): Promise<void> {
   const write = plannedWrite(seed, index);
-  if (write.kind === "delete") await box.delete(write.key);
-  else if (write.entries.length === 1) await box.put(...write.entries[0]);
-  else await box.putAll(new Map(write.entries));
+  if (write.kind === "delete") return box.delete(write.key);
+  if (write.entries.length === 1) return box.put(...write.entries[0]);
+  return box.putAll(new Map(write.entries));
+}
+
+// Writes are issued ahead, without waiting, up to --in-flight at a time, and reported as the
+// oldest completes; with 1 each write is awaited before the next is issued.
+const inFlight = Number(values["in-flight"]);
+const issued: Array<Promise<void>> = [];
+let next = Number(values.start);
+for (let index = next; ; index++) {
+  while (issued.length < inFlight) issued.push(perform(next++));
+  await issued.shift();
   report(`done ${index}`);
 }
