@@ -31,7 +31,7 @@ export interface TestEngine {
   engine: BoxEngine;
   faulty: FaultyFileSystem;
   log: string[];
-  /** Opens (and tracks for closing) a box. */
+  /** Opens a box ("TestBox" unless named). */
   open(name?: string): Promise<BoxHandle>;
 }
 
@@ -49,15 +49,18 @@ export function testEngine(
     ...options,
   });
   engine.initialise(home);
+  // Every box this engine opens is closed after the test, however it was opened.
+  const openBox = engine.open.bind(engine);
+  engine.open = async (name: string) => {
+    const box = await openBox(name);
+    if (!boxes.includes(box)) boxes.push(box);
+    return box;
+  };
   return {
     engine,
     faulty,
     log,
-    async open(name = "TestBox") {
-      const box = await engine.open(name);
-      boxes.push(box);
-      return box;
-    },
+    open: (name = "TestBox") => engine.open(name),
   };
 }
 
