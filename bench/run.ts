@@ -5,6 +5,7 @@
 //   npm run bench -- box           only the named modules
 //   npm run bench -- --quick       fewer repetitions, for a rough look
 //   npm run bench -- --strict      exit with 1 when a figure misses its target
+// A module that fails is reported and the others still run; the exit status is then 1.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,6 +57,7 @@ process.stdout.write(
     `${values.quick ? "quick run: 1 warm-up, 3 repetitions" : "3 warm-ups, 7 repetitions"}; figures are medians\n\n`,
 );
 let missed = 0;
+let failed = 0;
 for (const module of chosen) {
   const directory = await mkdtemp(join(tmpdir(), `bench-${module.name}-`));
   try {
@@ -67,9 +69,15 @@ for (const module of chosen) {
     });
     missed += rows.filter((row) => meetsTarget(row) === false).length;
     process.stdout.write(`${formatTable(`${module.name}: ${module.description}`, rows)}\n\n`);
+  } catch (error) {
+    // One module that breaks must not cost the figures of the others.
+    failed++;
+    const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stdout.write(`${module.name}: FAILED\n${reason}\n\n`);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
 }
 if (missed > 0) process.stdout.write(`${missed} figure(s) missed their target.\n`);
-process.exit(values.strict && missed > 0 ? 1 : 0);
+if (failed > 0) process.stdout.write(`${failed} module(s) failed.\n`);
+process.exit(failed > 0 || (values.strict && missed > 0) ? 1 : 0);
