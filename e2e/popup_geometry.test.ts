@@ -36,13 +36,29 @@ interface Box {
   height: number;
 }
 
-async function openPopup(options: { width: number; height: number; top: number; rows: number }) {
+interface Setup {
+  width: number;
+  height: number;
+  top: number;
+  rows: number;
+  column?: number;
+  scrolled?: number;
+}
+
+async function openPopup(options: Setup) {
   const page = await browser.newPage({
     viewport: { width: options.width, height: options.height },
     deviceScaleFactor: 1,
   });
-  await page.goto(`${url}?top=${options.top}&rows=${options.rows}`);
-  await page.getByRole("button", { name: "Open" }).click();
+  const extra = `${options.column ? `&column=${options.column}` : ""}${options.scrolled ? `&scrolled=${options.scrolled}` : ""}`;
+  await page.goto(`${url}?top=${options.top}&rows=${options.rows}${extra}`);
+  if (options.scrolled) {
+    await page.getByRole("button", { name: "Open" }).waitFor();
+    await page.evaluate((y) => window.scrollTo(0, y), options.scrolled);
+    await page.waitForFunction((y) => window.scrollY === y, options.scrolled);
+  }
+  // Dispatched rather than clicked: a click would first scroll the button into view.
+  await page.getByRole("button", { name: "Open" }).dispatchEvent("click");
   const dialog = page.getByRole("dialog", { name: "Picker" });
   // Fully open: the animation has reached opacity 1 and scale 1.
   await page.waitForFunction(() => {
@@ -80,6 +96,31 @@ describe("placement", () => {
       expect(box.x).toBeCloseTo(32, 0);
       await page.close();
     }
+  });
+
+  it("measures its margins against the page stack's column on a desktop, not the whole window", async () => {
+    const { page, box } = await openPopup({
+      width: 1280,
+      height: 800,
+      top: 100,
+      rows: 2,
+      column: 384,
+    });
+    expect(box.width).toBeCloseTo(384 - 64, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(1280 / 2, 0);
+    await page.close();
+  });
+
+  it("stays on screen, centred below top, when the page stack lies in a scrolled page", async () => {
+    const { page, box } = await openPopup({
+      width: 432,
+      height: 800,
+      top: 150,
+      rows: 3,
+      scrolled: 1000,
+    });
+    expect(box.y + box.height / 2).toBeCloseTo((150 + 800) / 2, 0);
+    await page.close();
   });
 
   it("reaches from 32 below top to 32 above the bottom with a tall list, which then scrolls", async () => {

@@ -5,6 +5,7 @@ import {
   type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -81,20 +82,81 @@ export function CustomDialogWidget({
   useStatusBarStyle("dark");
   const boxRef = useRef<HTMLDivElement>(null);
   useDialogFocus(boxRef);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const screenPart = useScreenPart(pageRef);
 
   // Built once: the content does not need to redraw at every frame of the animation.
   const context = useMemo(() => ({ navigator }), [navigator]);
   const content = useMemo(() => builder(context, state._controller), [builder, context, state]);
 
   return (
-    // Fixed to the viewport: `top` is measured from the top of the screen (a field's client
-    // rectangle), so the page must span the screen whatever box or scroll position holds it.
-    <div style={{ position: "fixed", inset: 0, background: "transparent" }}>
-      <AnimatedPopup state={state} top={top} label={label} boxRef={boxRef}>
+    <div
+      ref={pageRef}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        ...(screenPart
+          ? { top: screenPart.top, height: screenPart.height }
+          : { top: 0, bottom: 0 }),
+        background: "transparent",
+      }}
+    >
+      <AnimatedPopup
+        state={state}
+        top={top - (screenPart?.viewportTop ?? 0)}
+        label={label}
+        boxRef={boxRef}
+      >
         {content}
       </AnimatedPopup>
     </div>
   );
+}
+
+interface ScreenPart {
+  /** Top and height of the page within the page stack's box. */
+  top: number;
+  height: number;
+  /** Where that top lies in the viewport. */
+  viewportTop: number;
+}
+
+/**
+ * The part of the page stack's box that is on screen. `top` is measured from the top of the
+ * screen (a field's client rectangle) while the page lies in the page stack's box, which is
+ * the screen in the app (a column of it on a desktop) but may be any box of a larger, scrolled
+ * page elsewhere. Measured once when the popup opens and again only when the width changes:
+ * a change of height alone is the on-screen keyboard, and the popup keeps its place and size.
+ */
+function useScreenPart(pageRef: RefObject<HTMLDivElement | null>): ScreenPart | null {
+  const [part, setPart] = useState<ScreenPart | null>(null);
+  useLayoutEffect(() => {
+    const host = pageRef.current?.parentElement;
+    if (!host) return;
+    const measure = () => {
+      const r = host.getBoundingClientRect();
+      // Nothing laid out (no layout engine at all): keep filling the page stack's box.
+      if (r.width === 0 && r.height === 0) return;
+      const visibleTop = Math.max(r.top, 0);
+      const visibleBottom = Math.min(r.bottom, window.innerHeight);
+      setPart({
+        top: visibleTop - r.top,
+        height: Math.max(0, visibleBottom - visibleTop),
+        viewportTop: visibleTop,
+      });
+    };
+    measure();
+    let width = window.innerWidth;
+    const onResize = () => {
+      if (window.innerWidth === width) return;
+      width = window.innerWidth;
+      measure();
+    };
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, [pageRef]);
+  return part;
 }
 
 /**
