@@ -186,6 +186,21 @@ describe("reading and writing", () => {
   });
 });
 
+describe("writes issued together", () => {
+  it("go out in one append behind the running one, with consecutive offsets", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await Promise.all([0, 1, 2, 3, 4].map((i) => box.put(i, `v${i}`)));
+    expect(faulty.callsOf("append")).toHaveLength(2);
+    expect(box.index.liveFrames().map((f) => f.offset)).toEqual([0, 20, 40, 60, 80]);
+    const reopened = await restart(home, box);
+    expect(reopened.index.liveFrames().map((f) => [f.value, f.offset])).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [`v${i}`, i * 20]),
+    );
+  });
+});
+
 describe("a failed append", () => {
   it("makes the previous value readable again and leaves the file as it was", async () => {
     const home = await tempHome();
@@ -216,17 +231,28 @@ describe("a failed append", () => {
     expect(reopened.get(1)).toBe("b");
   });
 
-  it("rolls back a new key failed twice, and writes after it still run", async () => {
+  it("fails exactly the writes merged into the failed append, rolling each back", async () => {
     const home = await tempHome();
     const { faulty, open } = testEngine(home);
     const box = await open();
-    faulty.failOn("append", { times: 2 });
-    const results = await Promise.allSettled([box.put(1, "a"), box.put(1, "b"), box.put(2, "c")]);
-    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "fulfilled"]);
-    expect(box.get(1)).toBeNull();
+    await box.put(1, "old");
+    faulty.failOn("append", { nth: 2 });
+    // The first goes out alone; the three issued while it runs go out together, and fail.
+    const results = await Promise.allSettled([
+      box.put(2, "alone"),
+      box.put(1, "new"),
+      box.put(3, "new key"),
+      box.put(1, "newer"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "rejected", "rejected"]);
+    expect([box.get(1), box.get(2), box.get(3)]).toEqual(["old", "alone", null]);
+    expect(box.index.pendingChanges).toHaveLength(0);
+    await box.put(4, "after");
     const reopened = await restart(home, box);
-    expect(reopened.index.liveFrames().map((f) => [f.key, f.value, f.offset])).toEqual([
-      [2, "c", 0],
+    expect(reopened.index.liveFrames().map((f) => [f.key, f.value])).toEqual([
+      [1, "old"],
+      [2, "alone"],
+      [4, "after"],
     ]);
   });
 

@@ -16,6 +16,23 @@ export const DATA_EXTENSION = ".brdb";
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
 export const LOCK_EXTENSION = ".lock";
 
+interface QueuedBatch {
+  bytes: Uint8Array;
+  frames: readonly FrameEntry[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function joinBytes(group: readonly QueuedBatch[]): Uint8Array {
+  const joined = new Uint8Array(group.reduce((sum, batch) => sum + batch.bytes.length, 0));
+  let at = 0;
+  for (const batch of group) {
+    joined.set(batch.bytes, at);
+    at += batch.bytes.length;
+  }
+  return joined;
+}
+
 export interface BoxFileOptions {
   fileSystem: FileSystem;
   /** The directory the files lie in (forced after compaction's rename). */
@@ -40,6 +57,10 @@ export class BoxFile {
   // Set when a failed append could not be cut back; the next append cuts first, so that
   // nothing of the failed batch ever stays in front of a later frame.
   private cutPending = false;
+  // Writes waiting together behind the running task, not started yet; null when none wait.
+  private waitingGroup: QueuedBatch[] | null = null;
+  // File tasks queued or running.
+  private busy = 0;
   private readonly fileSystem: FileSystem;
   private readonly home: string;
   private readonly extensionTypes?: readonly ExtensionType[];
@@ -90,20 +111,44 @@ export class BoxFile {
 
   /**
    * Appends the encoded frames of one write, after every write queued before it. On success
-   * each frame gets its file offset; on failure nothing of the batch stays in the file.
+   * each frame gets its file offset; on failure nothing of the write stays in the file.
+   *
+   * A write issued while the file is busy joins the other writes waiting behind the running
+   * task, and they all go out in one append call. If that append fails, every write of the
+   * group fails, each with the same error and in issue order, so that their rollbacks run in
+   * issue order too. A write issued while the file is idle goes out alone, at once.
    */
   writeFrames(bytes: Uint8Array, frames: readonly FrameEntry[]): Promise<void> {
-    return this.sequencer.inWriteOrder(async () => {
+    return new Promise<void>((resolve, reject) => {
+      const batch: QueuedBatch = { bytes, frames, resolve, reject };
+      if (this.waitingGroup) {
+        this.waitingGroup.push(batch);
+        return;
+      }
+      const group = [batch];
+      if (this.busy > 0) this.waitingGroup = group;
+      this.busy++;
+      // Errors reach each batch of the group through its own promise.
+      this.sequencer.inWriteOrder(() => this.appendGroup(group));
+    });
+  }
+
+  // Never rejects: the outcome goes to the group's batches. The busy count drops before any
+  // batch hears of it, so a write issued by a caller resumed here sees the file idle.
+  private async appendGroup(group: QueuedBatch[]): Promise<void> {
+    if (this.waitingGroup === group) this.waitingGroup = null;
+    try {
       const handle = this.requireAppendHandle();
       if (this.cutPending) {
         await handle.truncate(this.writeOffset);
         this.cutPending = false;
       }
+      const bytes = group.length === 1 ? group[0].bytes : joinBytes(group);
       try {
         await handle.append(bytes);
       } catch (error) {
-        // The platform may have written part of the batch: cut back to the end of the intact
-        // data. If even that fails, the next append tries again before writing.
+        // The platform may have written part of it: cut back to the end of the intact data.
+        // If even that fails, the next append tries again before writing.
         try {
           await handle.truncate(this.writeOffset);
         } catch {
@@ -111,9 +156,30 @@ export class BoxFile {
         }
         throw error;
       }
-      for (const frame of frames) {
+    } catch (error) {
+      this.busy--;
+      for (const batch of group) batch.reject(error);
+      return;
+    }
+    this.busy--;
+    for (const batch of group) {
+      for (const frame of batch.frames) {
         frame.offset = this.writeOffset;
         this.writeOffset += frame.length;
+      }
+      batch.resolve();
+    }
+  }
+
+  /** Queues a compaction or close; writes issued from now on never join a group before it. */
+  private exclusively(task: () => Promise<void>): Promise<void> {
+    this.waitingGroup = null;
+    this.busy++;
+    return this.sequencer.exclusively(async () => {
+      try {
+        await task();
+      } finally {
+        this.busy--;
       }
     });
   }
@@ -125,7 +191,7 @@ export class BoxFile {
   compact(liveFrames: () => FrameEntry[]): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    return this.sequencer.exclusively(async () => {
+    return this.exclusively(async () => {
       const frames = liveFrames()
         .slice()
         .sort((a, b) => a.offset - b.offset);
@@ -150,7 +216,7 @@ export class BoxFile {
 
   /** Closes every handle after everything queued before, then deletes the lock file if ours. */
   close(): Promise<void> {
-    return this.sequencer.exclusively(async () => {
+    return this.exclusively(async () => {
       try {
         await this.closeDataHandles();
       } finally {

@@ -1,5 +1,5 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BoxHandle } from "./box_handle";
 import type { FrameEntry } from "./frame_entry";
 import { scanFrames } from "./scan_frames";
@@ -80,10 +80,14 @@ describe("compaction on write", () => {
 
   it("appends a write issued during compaction after the copied frames", async () => {
     const home = await tempHome();
-    const box = await testEngine(home).open();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
     for (let i = 0; i < 61; i++) await box.put("k", i);
     const compacting = box.put("k", "final");
+    await vi.waitFor(() => expect(faulty.callsOf("openWrite")).toHaveLength(1));
     const during = box.put("new", "during");
+    expect(box.get("new")).toBe("during");
+    expect(box.index.lookup("new")?.offset).toBe(-1);
     await Promise.all([compacting, during]);
     expect(await onDisk(home)).toEqual(inMemory(box));
     expect((await onDisk(home)).map(([key]) => key)).toEqual(["k", "new"]);
