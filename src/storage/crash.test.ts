@@ -1,8 +1,9 @@
 // Crash tests with real processes: a child writes to a box over the real file system and is
 // killed with SIGKILL, at random moments and at each step of a compaction; every reopen must
 // succeed and hold exactly the first N planned writes, N at least the number the child
-// reported complete. A kill cannot lose what the kernel has accepted, and the engine does not
-// buffer appends in the process, so a completed write must survive every kill.
+// reported complete (and, where appends are torn, maybe the first frames of the next batch).
+// A kill cannot lose what the kernel has accepted, and the engine does not buffer appends in
+// the process, so a completed write must survive every kill.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,15 +19,23 @@ import {
   plannedWrite,
 } from "./testing/crash_plan";
 
-const CHILD = "./crash_child.ts";
 let root: string;
+const children: ChildScript[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "box-crash-"));
 });
 afterAll(async () => {
+  // A test that failed half-way may have left its child running.
+  await Promise.all(children.map((child) => child.kill()));
   await rm(root, { recursive: true, force: true });
 });
+
+function crashChild(args: string[]): ChildScript {
+  const child = new ChildScript("./crash_child.ts", args);
+  children.push(child);
+  return child;
+}
 
 /** A small seeded generator, so a failing run can be told apart and replayed by its seed. */
 function random(seed: number): () => number {
@@ -143,7 +152,7 @@ async function reopenAndCheck(
   try {
     const found = new Map<PlanKey, string>();
     for (const key of planKeys) {
-      const value = await box.get(key);
+      const value = box.get(key);
       if (value !== null) found.set(key, value as string);
     }
     const candidates = model.candidates(reported, partialBatches, inFlight);
@@ -183,7 +192,7 @@ describe("a box whose writing process is killed at random moments", () => {
       for (let run = 0; run < 20; run++) {
         const start = model.count;
         const args = ["--home", home, "--seed", `${seed}`, "--start", `${start}`];
-        const child = new ChildScript(CHILD, torn ? [...args, "--torn-appends"] : args);
+        const child = crashChild(torn ? [...args, "--torn-appends"] : args);
         const moment = next();
         if (moment < 0.15) {
           // Somewhere in start-up or the open itself (which may be cutting a torn tail).
@@ -230,7 +239,7 @@ describe("a box whose writing process is killed at random moments", () => {
     const next = random(seed);
     for (let run = 0; run < 12; run++) {
       const start = model.count;
-      const child = new ChildScript(CHILD, [
+      const child = crashChild([
         ...["--home", home, "--seed", `${seed}`, "--start", `${start}`],
         ...["--in-flight", `${inFlight}`],
       ]);
@@ -255,7 +264,7 @@ describe("a box whose writing process is killed during a compaction", () => {
     const seed = 7;
     const home = join(root, `stall-${point}`);
     const model = new PlanModel(seed);
-    const stalled = new ChildScript(CHILD, ["--home", home, "--seed", `${seed}`, "--stall", point]);
+    const stalled = crashChild(["--home", home, "--seed", `${seed}`, "--stall", point]);
     await stalled.waitForLine((line) => line === `stalled ${point}`);
     await stalled.kill();
     const survivor = await reopenAndCheck(home, model, reportedCount(stalled, 0));
@@ -267,14 +276,7 @@ describe("a box whose writing process is killed during a compaction", () => {
 
     // The box goes on: another child writes through the next compaction.
     const start = model.count;
-    const after = new ChildScript(CHILD, [
-      "--home",
-      home,
-      "--seed",
-      `${seed}`,
-      "--start",
-      `${start}`,
-    ]);
+    const after = crashChild(["--home", home, "--seed", `${seed}`, "--start", `${start}`]);
     await after.waitForLine((line) => line === "compacting");
     await after.waitForLine((line) => line === `done ${start + 300}`);
     await after.kill();
@@ -290,14 +292,7 @@ describe("a box whose writing process is killed during a compaction", () => {
     let compactions = 0;
     for (let run = 0; run < 10; run++) {
       const start = model.count;
-      const child = new ChildScript(CHILD, [
-        "--home",
-        home,
-        "--seed",
-        `${seed}`,
-        "--start",
-        `${start}`,
-      ]);
+      const child = crashChild(["--home", home, "--seed", `${seed}`, "--start", `${start}`]);
       const which = 1 + Math.floor(next() * 2);
       let seen = 0;
       await child.waitForLine((line) => line === "compacting" && ++seen === which);
