@@ -5,12 +5,19 @@ import type { BenchRow } from "./benchmark";
 /** A figure with as many digits as are worth reading. */
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
+  // Counts stay counts: "2 calls", not "2.00 calls".
+  if (Number.isInteger(value)) return value.toLocaleString("en-US");
   const magnitude = Math.abs(value);
   if (magnitude >= 1000) return Math.round(value).toLocaleString("en-US");
   if (magnitude >= 100) return value.toFixed(0);
   if (magnitude >= 10) return value.toFixed(1);
   if (magnitude >= 1) return value.toFixed(2);
   return value.toFixed(3);
+}
+
+/** Two decimals, or two significant digits for a ratio too small for them to show. */
+export function formatRatio(ratio: number): string {
+  return Math.abs(ratio) >= 0.1 || ratio === 0 ? ratio.toFixed(2) : ratio.toPrecision(2);
 }
 
 /** Whether the row meets its target; undefined when it has none (or no baseline). */
@@ -30,7 +37,7 @@ export function formatTable(title: string, rows: readonly BenchRow[]): string {
       row.name,
       `${formatNumber(row.value)} ${row.unit}`,
       row.baseline === undefined ? "" : `${formatNumber(row.baseline)} ${row.unit}`,
-      row.baseline === undefined ? "" : `${(row.value / row.baseline).toFixed(2)}x`,
+      row.baseline === undefined ? "" : `${formatRatio(row.value / row.baseline)}x`,
       row.target ? `${row.target.direction === "at least" ? ">=" : "<="} ${row.target.ratio}x` : "",
       met === undefined ? "" : met ? "met" : "MISSED",
     ];
