@@ -1,7 +1,7 @@
 // The picker's content: one row per catalog entry, in catalog order, each with the entry's icon
 // (or the prohibition sign when it has none) and its name. A tap hands the entry to the
 // selection handler at once and then closes the popup, which reports none when it has closed.
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { Icon, Icons } from "../../common/icons";
 import type { ApplicationInfo } from "../../model/application_info";
 import { cssColor, withOpacity } from "../../theme";
@@ -30,14 +30,43 @@ function start(run: () => unknown): void {
   }
 }
 
+/**
+ * Whether the element is in or near the viewport. Making a Blob URL costs a few milliseconds in
+ * the browser, so a catalog of hundreds of icons makes them only for the rows a user can see.
+ * Without IntersectionObserver everything counts as in view.
+ */
+function useNearViewport(element: RefObject<Element | null>): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const node = element.current;
+    if (near || !node) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { rootMargin: "200px 0px" },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element, near]);
+  return near;
+}
+
 function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
-  const url = useImageUrl(icon);
-  if (url === null) {
+  const slot = useRef<HTMLSpanElement>(null);
+  const near = useNearViewport(slot);
+  const hasIcon = icon != null && icon.length > 0;
+  const url = useImageUrl(near ? icon : null);
+  if (!hasIcon) {
     return (
       <span style={{ opacity: 0.7, flex: "none" }}>
         <Icon icon={Icons.block} size={55} color={RED} mirrored />
       </span>
     );
+  }
+  if (url === null) {
+    // Holds the row's height (and a square icon's width) until the icon is made.
+    return <span ref={slot} style={{ display: "block", flex: "none", width: 50, height: 50 }} />;
   }
   return (
     <img
@@ -81,6 +110,9 @@ export function AppSelectorList({ catalog, controller, onAppSelected }: AppSelec
             textAlign: "left",
             cursor: "pointer",
             font: "inherit",
+            // A long catalog: rows out of view skip layout and painting until they scroll in.
+            contentVisibility: "auto",
+            containIntrinsicSize: "auto 60px",
           }}
         >
           <EntryIcon icon={entry.icon} />

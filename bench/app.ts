@@ -1,0 +1,207 @@
+// The app's screen benchmarks in Chromium, against a real host serving a generated phone of 300
+// applications with icons, both gestures already bound:
+// - navigation to the home screen showing both stored choices, against navigation to a blank
+//   document served by the same host, interleaved run by run;
+// - the longest main-thread task (PerformanceObserver "longtask", 50 ms and over) while the
+//   picker of 303 rows opens;
+// - a tap on a picker row to the frame that shows the entry on the card.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/support/browser";
+import { startTestHost, type TestHost } from "../e2e/support/host";
+import { NodeFileSystem } from "../host/node_file_system";
+import { makeDemoDevice } from "../scripts/make_demo_device";
+import { toJson } from "../src/model/application_info";
+import { ApplicationRepository } from "../src/repository/application";
+import { PREFERENCE_PREFIX } from "../src/repository/shared";
+import { BoxEngine } from "../src/storage";
+import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
+import { median } from "./lib/measure";
+
+const APPS = 300;
+
+interface Profile {
+  applications: { name: string; packageName: string }[];
+}
+
+/** A data dir whose box and preferences already hold a shake and a twist choice. */
+async function seededDataDir(context: BenchContext, profile: Profile) {
+  const dataDir = join(context.directory, "data");
+  const documents = join(dataDir, "documents");
+  await mkdir(documents, { recursive: true });
+  const shake = profile.applications[10];
+  const twist = profile.applications[200];
+  const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
+  engine.initialise(documents);
+  const repository = new ApplicationRepository(engine);
+  const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  await repository.write(1001, toJson({ ...shake, icon }));
+  await repository.write(1002, toJson({ ...twist, icon }));
+  await engine.openedBox("ApplicationRepository").close();
+  await writeFile(
+    join(dataDir, "preferences.json"),
+    JSON.stringify({
+      [`${PREFERENCE_PREFIX}overlay_seen`]: true,
+      [`${PREFERENCE_PREFIX}shake_action`]: shake.packageName,
+      [`${PREFERENCE_PREFIX}twist_shake_action`]: twist.packageName,
+    }),
+  );
+  return { dataDir, shake, twist };
+}
+
+/** Records, in the page, the moment both fields show their stored choice. */
+const WATCH_HOME = `
+  new MutationObserver((_, observer) => {
+    const open = (g) => document.querySelector('[data-gesture="' + g + '"] button[aria-haspopup]')
+      ?.getAttribute("aria-label")?.includes(": Open ");
+    if (open("shake_gesture") && open("twist_gesture")) {
+      window.__homeShown = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 432, height: 900 } });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_HOME);
+  return page;
+}
+
+async function homeShownMs(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __homeShown?: number }).__homeShown !== undefined);
+  const ms = await page.evaluate(() => (window as unknown as { __homeShown: number }).__homeShown);
+  // One window at a time: the host keeps a second one out while the first holds the box.
+  await page.context().close();
+  return ms;
+}
+
+async function blankLoadedMs(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser);
+  await page.goto(url, { waitUntil: "load" });
+  const ms = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return entry.loadEventEnd || performance.now();
+  });
+  await page.context().close();
+  return ms;
+}
+
+/** Opens the shake picker; resolves with the longest task seen while it opened, 0 when none. */
+async function openPicker(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[]; __observer?: PerformanceObserver };
+    w.__tasks = [];
+    w.__observer?.disconnect();
+    w.__observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+    });
+    w.__observer.observe({ type: "longtask" });
+  });
+  await page.locator('[data-gesture="shake_gesture"] button[aria-haspopup]').click();
+  await page.getByRole("dialog").waitFor();
+  await page.waitForTimeout(500);
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
+}
+
+/** Taps the row named `name` and measures the tap to the frame that shows it on the card. */
+async function tapToFrame(page: Page, name: string): Promise<number> {
+  await page.evaluate((entry) => {
+    const w = window as unknown as { __tapToFrame?: number };
+    w.__tapToFrame = undefined;
+    const field = document.querySelector('[data-gesture="shake_gesture"] button[aria-haspopup]');
+    let tapped = 0;
+    document.addEventListener("pointerdown", (event) => (tapped = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (field?.getAttribute("aria-label") !== `Shake: Open ${entry}`) return;
+      observer.disconnect();
+      requestAnimationFrame((frame) => {
+        w.__tapToFrame = frame - tapped;
+      });
+    });
+    if (field) observer.observe(field, { attributes: true, subtree: true, characterData: true });
+  }, name);
+  await page.getByRole("dialog").getByRole("button", { name, exact: true }).click();
+  await page.waitForFunction(
+    () => (window as { __tapToFrame?: number }).__tapToFrame !== undefined,
+  );
+  const ms = await page.evaluate(
+    () => (window as unknown as { __tapToFrame: number }).__tapToFrame,
+  );
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  return ms;
+}
+
+export const benchmark: Benchmark = {
+  name: "app",
+  description: `the screens in Chromium, a phone of ${APPS} apps with icons`,
+  async run(context) {
+    context.log(`generating a phone of ${APPS} applications`);
+    const deviceFile = await makeDemoDevice(join(context.directory, "device"), APPS);
+    const profile = JSON.parse(await readFile(deviceFile, "utf8")) as Profile;
+    const { dataDir, shake } = await seededDataDir(context, profile);
+    let host: TestHost | undefined;
+    let browser: Browser | undefined;
+    try {
+      host = await startTestHost({ device: deviceFile, dataDir });
+      browser = await launchChromium();
+      const blankUrl = new URL("/icon.svg", host.url).href;
+
+      context.log("navigation to the home screen, against a blank document");
+      const home: number[] = [];
+      const blank: number[] = [];
+      for (let run = 0; run < context.warmups + context.repetitions; run++) {
+        const subject = await homeShownMs(browser, host.url);
+        const baseline = await blankLoadedMs(browser, blankUrl);
+        if (run < context.warmups) continue;
+        home.push(subject);
+        blank.push(baseline);
+      }
+
+      context.log("opening the picker and tapping rows");
+      const page = await newPage(browser);
+      await page.goto(host.url);
+      await page.waitForFunction(
+        () => (window as { __homeShown?: number }).__homeShown !== undefined,
+      );
+      const longest: number[] = [];
+      const taps: number[] = [];
+      const names = [profile.applications[150].name, shake.name];
+      for (let run = 0; run < context.warmups + context.repetitions; run++) {
+        const task = await openPicker(page);
+        const tap = await tapToFrame(page, names[run % 2]);
+        if (run < context.warmups) continue;
+        longest.push(task);
+        taps.push(tap);
+      }
+      await page.context().close();
+
+      const rows: BenchRow[] = [
+        {
+          name: "navigation to home showing both choices",
+          value: median(home),
+          unit: "ms",
+          baseline: median(blank),
+          note: "baseline: navigation to a blank document (the app icon) from the same host",
+        },
+        {
+          name: `longest main-thread task, picker of ${APPS + 3} rows opening`,
+          value: median(longest),
+          unit: "ms",
+          note: "0 means no task of 50 ms or more (the longtask threshold)",
+        },
+        { name: "tap on a row to the frame showing it", value: median(taps), unit: "ms" },
+      ];
+      return rows;
+    } finally {
+      await browser?.close();
+      await host?.stop({ keepData: true });
+    }
+  },
+};
