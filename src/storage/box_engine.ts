@@ -21,6 +21,8 @@ export class BoxEngine {
   private readonly openBoxes = new Map<string, BoxHandle>();
   private readonly opensInProgress = new Map<string, Promise<BoxHandle>>();
   private readonly registered = new Map<number, ExtensionType>();
+  // The registered types as a list, kept beside the map: every write's encoder takes it.
+  private registeredList: readonly ExtensionType[] = [];
   private readonly log: (line: string) => void;
   private readonly random: () => number;
 
@@ -39,13 +41,14 @@ export class BoxEngine {
 
   /** The registered extension types, in registration order. */
   get extensionTypes(): readonly ExtensionType[] {
-    return [...this.registered.values()];
+    return this.registeredList;
   }
 
   initialise(home: string): void {
     this.homeDirectory = home;
     this.separator = this.fileSystem.separator;
     for (const type of BUILT_IN_EXTENSION_TYPES) this.registered.set(type.tag, type);
+    this.registeredList = [...this.registered.values()];
   }
 
   /**

@@ -130,8 +130,14 @@ export class FrameEncoder {
   encodeFrame(entry: FrameEntry): number {
     const start = this.position;
     this.writeUint32(0);
-    this.encodeKey(entry.key);
-    if (!entry.deleted) this.encodeValue(entry.value);
+    try {
+      this.encodeKey(entry.key);
+      if (!entry.deleted) this.encodeValue(entry.value);
+    } catch (error) {
+      // Leave no half frame behind: the frames encoded before this one stay usable.
+      this.position = start;
+      throw error;
+    }
     const length = this.position - start + 4;
     this.view.setUint32(start, length, true);
     this.writeUint32(crc32(this.buffer, start, this.position));

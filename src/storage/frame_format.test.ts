@@ -305,6 +305,16 @@ describe("encoding errors", () => {
     expect(() => encodeValue(value as BoxValue)).toThrow(message);
   });
 
+  it("leaves the frames encoded before a refused one intact", () => {
+    const encoder = new FrameEncoder();
+    encoder.encodeFrame(FrameEntry.put(1001, true));
+    expect(() => encoder.encodeFrame(FrameEntry.put(2, [1, undefined] as never))).toThrow(
+      StoreError,
+    );
+    encoder.encodeFrame(FrameEntry.deletion(1001));
+    expect(hex(encoder.bytes())).toBe(hex(concat(frames([1001, true]), frames([1001, undefined]))));
+  });
+
   it.each<[string, unknown]>([
     ["a negative key", -1],
     ["a key above 32 bits", 2 ** 32],

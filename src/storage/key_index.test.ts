@@ -57,6 +57,12 @@ describe("KeyIndex as an ordered map", () => {
     );
   });
 
+  it("finds nothing for a lookup of something that is not a key", () => {
+    const index = new KeyIndex(seededRandom(3));
+    index.apply(put("", "empty"));
+    expect(index.lookup(null as never)).toBeUndefined();
+  });
+
   it("never builds towers above 12 levels, nor more than one above the top", () => {
     const alwaysHeads = () => 0;
     const index = new KeyIndex(alwaysHeads);

@@ -58,6 +58,9 @@ export class KeyIndex {
   }
 
   lookup(key: BoxKey): FrameEntry | undefined {
+    // compareKeys orders numbers and strings only; anything else would compare "equal" to a
+    // string key.
+    if (typeof key !== "number" && typeof key !== "string") return undefined;
     let node = this.head;
     for (let level = this.levels - 1; level >= 0; level--) {
       let next = node.next[level];
