@@ -45,6 +45,22 @@ const scaffoldBackground = () =>
 const outlineOf = (element: Element) =>
   element.querySelector('[data-outline="dashed"] rect')?.getAttribute("stroke");
 
+describe("creating the page", () => {
+  it("starts the service once, and after the first frame runs the battery flow, then the overlay prompt", async () => {
+    harness = await makeServices();
+    const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await settle();
+    expect(harness.shakeService.startService).toHaveBeenCalledTimes(1);
+    expect(harness.battery.disableAll).not.toHaveBeenCalled();
+    await view.advance(40);
+    await settle();
+    expect(harness.battery.disableAll).toHaveBeenCalledTimes(1);
+    await view.advance(400);
+    expect(screen.getByRole("alertdialog", { name: "Allow launching apps" })).toBeTruthy();
+    expect(harness.shakeService.startService).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the app field", () => {
   it("reads the placeholder's name on white inside an orange dashed outline while nothing is bound", async () => {
     await openHome();
