@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FrameDecoder } from "./frame_decoder";
 import { FrameEncoder } from "./frame_encoder";
-import type { FrameEntry } from "./frame_entry";
+import { FrameEntry } from "./frame_entry";
 import { scanFrames } from "./scan_frames";
 import { StoreError } from "./store_error";
 import { concat, float64, frames, hex, rawFrame } from "./testing/byte_surgery";
