@@ -26,4 +26,19 @@ describe("useObservables", () => {
     act(() => name.set("twist"));
     expect(renders).toBe(before);
   });
+
+  it("follows a different observable once the component is given one, and lets go of the old", () => {
+    const first = new Observable("first");
+    const second = new Observable("second");
+    const on = new Observable(true);
+    const { rerender } = render(<View name={first} on={on} />);
+    rerender(<View name={second} on={on} />);
+    expect(screen.getByText("second on")).toBeTruthy();
+    act(() => second.set("second again"));
+    expect(screen.getByText("second again on")).toBeTruthy();
+    const before = renders;
+    act(() => first.set("stale"));
+    expect(renders).toBe(before);
+    expect(screen.getByText("second again on")).toBeTruthy();
+  });
 });
