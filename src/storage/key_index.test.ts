@@ -112,6 +112,7 @@ describe("pending changes", () => {
     ],
     ["a later write of a new key keeps its value", [], [[put(1, "a")], [put(1, "b")]], [[1, "b"]]],
     ["a later deletion keeps the key deleted", [put(1, "old")], [[put(1, "a")], [del(1)]], []],
+    ["a second deletion keeps the key deleted", [put(1, "old")], [[del(1)], [del(1)]], []],
     [
       "a batch repeating a key restores the frame before the batch",
       [put(1, "old")],

@@ -13,9 +13,16 @@ export class PendingChange {
   readonly addedKeys: BoxKey[] = [];
   /** For each key, the frame this write displaced from the index. */
   readonly replacedFrames = new Map<BoxKey, FrameEntry>();
+  /**
+   * Keys this write deletes that were already gone from the index because an earlier pending
+   * write had deleted them. Should that earlier write fail, this one still owns the key.
+   */
+  readonly deletedKeys: BoxKey[] = [];
 
   owns(key: BoxKey): boolean {
-    return this.replacedFrames.has(key) || this.addedKeys.includes(key);
+    return (
+      this.replacedFrames.has(key) || this.addedKeys.includes(key) || this.deletedKeys.includes(key)
+    );
   }
 }
 
@@ -105,9 +112,19 @@ export class KeyIndex {
       // the batch's own frame, which must never be restored.
       if (displaced && !change.replacedFrames.has(frame.key)) {
         change.replacedFrames.set(frame.key, displaced);
+      } else if (frame.deleted && !displaced && this.pending.some((c) => c.owns(frame.key))) {
+        // Deleting what a pending deletion already removed: nothing changes now, but if that
+        // deletion fails, the key must stay deleted, so this deletion is written too.
+        change.deletedKeys.push(frame.key);
       }
     }
-    if (change.addedKeys.length === 0 && change.replacedFrames.size === 0) return false;
+    if (
+      change.addedKeys.length === 0 &&
+      change.replacedFrames.size === 0 &&
+      change.deletedKeys.length === 0
+    ) {
+      return false;
+    }
     this.pending.push(change);
     return true;
   }
