@@ -95,6 +95,8 @@ describe("stored choices", () => {
     await repository(high).repo.write(1001, toJson({ ...camera, icon: icon(0x80) }));
     const size = async (home: string) => (await stat(dataFile(home))).size;
     expect((await size(high)) - (await size(low))).toBe(1000);
+    // The icon string's own byte count: tag 4, then 2,000 as u32.
+    expect(hex(await readFile(dataFile(high)))).toContain("69 63 6F 6E 04 D0 07 00 00");
   });
 
   it("forgets a choice that is cleared, across a restart", async () => {
