@@ -25,6 +25,16 @@ function flock(): Flock {
   return flockFunction;
 }
 
+// FileHandle.write may write less than asked; loop so that a batch is never half-written
+// without an error.
+async function writeAll(file: FileHandle, bytes: Uint8Array) {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}
+
 class NodeReadHandle implements ReadHandle {
   constructor(private readonly file: FileHandle) {}
   async read(buffer: Uint8Array, offset: number, length: number, position: number) {
@@ -38,14 +48,8 @@ class NodeReadHandle implements ReadHandle {
 
 class NodeAppendHandle implements AppendHandle {
   constructor(private readonly file: FileHandle) {}
-  async append(bytes: Uint8Array) {
-    // FileHandle.write may write less than asked; loop so that a batch is never half-written
-    // without an error.
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await this.file.write(bytes, written, bytes.length - written);
-      written += bytesWritten;
-    }
+  append(bytes: Uint8Array) {
+    return writeAll(this.file, bytes);
   }
   truncate(length: number) {
     return this.file.truncate(length);
@@ -57,12 +61,8 @@ class NodeAppendHandle implements AppendHandle {
 
 class NodeWriteHandle implements WriteHandle {
   constructor(private readonly file: FileHandle) {}
-  async write(bytes: Uint8Array) {
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await this.file.write(bytes, written, bytes.length - written);
-      written += bytesWritten;
-    }
+  write(bytes: Uint8Array) {
+    return writeAll(this.file, bytes);
   }
   sync() {
     return this.file.sync();
