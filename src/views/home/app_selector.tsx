@@ -1,6 +1,7 @@
 // The app field of a gesture card: names the bound entry ("Open <name>" on yellow once one is
 // chosen, the placeholder's name inside an orange dashed outline while not) and, on a tap,
 // opens the picker as a popup 40 units below the field's top edge as drawn.
+import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
 import type { ApplicationInfo } from "../../model/application_info";
