@@ -43,6 +43,7 @@ export class KeyIndex {
   private size = 0;
   private superseded = 0;
   private readonly pending: PendingChange[] = [];
+  private readonly update = new Array<Node>(MAX_LEVELS);
 
   /** `random` gives numbers in [0, 1); tests pass a seeded one to get the same towers each run. */
   constructor(private readonly random: () => number = Math.random) {}
@@ -201,7 +202,10 @@ export class KeyIndex {
 
   /** For each level, the last node whose key is below `key`. */
   private findPredecessors(key: BoxKey): Node[] {
-    const update = new Array<Node>(MAX_LEVELS).fill(this.head);
+    // One array reused by every change: the index is used from one thread only, and callers
+    // are done with it before the next change starts.
+    const update = this.update;
+    update.fill(this.head);
     let node = this.head;
     for (let level = this.levels - 1; level >= 0; level--) {
       let next = node.next[level];
