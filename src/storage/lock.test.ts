@@ -58,15 +58,6 @@ describe("a box held open by another process", () => {
     const dataBefore = await readFile(data);
     expect((await stat(lock)).size).toBe(0);
 
-    const first = await tryOpenElsewhere();
-    expect(first.opened).toBe(false);
-    expect(LOCK_ERRORS).toContain(first.code);
-    // The refused open must not have removed or replaced the holder's lock file: a third
-    // process is refused just the same.
-    const second = await tryOpenElsewhere();
-    expect(second.opened).toBe(false);
-    expect(LOCK_ERRORS).toContain(second.code);
-
     const engine = new BoxEngine(new NodeFileSystem());
     engine.initialise(home);
     const refused = await engine.open("LockBox").then(
@@ -75,6 +66,14 @@ describe("a box held open by another process", () => {
     );
     expect(LOCK_ERRORS).toContain(refused?.code);
     expect(engine.isOpen("LockBox")).toBe(false);
+
+    // A refused open must not remove or replace the holder's lock file (its clean-up runs
+    // after it has failed): every process after it is refused just the same.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const other = await tryOpenElsewhere();
+      expect(other.opened).toBe(false);
+      expect(LOCK_ERRORS).toContain(other.code);
+    }
 
     expect((await stat(lock)).size).toBe(0);
     expect(await readFile(data)).toEqual(dataBefore);
