@@ -1,5 +1,5 @@
 // Sharing: the recommendation text, its mail address, and the route taken on each system.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LauncherClient } from "../platform/launcher_client";
 import { createShareAction, mailtoUri, SHARE_TEXT, STORE_ADDRESS } from "./share";
 
@@ -49,14 +49,19 @@ describe("the mail address", () => {
 });
 
 describe("sharing on a desktop", () => {
-  it.each(["linux", "macos"] as const)(
-    "on %s opens the mail address, whatever the handler answers",
-    async (operatingSystem) => {
-      const { launcher, calls } = recordingLauncher(true, false);
-      await createShareAction({ operatingSystem, launcher })();
-      expect(calls).toEqual([`launch ${mailtoUri(SHARE_TEXT)}`]);
-    },
-  );
+  it("on Linux opens the mail address, whatever the handler answers", async () => {
+    const { launcher, calls } = recordingLauncher(true, false);
+    const shareSheet = { share: vi.fn(async () => {}) };
+    await createShareAction({ operatingSystem: "linux", launcher, shareSheet })();
+    expect(calls).toEqual([`launch ${mailtoUri(SHARE_TEXT)}`]);
+    expect(shareSheet.share).not.toHaveBeenCalled();
+  });
+
+  it("on macOS falls back to the mail address when the browser offers no share sheet", async () => {
+    const { launcher, calls } = recordingLauncher(true, false);
+    await createShareAction({ operatingSystem: "macos", launcher, shareSheet: null })();
+    expect(calls).toEqual([`launch ${mailtoUri(SHARE_TEXT)}`]);
+  });
 
   it("starts one launch per share, two in a row giving two", async () => {
     const { launcher, calls } = recordingLauncher();
@@ -81,8 +86,8 @@ describe("sharing on a desktop", () => {
   });
 });
 
-describe("sharing on a phone", () => {
-  it.each([null, "android", "ios"] as const)(
+describe("sharing through the share sheet", () => {
+  it.each([null, "android", "ios", "macos"] as const)(
     "with the system %s uses the share sheet with the text alone",
     async (operatingSystem) => {
       const { launcher, calls } = recordingLauncher();
@@ -96,8 +101,8 @@ describe("sharing on a phone", () => {
 
   it("fails clearly in a browser without a share sheet", async () => {
     const { launcher } = recordingLauncher();
-    await expect(createShareAction({ operatingSystem: null, launcher })()).rejects.toThrow(
-      "no share sheet",
-    );
+    await expect(
+      createShareAction({ operatingSystem: null, launcher, shareSheet: null })(),
+    ).rejects.toThrow("no share sheet");
   });
 });

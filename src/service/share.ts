@@ -1,6 +1,6 @@
-// Sharing: recommends the app through the platform's sharing facility. Phones (and pages
-// without a host) use the browser's share sheet; desktops open a mail draft with the text as
-// its body through the desktop's "mailto" handler.
+// Sharing: recommends the app through the platform's sharing facility. Phones, macOS (and
+// pages without a host) use the browser's share sheet; Linux and Windows open a mail draft with
+// the text as its body through the desktop's "mailto" handler.
 import type { LauncherClient } from "../platform/launcher_client";
 import type { OperatingSystem } from "../platform/protocol";
 
@@ -31,8 +31,8 @@ export interface ShareOptions {
   /** The host's system, or null when the page runs without one (a phone's browser). */
   operatingSystem: OperatingSystem | null;
   launcher: LauncherClient;
-  /** The browser's share sheet; default: navigator, when it has one. */
-  shareSheet?: ShareSheet;
+  /** The browser's share sheet, null for none; default: navigator's, when it has one. */
+  shareSheet?: ShareSheet | null;
 }
 
 /** Builds the share action: no input, completes with nothing, fails as the platform fails. */
@@ -40,9 +40,18 @@ export function createShareAction(options: ShareOptions): () => Promise<void> {
   const { operatingSystem, launcher } = options;
   return async () => {
     const uri = mailtoUri(SHARE_TEXT);
+    const sheet = options.shareSheet === undefined ? browserShareSheet() : options.shareSheet;
     switch (operatingSystem) {
-      case "linux":
       case "macos":
+        // macOS has a share sheet of its own, which the browser opens; a browser there that
+        // does not offer it still reaches the user's mail through the desktop's handler.
+        if (sheet) {
+          await sheet.share({ text: SHARE_TEXT });
+          return;
+        }
+        await launcher.launch(uri);
+        return;
+      case "linux":
         // Completes once the launch was requested, whatever the handler made of it.
         await launcher.launch(uri);
         return;
@@ -50,11 +59,9 @@ export function createShareAction(options: ShareOptions): () => Promise<void> {
         if (!(await launcher.canLaunch(uri))) throw new Error("Unable to share on windows");
         await launcher.launch(uri);
         return;
-      default: {
-        const sheet = options.shareSheet ?? browserShareSheet();
+      default:
         if (!sheet) throw new Error("This browser has no share sheet");
         await sheet.share({ text: SHARE_TEXT });
-      }
     }
   };
 }
