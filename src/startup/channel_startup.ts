@@ -3,8 +3,11 @@
 // the host names. The browser and the Node tests wire the sequence through this one function.
 import { ChannelFileSystem } from "../platform/channel_file_system";
 import { DocumentsClient } from "../platform/documents_client";
+import { ChannelInstalledAppsClient } from "../platform/installed_apps_client";
 import { PlatformInfoClient } from "../platform/platform_info_client";
 import type { MethodChannel, PlatformInfo } from "../platform/protocol";
+import { ChannelShakeServiceClient } from "../platform/shake_service_client";
+import { ShakeService } from "../service/shake_service";
 import type { StartupPlatform } from "./startup_sequence";
 
 /** What start-up needs of the box engine. */
@@ -37,12 +40,14 @@ export async function channelPlatform<E extends StartupEngine, C extends MethodC
   const info = await new PlatformInfoClient(channel).info();
   const engine = options.createEngine(new ChannelFileSystem(channel, info.pathSeparator));
   const documents = new DocumentsClient(channel);
+  const installedApps = new ChannelInstalledAppsClient(channel);
+  const shakeService = new ShakeService(new ChannelShakeServiceClient(channel));
   return {
     channel,
     info,
     engine,
-    listInstalledApps: (parameters) => channel.invoke("installed_apps", "list", { ...parameters }),
-    getCameraPackage: () => channel.invoke("shake_service", "getCameraPackage", null),
+    listInstalledApps: (parameters) => installedApps.list(parameters),
+    getCameraPackage: () => shakeService.getCameraPackage(),
     loadAsset: options.loadAsset,
     initialiseEngine: () => engine.initialiseInDocuments(() => documents.getDirectory()),
     openBox: async () => {
