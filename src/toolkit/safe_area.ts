@@ -1,5 +1,5 @@
 // The screen's safe area (clear of notches, the status bar and the system navigation area) as CSS.
-import { type CSSProperties, useEffect, useState } from "react";
+import type { CSSProperties } from "react";
 
 export type SafeAreaSide = "top" | "right" | "bottom" | "left";
 
@@ -20,33 +20,3 @@ export const safeAreaPadding: CSSProperties = {
   paddingBottom: safeAreaInset("bottom"),
   paddingLeft: safeAreaInset("left"),
 };
-
-/** Reads the bottom inset in CSS px through a hidden probe element. */
-export function measureBottomInset(): number {
-  if (typeof document === "undefined" || !document.body) return 0;
-  const probe = document.createElement("div");
-  probe.style.cssText = `position:fixed;visibility:hidden;pointer-events:none;height:0;padding-bottom:${safeAreaInset("bottom")}`;
-  document.body.appendChild(probe);
-  const value = Number.parseFloat(getComputedStyle(probe).paddingBottom);
-  probe.remove();
-  return Number.isFinite(value) ? value : 0;
-}
-
-/**
- * The bottom safe-area inset in CSS px, kept current: the inset changes when the phone turns or
- * the system navigation area shows or hides, and both come with a resize.
- */
-export function useBottomInset(): number {
-  const [inset, setInset] = useState(measureBottomInset);
-  useEffect(() => {
-    const update = () => setInset(measureBottomInset());
-    update();
-    window.addEventListener("resize", update);
-    window.addEventListener("orientationchange", update);
-    return () => {
-      window.removeEventListener("resize", update);
-      window.removeEventListener("orientationchange", update);
-    };
-  }, []);
-  return inset;
-}
