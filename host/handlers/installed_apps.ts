@@ -2,7 +2,7 @@
 // profile when the host has one, else from the desktop's own applications.
 import { promises as fs } from "node:fs";
 import type { InstalledApp } from "../../src/platform/protocol";
-import type { DeviceProfile } from "../device_profile";
+import type { DeviceProfile, ProfileApplication } from "../device_profile";
 import {
   compareCodeUnits,
   listDesktopApplications,
@@ -10,15 +10,11 @@ import {
 } from "../xdg_applications";
 import type { Facility } from "./types";
 
-/** One application as a source knows it, before the listing's options are applied. */
-export interface ApplicationRecord {
-  name: string;
-  packageName: string;
-  versionName: string | null;
-  versionCode: number | null;
-  iconPath: string | null;
-  system: boolean;
-}
+/**
+ * One application as a source knows it, before the listing's options are applied: the shape a
+ * device profile describes its applications in, which the desktop's listing is mapped to.
+ */
+export type ApplicationRecord = ProfileApplication;
 
 /** Where the listing comes from; asked afresh at every call. */
 export type ApplicationSource = () => Promise<ApplicationRecord[]>;
