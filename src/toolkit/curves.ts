@@ -1,4 +1,4 @@
-// Easing curves: cubic Béziers (ease-in-out, ease) and the critically-tuned spring of the tap effect.
+// Easing curves: cubic Béziers (ease-in-out, ease) and the under-damped spring of the tap effect.
 export type Curve = (t: number) => number;
 
 /**
