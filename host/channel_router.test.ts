@@ -163,6 +163,15 @@ describe("a handler that fails", () => {
     const answer = await call({ id: 3, channel: "launcher", method: "launch", args: { uri: "x" } });
     expect(answer).toEqual({ id: 3, ok: false, error: { code, message: error.message } });
   });
+
+  it("answering a value the channel cannot carry gets an error answer, not a rejection", async () => {
+    const { call } = setUp(vi.fn(async () => ({ open: () => {} }) as unknown));
+    const answer = await call({ id: 4, channel: "launcher", method: "launch", args: { uri: "x" } });
+    expect(answer).toMatchObject({ id: 4, ok: false, error: { code: "failed" } });
+    expect((answer.error as { message: string }).message).toMatch(
+      /answer to request 4 cannot be carried/,
+    );
+  });
 });
 
 describe("a connection", () => {

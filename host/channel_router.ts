@@ -103,7 +103,21 @@ export class ChannelRouter {
 
   /** Answers one request frame. Never throws: every problem becomes an error answer. */
   async handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array> {
-    return encode(await this.answer(frame, connection));
+    const answer = await this.answer(frame, connection);
+    try {
+      return encode(answer);
+    } catch (error) {
+      // A handler answered something MessagePack cannot carry (a function, say): a fault of
+      // the host's own, but it must still reach the caller as an error rather than escape as
+      // a rejection nobody handles, which would bring the host down.
+      return encode(
+        failure(
+          answer.id,
+          channelErrorCodes.failed,
+          `The answer to request ${answer.id} cannot be carried over the channel: ${(error as Error).message}`,
+        ),
+      );
+    }
   }
 
   private async answer(frame: Uint8Array, connection: Connection): Promise<Answer> {
