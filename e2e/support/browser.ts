@@ -9,18 +9,15 @@
 //   app.consoleLines                                // every console line of the page, in order
 //   app.page                                        // the playwright Page
 //   await app.close();  await browser.close();
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { findChromium } from "../../host/cli";
 
+/**
+ * The Chromium the host's `npm start` would open. A $BRONDAL_CHROMIUM that does not exist is
+ * still returned, so the launch fails naming it rather than quietly taking another browser.
+ */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.BRONDAL_CHROMIUM) return env.BRONDAL_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (env.PATH ?? "").split(delimiter)) {
-      if (folder !== "" && existsSync(join(folder, name))) return join(folder, name);
-    }
-  }
-  return "/usr/bin/chromium";
+  return findChromium(env) ?? (env.BRONDAL_CHROMIUM || "/usr/bin/chromium");
 }
 
 export function launchChromium(): Promise<Browser> {
