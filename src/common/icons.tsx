@@ -3,7 +3,6 @@
 
 import arrowForwardIosSvg from "@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw";
 import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
-import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
 import settingsSvg from "@material-symbols/svg-400/outlined/settings-fill.svg?raw";
 import shareSvg from "@material-symbols/svg-400/outlined/share-fill.svg?raw";
 import arrowBackSvg from "@material-symbols/svg-400/sharp/arrow_back.svg?raw";
@@ -25,7 +24,6 @@ export const Icons = {
   settings: glyph("settings", settingsSvg),
   /** Left arrow with sharp corners: the back button. */
   arrowBack: glyph("arrow_back", arrowBackSvg),
-  chevronRight: glyph("chevron_right", chevronRightSvg),
   /** The forward chevron of action rows. */
   arrowForwardIos: glyph("arrow_forward_ios", arrowForwardIosSvg),
   share: glyph("share", shareSvg),
