@@ -52,7 +52,7 @@ function xdgBase(value: string | undefined, fallback: string): string {
  * The directories to use: under `dataDir` when given, otherwise the desktop's usual places:
  * - Linux and other Unix: documents in $XDG_DATA_HOME/brondal, preferences in
  *   $XDG_CONFIG_HOME/brondal, state in $XDG_STATE_HOME/brondal, browser profiles in
- *   $XDG_CACHE_HOME/brondal (with the specification's defaults under ~).
+ *   $XDG_CACHE_HOME/brondal (each falling back to its usual place under ~).
  * - macOS: ~/Library/Application Support/Brondal, browser profiles in ~/Library/Caches/Brondal.
  * - Windows: %APPDATA%\Brondal, browser profiles in %LOCALAPPDATA%\Brondal.
  */
