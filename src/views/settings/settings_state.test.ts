@@ -62,14 +62,16 @@ describe("opening the screen", () => {
     expect(state.sensitivity.value).toBe(5);
   });
 
-  it("keeps the starting values when a read fails, and logs it", async () => {
-    const { store } = fakeStore({ wrist: false });
-    store.getSensitivityConfiguration.mockRejectedValueOnce(new Error("type error"));
+  it("keeps the starting value of an option whose read fails, logs it, and shows the others", async () => {
+    const { store, writes } = fakeStore({ wrist: false, sensitivity: 10 });
+    const failure = new Error("type error");
+    store.getSensitivityConfiguration.mockRejectedValueOnce(failure);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const state = new SettingsState(store);
     await state.load();
-    expect(shown(state)).toEqual([true, true, true, true, 7]);
-    expect(logged).toHaveBeenCalled();
+    expect(shown(state)).toEqual([true, false, true, true, 7]);
+    expect(logged).toHaveBeenCalledWith(failure);
+    expect(writes).toEqual([]);
     logged.mockRestore();
   });
 });

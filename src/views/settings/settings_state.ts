@@ -55,27 +55,37 @@ export class SettingsState {
   /**
    * Shows what the store holds, so the screen and the gesture service agree. It writes nothing.
    * Runs once per state; an option the user changed while the reads were on their way keeps
-   * the user's value. A failed read leaves the starting values and is logged.
+   * the user's value. Each option is read on its own: one unreadable key keeps its starting
+   * value (and is logged) without hiding what the other four hold.
    */
   load(): Promise<void> {
-    this.loading ??= this.readStored().catch((error) => console.error(error));
+    this.loading ??= this.readStored();
     return this.loading;
   }
 
   private async readStored(): Promise<void> {
     const p = this.preferences;
-    const [shake, wrist, proximity, vibration, sensitivity] = await Promise.all([
-      p.getShakeEnabled(),
-      p.getWristEnabled(),
-      p.getProximitySensorEnabled(),
-      p.getVibrationEnabled(),
-      p.getSensitivityConfiguration(),
+    await Promise.all([
+      this.showStored("shakeEnabled", this.shakeEnabled, () => p.getShakeEnabled()),
+      this.showStored("wristEnabled", this.wristEnabled, () => p.getWristEnabled()),
+      this.showStored("proximitySensorEnabled", this.proximitySensorEnabled, () =>
+        p.getProximitySensorEnabled(),
+      ),
+      this.showStored("vibrationEnabled", this.vibrationEnabled, () => p.getVibrationEnabled()),
+      this.showStored("sensitivity", this.sensitivity, () => p.getSensitivityConfiguration()),
     ]);
-    this.show("shakeEnabled", this.shakeEnabled, shake);
-    this.show("wristEnabled", this.wristEnabled, wrist);
-    this.show("proximitySensorEnabled", this.proximitySensorEnabled, proximity);
-    this.show("vibrationEnabled", this.vibrationEnabled, vibration);
-    this.show("sensitivity", this.sensitivity, sensitivity);
+  }
+
+  private async showStored<T>(
+    option: Option,
+    holder: Observable<T>,
+    read: () => Promise<T>,
+  ): Promise<void> {
+    try {
+      this.show(option, holder, await read());
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   private show<T>(option: Option, holder: Observable<T>, stored: T): void {
