@@ -26,30 +26,94 @@ export const SETTINGS_START = {
   sensitivity: 7,
 } as const;
 
-type Option = keyof typeof SETTINGS_START;
+/** One option of the screen: its shown value, the store's reader and the store's writer. */
+class Option<T> {
+  readonly holder: Observable<T>;
+  /** Set once the user has changed it on this screen; the load must not overwrite it then. */
+  private changed = false;
+
+  constructor(
+    start: T,
+    private readonly read: () => Promise<T>,
+    private readonly write: (value: T) => Promise<unknown>,
+  ) {
+    this.holder = new Observable<T>(start);
+  }
+
+  async load(): Promise<void> {
+    const stored = await this.read();
+    if (!this.changed) this.holder.set(stored);
+  }
+
+  /** The handler: shows the new value at once, then awaits its one write. */
+  readonly onChanged = async (value: T): Promise<void> => {
+    this.changed = true;
+    this.holder.set(value);
+    await this.write(value);
+  };
+}
 
 export class SettingsState {
-  readonly shakeEnabled = new Observable<boolean>(SETTINGS_START.shakeEnabled);
-  readonly wristEnabled = new Observable<boolean>(SETTINGS_START.wristEnabled);
-  readonly proximitySensorEnabled = new Observable<boolean>(SETTINGS_START.proximitySensorEnabled);
-  readonly vibrationEnabled = new Observable<boolean>(SETTINGS_START.vibrationEnabled);
-  readonly sensitivity = new Observable<number>(SETTINGS_START.sensitivity);
-
-  /** Options the user has changed on this screen; the load must not overwrite them. */
-  private readonly changed = new Set<Option>();
+  private readonly options;
   private loading: Promise<void> | null = null;
 
-  constructor(private readonly preferences: SettingsPreferences) {}
+  readonly shakeEnabled: ReadableObservable<boolean>;
+  readonly wristEnabled: ReadableObservable<boolean>;
+  readonly proximitySensorEnabled: ReadableObservable<boolean>;
+  readonly vibrationEnabled: ReadableObservable<boolean>;
+  readonly sensitivity: ReadableObservable<number>;
+
+  readonly _onShakeEnabledChanged: (value: boolean) => Promise<void>;
+  readonly _onWristEnabledChanged: (value: boolean) => Promise<void>;
+  readonly _onProximitySensorEnabledChanged: (value: boolean) => Promise<void>;
+  readonly _onVibrationEnabledChanged: (value: boolean) => Promise<void>;
+  readonly _onSensitivityChanged: (value: number) => Promise<void>;
+
+  constructor(p: SettingsPreferences) {
+    const s = SETTINGS_START;
+    const shake = new Option(
+      s.shakeEnabled,
+      () => p.getShakeEnabled(),
+      (v) => p.setShakeEnabled(v),
+    );
+    const wrist = new Option(
+      s.wristEnabled,
+      () => p.getWristEnabled(),
+      (v) => p.setWristEnabled(v),
+    );
+    const proximity = new Option(
+      s.proximitySensorEnabled,
+      () => p.getProximitySensorEnabled(),
+      (v) => p.setProximitySensorEnabled(v),
+    );
+    const vibration = new Option(
+      s.vibrationEnabled,
+      () => p.getVibrationEnabled(),
+      (v) => p.setVibrationEnabled(v),
+    );
+    const sensitivity = new Option<number>(
+      s.sensitivity,
+      () => p.getSensitivityConfiguration(),
+      (v) => p.setSensitivityConfiguration(v),
+    );
+    this.options = [shake, wrist, proximity, vibration, sensitivity] as const;
+
+    this.shakeEnabled = shake.holder;
+    this.wristEnabled = wrist.holder;
+    this.proximitySensorEnabled = proximity.holder;
+    this.vibrationEnabled = vibration.holder;
+    this.sensitivity = sensitivity.holder;
+
+    this._onShakeEnabledChanged = shake.onChanged;
+    this._onWristEnabledChanged = wrist.onChanged;
+    this._onProximitySensorEnabledChanged = proximity.onChanged;
+    this._onVibrationEnabledChanged = vibration.onChanged;
+    this._onSensitivityChanged = sensitivity.onChanged;
+  }
 
   /** The five values in the screen's order. */
   get all(): ReadableObservable<boolean | number>[] {
-    return [
-      this.shakeEnabled,
-      this.wristEnabled,
-      this.proximitySensorEnabled,
-      this.vibrationEnabled,
-      this.sensitivity,
-    ];
+    return this.options.map((option) => option.holder as ReadableObservable<boolean | number>);
   }
 
   /**
@@ -59,66 +123,9 @@ export class SettingsState {
    * value (and is logged) without hiding what the other four hold.
    */
   load(): Promise<void> {
-    this.loading ??= this.readStored();
+    this.loading ??= Promise.all(
+      this.options.map((option) => option.load().catch((error) => console.error(error))),
+    ).then(() => undefined);
     return this.loading;
   }
-
-  private async readStored(): Promise<void> {
-    const p = this.preferences;
-    await Promise.all([
-      this.showStored("shakeEnabled", this.shakeEnabled, () => p.getShakeEnabled()),
-      this.showStored("wristEnabled", this.wristEnabled, () => p.getWristEnabled()),
-      this.showStored("proximitySensorEnabled", this.proximitySensorEnabled, () =>
-        p.getProximitySensorEnabled(),
-      ),
-      this.showStored("vibrationEnabled", this.vibrationEnabled, () => p.getVibrationEnabled()),
-      this.showStored("sensitivity", this.sensitivity, () => p.getSensitivityConfiguration()),
-    ]);
-  }
-
-  private async showStored<T>(
-    option: Option,
-    holder: Observable<T>,
-    read: () => Promise<T>,
-  ): Promise<void> {
-    try {
-      this.show(option, holder, await read());
-    } catch (error) {
-      console.error(error);
-    }
-  }
-
-  private show<T>(option: Option, holder: Observable<T>, stored: T): void {
-    if (!this.changed.has(option)) holder.set(stored);
-  }
-
-  private change<T>(option: Option, holder: Observable<T>, value: T): void {
-    this.changed.add(option);
-    holder.set(value);
-  }
-
-  readonly _onShakeEnabledChanged = async (value: boolean): Promise<void> => {
-    this.change("shakeEnabled", this.shakeEnabled, value);
-    await this.preferences.setShakeEnabled(value);
-  };
-
-  readonly _onWristEnabledChanged = async (value: boolean): Promise<void> => {
-    this.change("wristEnabled", this.wristEnabled, value);
-    await this.preferences.setWristEnabled(value);
-  };
-
-  readonly _onProximitySensorEnabledChanged = async (value: boolean): Promise<void> => {
-    this.change("proximitySensorEnabled", this.proximitySensorEnabled, value);
-    await this.preferences.setProximitySensorEnabled(value);
-  };
-
-  readonly _onVibrationEnabledChanged = async (value: boolean): Promise<void> => {
-    this.change("vibrationEnabled", this.vibrationEnabled, value);
-    await this.preferences.setVibrationEnabled(value);
-  };
-
-  readonly _onSensitivityChanged = async (value: number): Promise<void> => {
-    this.change("sensitivity", this.sensitivity, value);
-    await this.preferences.setSensitivityConfiguration(value);
-  };
 }
