@@ -180,7 +180,12 @@ describe("screenshots", () => {
       await page
         .locator(`[data-specimen="${look} alert"]`)
         .screenshot({ path: join(shots, `gallery_alert_${look}.png`) });
-      await alert.getByRole("button", { name: "OK" }).click();
+      expect(
+        await alert
+          .getByText("Your battery optimization configuration has been already disabled")
+          .count(),
+      ).toBe(1);
+      await alert.getByRole("button", { name: "Okay" }).click();
       await alert.waitFor({ state: "detached" });
     }
     await page.getByRole("button", { name: "Open the popup" }).click();

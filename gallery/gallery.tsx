@@ -22,6 +22,11 @@ import {
 import { showAlert } from "../src/toolkit/alert_dialog";
 import { useNavigator } from "../src/toolkit/navigator";
 import { PlatformContext } from "../src/toolkit/platform";
+import {
+  BATTERY_NOTICE_BODY,
+  BATTERY_NOTICE_OK,
+  BATTERY_NOTICE_TITLE,
+} from "../src/views/battery_optimization/battery_optimization";
 import { CustomSlider } from "../src/views/settings/custom_slider";
 import { PermissionButton } from "../src/views/settings/permission_button";
 import { SettingSwitchItem } from "../src/views/settings/setting_switch_item";
@@ -222,9 +227,9 @@ function AlertButton({ look }: { look: string }) {
       type="button"
       onClick={() => {
         const handle = showAlert(navigator, {
-          title: "Battery Optimization",
-          body: "Battery optimization is already disabled for this app.",
-          actions: [{ label: "OK", onPress: () => handle.close() }],
+          title: BATTERY_NOTICE_TITLE,
+          body: BATTERY_NOTICE_BODY,
+          actions: [{ label: BATTERY_NOTICE_OK, onPress: () => handle.close() }],
         });
       }}
     >
