@@ -149,6 +149,21 @@ describe("the assignment loader", () => {
     expect(log).toEqual(["get shake", "get twist"]);
   });
 
+  it("keeps a choice made while the stored records were on their way", async () => {
+    const { deps, prefs } = fakeDeps({ shake: alpha, twist: alpha });
+    const shakeRead = deferred<ApplicationInfo | null>();
+    deps.assignments.getShakeApp.mockReturnValueOnce(shakeRead.promise);
+    const state = new HomeState(deps);
+    const loading = state.loadAssignments();
+    await state._onShakeAppSelected(flashlight);
+    await state._onTwistAppSelected(camera);
+    shakeRead.resolve(alpha);
+    await loading;
+    expect(state.shakeApp.value).toBe(flashlight);
+    expect(state.twistApp.value).toBe(camera);
+    expect(prefs.get("shake_action")).toBe("package.flashlight");
+  });
+
   it("ends at a failing shake read: both cards keep the placeholder and twist is not read", async () => {
     const { deps } = fakeDeps({ twist: alpha });
     deps.assignments.getShakeApp.mockRejectedValueOnce(new Error("box locked"));

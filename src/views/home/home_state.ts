@@ -75,6 +75,8 @@ export class HomeState {
 
   private loader: Promise<void> | null = null;
   private serviceStarted = false;
+  /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
+  private readonly chosenHere = new Set<Gesture>();
 
   constructor(private readonly deps: HomeStateDeps) {
     if (deps.catalog.length === 0) throw new Error("The catalog is empty: start-up has not run.");
@@ -95,7 +97,8 @@ export class HomeState {
   /**
    * The assignment loader, started by the first build. Later calls return the first run's
    * promise, so it runs once per page. A failing read ends it: a gesture not yet set keeps the
-   * placeholder (a failing shake read leaves the twist unread).
+   * placeholder (a failing shake read leaves the twist unread). A gesture chosen while its read
+   * was on its way keeps the choice: the stored record is older than what the card shows.
    */
   loadAssignments(): Promise<void> {
     this.loader ??= this.runLoader();
@@ -104,9 +107,11 @@ export class HomeState {
 
   private async runLoader(): Promise<void> {
     const shake = await this.deps.assignments.getShakeApp();
-    this.shakeApp.set(resolveStoredEntry(this.deps.catalog, shake));
+    if (!this.chosenHere.has("shake"))
+      this.shakeApp.set(resolveStoredEntry(this.deps.catalog, shake));
     const twist = await this.deps.assignments.getTwistApp();
-    this.twistApp.set(resolveStoredEntry(this.deps.catalog, twist));
+    if (!this.chosenHere.has("twist"))
+      this.twistApp.set(resolveStoredEntry(this.deps.catalog, twist));
   }
 
   readonly openShakeSelector = (): void => this.shakeSelectorOpen.set(true);
@@ -126,6 +131,7 @@ export class HomeState {
     if (entry == null) return;
     const { assignments, preferences } = this.deps;
     const shake = gesture === "shake";
+    this.chosenHere.add(gesture);
     (shake ? this.shakeApp : this.twistApp).set(entry);
     if (!isChosen(entry)) {
       // The placeholder unbinds the gesture: without this the store and the preference would
