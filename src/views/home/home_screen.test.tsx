@@ -46,11 +46,19 @@ const outlineOf = (element: Element) =>
   element.querySelector('[data-outline="dashed"] rect')?.getAttribute("stroke");
 
 describe("creating the page", () => {
-  it("starts the service once, and after the first frame runs the battery flow, then the overlay prompt", async () => {
+  it("starts the service once before the first read, and after the first frame runs the battery flow, then the overlay prompt", async () => {
     harness = await makeServices();
+    const order: string[] = [];
+    harness.shakeService.startService.mockImplementation(async () => order.push("startService"));
+    const repository = harness.services.applicationRepository;
+    const read = repository.getShakeApp.bind(repository);
+    vi.spyOn(repository, "getShakeApp").mockImplementation(() => {
+      order.push("getShakeApp");
+      return read();
+    });
     const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
     await settle();
-    expect(harness.shakeService.startService).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(["startService", "getShakeApp"]);
     expect(harness.battery.disableAll).not.toHaveBeenCalled();
     await view.advance(40);
     await settle();

@@ -1,7 +1,7 @@
 // The home page: the shake and twist cards with their bound entries, drawn for a 432-wide
 // design and scaled to the page's width, a gear button to the settings page, and the prompts
 // that run once after the first frame. The state lives in HomeState; this file draws it.
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
@@ -81,12 +81,13 @@ export function HomeScreen() {
       .catch((error) => console.error(error));
   });
 
-  // 3. The service start, not awaited; after the registration above (effects run in order).
-  useEffect(() => state.startService(), [state]);
-
-  // The first build's loader, before the first frame is painted; once per state.
+  // 3. The service start, not awaited, and then the first build's loader, each once per state.
+  // Both go before the first frame is painted, the start first, so the service is asked to
+  // start before the box is opened for the first read. (The registration above is taken after
+  // this, but it only asks for a frame, so the prompts still run after the first one.)
   useLayoutEffect(() => {
     mounted.current = true;
+    state.startService();
     state.loadAssignments().catch((error) => console.error(error));
     return () => {
       mounted.current = false;
