@@ -49,7 +49,12 @@ export async function readPreferencesFile(path: string): Promise<Record<string, 
  * renamed over the old file, then the directory synced so the rename itself is durable.
  * Creates the directory when missing. On failure the old file is left as it was.
  */
-export async function writeFileAtomic(path: string, contents: string): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  contents: string | Uint8Array,
+  /** Preferences are the user's own: nobody else reads them unless a caller says so. */
+  mode = 0o600,
+): Promise<void> {
   const directory = dirname(path);
   await fs.mkdir(directory, { recursive: true });
   // The same directory, so the rename never crosses file systems.
@@ -57,10 +62,11 @@ export async function writeFileAtomic(path: string, contents: string): Promise<v
     directory,
     `${basename(path)}${TEMPORARY_MARK}${process.pid}-${randomBytes(4).toString("hex")}`,
   );
-  const file = await fs.open(temporary, "wx", 0o600);
+  const file = await fs.open(temporary, "wx", mode);
   try {
     try {
-      await file.writeFile(contents, "utf8");
+      // Text as UTF-8; bytes as they are.
+      await file.writeFile(contents, typeof contents === "string" ? "utf8" : undefined);
       await file.sync();
     } finally {
       await file.close();
