@@ -3,8 +3,7 @@
 // application that was removed, unbinding with the placeholder, and compaction.
 
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../host/node_file_system";
 import { toJson } from "../src/model/application_info";
 import { ApplicationRepository } from "../src/repository/application";
@@ -12,49 +11,21 @@ import { BoxEngine } from "../src/storage";
 import {
   boxFrames,
   deviceVariant,
+  dismissOverlayPrompt,
   eventually,
-  Hosts,
   homeSnapshot,
-  openRecordedApp,
+  journeySession,
   playGesture,
   preferences,
   type RecordedApp,
 } from "./journeys_support";
-import { launchChromium } from "./support/browser";
 
 const WHITE = "rgb(255, 255, 255)";
 const GREY = "rgb(204, 204, 204)";
 const SHAKE_ACTION = "brondal.shake_action";
 const TWIST_ACTION = "brondal.twist_shake_action";
 
-let browser: Browser;
-const hosts = new Hosts();
-const apps: RecordedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  await hosts.stopAll();
-});
-
-async function open(url: string): Promise<RecordedApp> {
-  const app = await openRecordedApp(browser, url);
-  apps.push(app);
-  return app;
-}
-
-/** Answers the first start's overlay prompt so the home screen can be used. */
-async function dismissOverlayPrompt(app: RecordedApp) {
-  const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
-  await prompt.waitFor();
-  await prompt.getByRole("button", { name: "No Thanks" }).click();
-  await prompt.waitFor({ state: "detached" });
-}
+const { hosts, open } = journeySession();
 
 /** Opens a gesture's picker and taps the row named `entry`. */
 async function choose(app: RecordedApp, field: string, entry: string) {

@@ -4,44 +4,25 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SHARE_TEXT } from "../src/service/share";
 import {
   deviceVariant,
+  dismissOverlayPrompt,
   eventually,
-  Hosts,
-  openRecordedApp,
+  journeySession,
   preferences,
   preferenceWrites,
   type RecordedApp,
 } from "./journeys_support";
-import { launchChromium } from "./support/browser";
 import type { TestHost } from "./support/host";
 
-let browser: Browser;
-const hosts = new Hosts();
-const apps: RecordedApp[] = [];
+const { hosts, open } = journeySession();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  await hosts.stopAll();
-});
-
-/** Starts a host, opens the app, answers the first start's prompt and opens the settings. */
+/** Opens the app on `host`, answers the first start's prompt and opens the settings. */
 async function openSettings(host: TestHost): Promise<RecordedApp> {
-  const app = await openRecordedApp(browser, host.url);
-  apps.push(app);
-  const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
-  await prompt.waitFor();
-  await prompt.getByRole("button", { name: "No Thanks" }).click();
-  await prompt.waitFor({ state: "detached" });
+  const app = await open(host.url);
+  await dismissOverlayPrompt(app);
   await app.page.getByRole("button", { name: "Settings" }).click();
   await app.page.getByRole("heading", { name: "Settings" }).waitFor();
   return app;

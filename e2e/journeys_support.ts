@@ -1,6 +1,7 @@
 // Shared pieces of the screen journeys: a real host on a temp data dir, the app in Chromium with
-// every channel call it sends recorded, the files the app leaves on disk, and the gesture
-// command the way a user runs it.
+// every channel call it sends recorded, one browser per test file with each test's pages and
+// hosts cleaned up after it, the files the app leaves on disk, and the gesture command the way
+// a user runs it.
 import { execFile } from "node:child_process";
 import {
   copyFileSync,
@@ -15,7 +16,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { decode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
+import { launchChromium } from "./support/browser";
 import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
 
 export const DEMO_DEVICE = "devices/demo.json";
@@ -185,6 +188,49 @@ export class Hosts {
     for (const host of this.running.splice(0)) await host.stop({ keepData: true });
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export interface JourneySession {
+  hosts: Hosts;
+  /** Opens the app at `url`; the page is closed after the test. */
+  open(url: string): Promise<RecordedApp>;
+}
+
+/**
+ * Registers a journey file's lifecycle: one Chromium for the file, and after each test the
+ * pages it opened closed and the hosts it started stopped with their data dirs removed.
+ */
+export function journeySession(): JourneySession {
+  let browser: Browser | undefined;
+  const hosts = new Hosts();
+  const apps: RecordedApp[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    await hosts.stopAll();
+  });
+  return {
+    hosts,
+    async open(url) {
+      if (!browser) throw new Error("the browser is started before the first test");
+      const app = await openRecordedApp(browser, url);
+      apps.push(app);
+      return app;
+    },
+  };
+}
+
+/** Answers a first start's overlay prompt with "No Thanks", so the page below can be used. */
+export async function dismissOverlayPrompt(app: RecordedApp): Promise<void> {
+  const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
+  await prompt.waitFor();
+  await prompt.getByRole("button", { name: "No Thanks" }).click();
+  await prompt.waitFor({ state: "detached" });
 }
 
 /** What the page shows at the next frame: the two fields, whether a picker is up, the background. */
