@@ -79,7 +79,11 @@ describe("the home screen at 432 wide", () => {
     expect(area.y).toBeCloseTo(field.y + 40, 1);
     expect(popup.width).toBeCloseTo(340, 1);
     expect(popup.y).toBeGreaterThanOrEqual(area.y + 32 - 0.5);
-    // Row 4: the demo's first installed application has no icon and shows the sign instead.
+    // Row 3, the demo's first installed application, has no icon and shows the 55-unit sign;
+    // row 4's icon is drawn 50 high.
+    const sign = await box(page, '[role="dialog"] button[data-row="3"] [data-icon="block"]');
+    expect([sign.width, sign.height]).toEqual([55, 55]);
+    expect(await page.locator('[role="dialog"] button[data-row="3"] img').count()).toBe(0);
     const row = await box(page, '[role="dialog"] button[data-row="4"] img');
     expect(row.height).toBe(50);
     await page.getByRole("dialog").getByRole("button", { name: "Meadow Notes" }).click();
