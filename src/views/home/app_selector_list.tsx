@@ -5,6 +5,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { Icon, Icons } from "../../common/icons";
 import type { ApplicationInfo } from "../../model/application_info";
 import { cssColor, withOpacity } from "../../theme";
+import { isUndecodable } from "./image_bytes";
 import { useImageUrl } from "./use_image_url";
 
 export type EntryOrNone = ApplicationInfo | null | undefined;
@@ -55,8 +56,10 @@ function useNearViewport(element: RefObject<Element | null>): boolean {
 function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
   const slot = useRef<HTMLSpanElement>(null);
   const near = useNearViewport(slot);
-  const hasIcon = icon != null && icon.length > 0;
-  const url = useImageUrl(near ? icon : null);
+  const { url, onError } = useImageUrl(near ? icon : null);
+  // Bytes the browser cannot decode count as no icon: the row shows the sign, and its name
+  // stays in line with the other rows instead of moving into the empty icon's place.
+  const hasIcon = icon != null && icon.length > 0 && !isUndecodable(icon);
   if (!hasIcon) {
     return (
       <span style={{ opacity: 0.7, flex: "none" }}>
@@ -72,6 +75,7 @@ function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
     <img
       src={url}
       alt=""
+      onError={onError}
       decoding="async"
       style={{ height: 50, width: "auto", flex: "none", display: "block" }}
     />

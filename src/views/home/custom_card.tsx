@@ -38,7 +38,7 @@ export function CustomCard({
   catalog,
 }: CustomCardProps) {
   const shake = gesture === SHAKE_GESTURE;
-  const iconUrl = useImageUrl(entry.icon);
+  const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
   return (
     <section
@@ -78,10 +78,12 @@ export function CustomCard({
           height: FRAME.size,
         }}
       >
-        {iconUrl !== null && (
+        {icon.url !== null && (
           <img
-            src={iconUrl}
+            src={icon.url}
             alt=""
+            // Bytes that do not decode leave the frame empty rather than a broken-image glyph.
+            onError={icon.onError}
             style={{
               display: "block",
               width: FRAME.size,

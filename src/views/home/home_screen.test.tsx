@@ -150,6 +150,39 @@ describe("the picker", () => {
   });
 });
 
+describe("icon bytes the browser cannot decode", () => {
+  it("are drawn as no icon: an empty frame on the card, the sign in the picker", async () => {
+    harness = await makeServices({ preferences: { overlay_seen: true } });
+    const broken = (entry: (typeof testCatalog)[number]) => ({
+      ...entry,
+      icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]),
+    });
+    const catalog = [...testCatalog.slice(0, 3), broken(testCatalog[3]), broken(testCatalog[4])];
+    await harness.services.applicationRepository.setTwistApp(catalog[3]);
+    const view = renderPage(<HomeScreen />, { ...harness.services, catalog }, generateRoutes);
+    await settle();
+
+    const frame = () =>
+      screen
+        .getByRole("region", { name: "Twist gesture" })
+        .querySelector('[data-part="icon-frame"]') as HTMLElement;
+    fireEvent.error(frame().querySelector("img") as HTMLImageElement);
+    expect(frame().querySelector("img")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Shake: Select app or action" }));
+    await view.advance(400);
+    const picker = screen.getByRole("dialog");
+    const notes = within(picker).getByRole("button", { name: "Notes" });
+    fireEvent.error(notes.querySelector("img") as HTMLImageElement);
+    expect(notes.querySelector("img")).toBeNull();
+    expect(notes.querySelector('[data-icon="block"]')).not.toBeNull();
+    // Bytes already known not to decode go straight to the sign.
+    const atlas = within(picker).getByRole("button", { name: "Atlas" });
+    expect(atlas.querySelector("img")).toBeNull();
+    expect(atlas.querySelector('[data-icon="block"]')).not.toBeNull();
+  });
+});
+
 describe("the field's selection handler", () => {
   const routes = (): Route => ({ build: () => null, transition: "none" });
 

@@ -1,7 +1,7 @@
 // Icons arrive as encoded bytes of whatever type the platform gave (PNG, JPEG, GIF, WebP, SVG).
 // This turns them into Blob URLs with the right MIME type, found from the bytes themselves, and
 // shares one URL per byte array among everything that shows it, revoking it when the last user
-// lets go.
+// lets go. Bytes the browser failed to decode are remembered, so views draw them as no icon.
 
 const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
   bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
@@ -74,4 +74,16 @@ export function holdImageUrl(bytes: Uint8Array): () => void {
       urls.delete(bytes);
     }, 1000);
   };
+}
+
+const undecodable = new WeakSet<Uint8Array>();
+
+/** Records that the browser could not draw these bytes (a broken or unsupported image). */
+export function markUndecodable(bytes: Uint8Array): void {
+  undecodable.add(bytes);
+}
+
+/** Whether the browser has already failed to draw these bytes. */
+export function isUndecodable(bytes: Uint8Array): boolean {
+  return undecodable.has(bytes);
 }
