@@ -7,17 +7,53 @@ import type { BoxKey } from "./values";
 
 export const MAX_LEVELS = 12;
 
+const NO_FRAMES: ReadonlyMap<BoxKey, FrameEntry> = new Map();
+const NO_KEYS: readonly BoxKey[] = [];
+
 /** One write whose frames are not yet in the data file. */
 export class PendingChange {
   /** Keys of the write's non-deletion frames, in order. */
   readonly addedKeys: BoxKey[] = [];
+  // Most writes displace nothing (a new key) or one frame, and few delete behind a deletion:
+  // the map and the list are made only when a first entry arrives.
+  private replaced: Map<BoxKey, FrameEntry> | null = null;
+  private deleted: BoxKey[] | null = null;
+
   /** For each key, the frame this write displaced from the index. */
-  readonly replacedFrames = new Map<BoxKey, FrameEntry>();
+  get replacedFrames(): ReadonlyMap<BoxKey, FrameEntry> {
+    return this.replaced ?? NO_FRAMES;
+  }
+
   /**
    * Keys this write deletes that were already gone from the index because an earlier pending
    * write had deleted them. Should that earlier write fail, this one still owns the key.
    */
-  readonly deletedKeys: BoxKey[] = [];
+  get deletedKeys(): readonly BoxKey[] {
+    return this.deleted ?? NO_KEYS;
+  }
+
+  replace(key: BoxKey, frame: FrameEntry): void {
+    this.replaced ??= new Map();
+    this.replaced.set(key, frame);
+  }
+
+  forgetReplaced(key: BoxKey): void {
+    this.replaced?.delete(key);
+  }
+
+  addDeleted(key: BoxKey): void {
+    this.deleted ??= [];
+    this.deleted.push(key);
+  }
+
+  /** True when the write changes nothing: no key added, no frame displaced, none deleted. */
+  get isEmpty(): boolean {
+    return (
+      this.addedKeys.length === 0 &&
+      (this.replaced === null || this.replaced.size === 0) &&
+      this.deleted === null
+    );
+  }
 
   owns(key: BoxKey): boolean {
     return (
@@ -112,20 +148,14 @@ export class KeyIndex {
       // Only the first displacement of a key counts: a later frame of the same batch displaces
       // the batch's own frame, which must never be restored.
       if (displaced && !change.replacedFrames.has(frame.key)) {
-        change.replacedFrames.set(frame.key, displaced);
+        change.replace(frame.key, displaced);
       } else if (frame.deleted && !displaced && this.pending.some((c) => c.owns(frame.key))) {
         // Deleting what a pending deletion already removed: nothing changes now, but if that
         // deletion fails, the key must stay deleted, so this deletion is written too.
-        change.deletedKeys.push(frame.key);
+        change.addDeleted(frame.key);
       }
     }
-    if (
-      change.addedKeys.length === 0 &&
-      change.replacedFrames.size === 0 &&
-      change.deletedKeys.length === 0
-    ) {
-      return false;
-    }
+    if (change.isEmpty) return false;
     this.pending.push(change);
     return true;
   }
@@ -148,7 +178,7 @@ export class KeyIndex {
       const owner = nextOwner(key);
       // A later write owns the key now: what the failed write displaced becomes what the later
       // one displaced, so that its own rollback restores the right frame.
-      if (owner) owner.replacedFrames.set(key, displaced);
+      if (owner) owner.replace(key, displaced);
       else this.set(key, displaced);
     }
     for (const key of cancelled.addedKeys) {
@@ -157,7 +187,7 @@ export class KeyIndex {
       const owner = nextOwner(key);
       if (owner) {
         // The later write displaced only the failed write's frame; undoing it must remove the key.
-        owner.replacedFrames.delete(key);
+        owner.forgetReplaced(key);
       } else {
         this.remove(key);
       }
