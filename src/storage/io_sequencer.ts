@@ -11,27 +11,20 @@ export class IoSequencer {
 
   /** Runs `task` after every task queued before it on the write side has finished. */
   inWriteOrder<T>(task: () => Promise<T>): Promise<T> {
-    const predecessor = this.writeTail;
-    let done!: () => void;
-    this.writeTail = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    return predecessor.then(task).finally(done);
+    const run = this.writeTail.then(task);
+    this.writeTail = run.then(settled, settled);
+    return run;
   }
 
   /** Runs `task` alone: after everything queued before it, before anything queued after it. */
   exclusively<T>(task: () => Promise<T>): Promise<T> {
-    const readPredecessor = this.readTail;
     const writePredecessor = this.writeTail;
-    let done!: () => void;
-    const signal = new Promise<void>((resolve) => {
-      done = resolve;
-    });
+    const run = this.readTail.then(() => writePredecessor).then(task);
+    const signal = run.then(settled, settled);
     this.readTail = signal;
     this.writeTail = signal;
-    return readPredecessor
-      .then(() => writePredecessor)
-      .then(task)
-      .finally(done);
+    return run;
   }
 }
+
+function settled(): void {}
