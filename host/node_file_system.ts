@@ -26,9 +26,18 @@ function flock(): Flock {
 }
 
 // FileHandle.write may write less than asked; loop so that a batch is never half-written
-// without an error.
-async function writeAll(file: FileHandle, bytes: Uint8Array) {
-  let written = 0;
+// without an error. One call writes it all in practice, so that call is made outside the loop
+// and the loop is entered only after a short write.
+function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  if (bytes.length === 0) return Promise.resolve();
+  return file
+    .write(bytes)
+    .then(({ bytesWritten }) =>
+      bytesWritten < bytes.length ? writeRest(file, bytes, bytesWritten) : undefined,
+    );
+}
+
+async function writeRest(file: FileHandle, bytes: Uint8Array, written: number) {
   while (written < bytes.length) {
     const { bytesWritten } = await file.write(bytes, written, bytes.length - written);
     written += bytesWritten;
