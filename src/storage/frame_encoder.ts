@@ -19,7 +19,14 @@ import {
 const INITIAL_CAPACITY = 256;
 const utf8 = new TextEncoder();
 
-/** The UTF-8 length of a string; throws for a lone surrogate, which UTF-8 cannot hold. */
+// UTF-16 that is not well-formed holds a lone surrogate, which UTF-8 cannot hold: the encoder
+// would store U+FFFD in its place and the value would not read back.
+const isWellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === "function"
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !/\p{Surrogate}/u.test(text);
+
+/** The UTF-8 length of a well-formed string. */
 function utf8Length(text: string): number {
   let length = 0;
   for (let i = 0; i < text.length; i++) {
@@ -27,19 +34,20 @@ function utf8Length(text: string): number {
     if (unit < 0x80) length += 1;
     else if (unit < 0x800) length += 2;
     else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) throw loneSurrogate();
+      // The high half of a pair: the pair is one four-byte character.
       length += 4;
       i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) throw loneSurrogate();
-    else length += 3;
+    } else length += 3;
   }
   return length;
 }
 
 function loneSurrogate(): StoreError {
-  // The encoder would otherwise store U+FFFD in its place: the value would not read back.
   return new StoreError("Cannot write a string holding a lone surrogate.");
+}
+
+function keyTooLong(length: number): StoreError {
+  return new StoreError(`Cannot write a string key of ${length} UTF-8 bytes (at most 255).`);
 }
 
 function typeName(value: unknown): string {
@@ -61,6 +69,11 @@ export class FrameEncoder {
   /** The size of the buffer as it stands. */
   get capacity(): number {
     return this.buffer.length;
+  }
+
+  /** Empties the encoder for the next write; the buffer, grown or not, is kept. */
+  reset(): void {
+    this.position = 0;
   }
 
   /** The bytes written so far: a view of the buffer, not a copy. */
@@ -112,18 +125,30 @@ export class FrameEncoder {
   }
 
   /** Writes a string's UTF-8 bytes after a byte count of 1 or 4 bytes. */
-  private writeUtf8(text: string, countWidth: 1 | 4): number {
-    const length = utf8Length(text);
-    if (countWidth === 1 && length > 255) {
-      throw new StoreError(`Cannot write a string key of ${length} UTF-8 bytes (at most 255).`);
+  private writeUtf8(text: string, countWidth: 1 | 4): void {
+    if (!isWellFormed(text)) throw loneSurrogate();
+    const countAt = this.position;
+    const textAt = countAt + countWidth;
+    let length = -1;
+    // Most strings fit the free space at one byte per UTF-16 unit or a little more: encode
+    // straight into it and learn the length from the encoder, one pass over the string.
+    // Only when it does not fit is the length counted first, so that the buffer grows to
+    // exactly the size its rule gives for this field.
+    if (textAt + text.length <= this.buffer.length) {
+      const { read, written } = utf8.encodeInto(text, this.buffer.subarray(textAt));
+      if (read === text.length) length = written;
     }
-    this.reserve(countWidth + length);
-    if (countWidth === 1) this.buffer[this.position] = length;
-    else this.view.setUint32(this.position, length, true);
-    this.position += countWidth;
-    utf8.encodeInto(text, this.buffer.subarray(this.position, this.position + length));
-    this.position += length;
-    return length;
+    if (length === -1) {
+      length = utf8Length(text);
+      if (countWidth === 1 && length > 255) throw keyTooLong(length);
+      this.reserve(countWidth + length);
+      utf8.encodeInto(text, this.buffer.subarray(textAt, textAt + length));
+    } else if (countWidth === 1 && length > 255) {
+      throw keyTooLong(length);
+    }
+    if (countWidth === 1) this.buffer[countAt] = length;
+    else this.view.setUint32(countAt, length, true);
+    this.position = textAt + length;
   }
 
   /** Appends one frame and returns its length; sets the entry's length too. */

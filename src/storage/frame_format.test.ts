@@ -201,6 +201,18 @@ describe("encoder buffer", () => {
     expect(encoder.bytes().length).toBe(3257);
   });
 
+  it("grows by the same rule when a string's characters fit the free space but its bytes do not", () => {
+    const encoder = new FrameEncoder();
+    encoder.writeBytes(new Uint8Array(100));
+    const text = "é".repeat(100); // 100 UTF-16 units, 200 UTF-8 bytes
+    encoder.encodeValue(text);
+    // Needs 100 + 1 + 4 + 200 = 305: 610 → 1024.
+    expect(encoder.capacity).toBe(1024);
+    const bytes = encoder.bytes();
+    expect(bytes.length).toBe(305);
+    expect(new FrameDecoder(bytes, 100).decodeValue()).toBe(text);
+  });
+
   it("keeps the bytes of earlier frames when it grows", () => {
     const big = "x".repeat(1000);
     const bytes = frames([1, true], [2, big]);
