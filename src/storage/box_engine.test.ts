@@ -2,6 +2,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BoxEngine } from "./box_engine";
+import type { FileSystem } from "./file_system";
 import { StoreError } from "./store_error";
 import { hex } from "./testing/byte_surgery";
 import { InjectedFault } from "./testing/faulty_file_system";
@@ -198,6 +199,50 @@ describe("writes issued together", () => {
     expect(reopened.index.liveFrames().map((f) => [f.value, f.offset])).toEqual(
       [0, 1, 2, 3, 4].map((i) => [`v${i}`, i * 20]),
     );
+  });
+});
+
+describe("writes issued while an append runs", () => {
+  it("never change the bytes that append was handed", async () => {
+    const home = await tempHome();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The second append waits before it passes its bytes on, as a slow device would.
+    let appends = 0;
+    const slowFirstAppend: FileSystem = Object.assign(Object.create(nodeFileSystem), {
+      async openAppend(path: string) {
+        const handle = await nodeFileSystem.openAppend(path);
+        return {
+          append: async (bytes: Uint8Array) => {
+            if (appends++ === 1) await gate;
+            return handle.append(bytes);
+          },
+          truncate: (length: number) => handle.truncate(length),
+          close: () => handle.close(),
+        };
+      },
+    });
+    const { open } = testEngine(home, slowFirstAppend);
+    const box = await open();
+    // A finished write first, so that the write on its way reuses what that one used.
+    await box.put(0, "settled");
+    const first = box.put(1, "the first value, on its way");
+    const later = [box.put(2, "a second value"), box.put(3, "x".repeat(300))];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await Promise.all([first, ...later]);
+    const second = testEngine(home);
+    await box.close();
+    const reopened = await second.open();
+    expect([0, 1, 2, 3].map((key) => reopened.get(key))).toEqual([
+      "settled",
+      "the first value, on its way",
+      "a second value",
+      "x".repeat(300),
+    ]);
+    expect(second.log).toEqual([]);
   });
 });
 

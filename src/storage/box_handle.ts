@@ -11,10 +11,19 @@ import type { BoxKey, BoxValue } from "./values";
 
 const closedError = () => new StoreError("Box has already been closed.");
 
+// An encoder whose buffer grew past this for one large batch is let go after it, rather than
+// held for the life of the box.
+const SPARE_ENCODER_CAPACITY = 64 * 1024;
+
 export type CompactionRule = (entries: number, superseded: number) => boolean;
 
 export class BoxHandle {
   private opened = true;
+  // The encoder the next write may take. A write holds its encoder until its append has
+  // finished, because the bytes handed to the append are a view of the encoder's buffer and
+  // must not change while the platform writes them. Writes issued while it is held (behind a
+  // running append) each get a new one.
+  private spareEncoder: FrameEncoder | null = null;
 
   constructor(
     /** The lower-cased box name. */
@@ -76,18 +85,34 @@ export class BoxHandle {
   // after sees the new values, and writes take their place in the append order in issue order.
   private async write(frames: FrameEntry[]): Promise<void> {
     if (!this.opened) throw closedError();
-    // Encoded before the index changes: a key or value that cannot be stored is refused here,
-    // and the index never shows, even briefly, a value that could not reach the file.
-    const encoder = new FrameEncoder(this.engine.extensionTypes);
-    for (const frame of frames) encoder.encodeFrame(frame);
-    if (!this.index.beginChange(frames)) return;
+    const encoder = this.takeEncoder();
     try {
-      await this.file.writeFrames(encoder.bytes(), frames);
-    } catch (error) {
-      this.index.cancelChange();
-      throw error;
+      // Encoded before the index changes: a key or value that cannot be stored is refused
+      // here, and the index never shows, even briefly, a value that could not reach the file.
+      for (const frame of frames) encoder.encodeFrame(frame);
+      if (!this.index.beginChange(frames)) return;
+      try {
+        await this.file.writeFrames(encoder.bytes(), frames);
+      } catch (error) {
+        this.index.cancelChange();
+        throw error;
+      }
+    } finally {
+      this.returnEncoder(encoder);
     }
     this.index.commitChange();
     if (this.compactionRule(this.index.count, this.index.supersededCount)) await this.compact();
+  }
+
+  private takeEncoder(): FrameEncoder {
+    const encoder = this.spareEncoder;
+    if (encoder === null) return new FrameEncoder(this.engine.extensionTypes);
+    this.spareEncoder = null;
+    encoder.reset();
+    return encoder;
+  }
+
+  private returnEncoder(encoder: FrameEncoder): void {
+    if (encoder.capacity <= SPARE_ENCODER_CAPACITY) this.spareEncoder = encoder;
   }
 }
