@@ -73,6 +73,11 @@ class Node {
   }
 }
 
+/** True when `node` is the node of `key`. */
+function holds(node: Node | null, key: BoxKey): node is Node {
+  return node !== null && compareKeys(node.key as BoxKey, key) === 0;
+}
+
 export class KeyIndex {
   private readonly head = new Node(null, null, MAX_LEVELS);
   private levels = 1;
@@ -105,18 +110,8 @@ export class KeyIndex {
     // compareKeys orders numbers and strings only; anything else would compare "equal" to a
     // string key.
     if (typeof key !== "number" && typeof key !== "string") return undefined;
-    let node = this.head;
-    for (let level = this.levels - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && compareKeys(next.key as BoxKey, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-    }
-    const candidate = node.next[0];
-    return candidate !== null && compareKeys(candidate.key as BoxKey, key) === 0
-      ? (candidate.frame as FrameEntry)
-      : undefined;
+    const found = this.descend(key).next[0];
+    return holds(found, key) ? (found.frame as FrameEntry) : undefined;
   }
 
   /** The current frames in key order. */
@@ -198,7 +193,7 @@ export class KeyIndex {
   private set(key: BoxKey, frame: FrameEntry): FrameEntry | undefined {
     const update = this.findPredecessors(key);
     const found = update[0].next[0];
-    if (found !== null && compareKeys(found.key as BoxKey, key) === 0) {
+    if (holds(found, key)) {
       const previous = found.frame as FrameEntry;
       found.frame = frame;
       return previous;
@@ -221,7 +216,7 @@ export class KeyIndex {
   private remove(key: BoxKey): FrameEntry | undefined {
     const update = this.findPredecessors(key);
     const found = update[0].next[0];
-    if (found === null || compareKeys(found.key as BoxKey, key) !== 0) return undefined;
+    if (!holds(found, key)) return undefined;
     for (let level = 0; level < found.next.length; level++) {
       update[level].next[level] = found.next[level];
     }
@@ -236,6 +231,12 @@ export class KeyIndex {
     // are done with it before the next change starts.
     const update = this.update;
     update.fill(this.head);
+    this.descend(key, update);
+    return update;
+  }
+
+  /** The last node whose key is below `key`; with `update`, that node of every level too. */
+  private descend(key: BoxKey, update?: Node[]): Node {
     let node = this.head;
     for (let level = this.levels - 1; level >= 0; level--) {
       let next = node.next[level];
@@ -243,9 +244,9 @@ export class KeyIndex {
         node = next;
         next = node.next[level];
       }
-      update[level] = node;
+      if (update) update[level] = node;
     }
-    return update;
+    return node;
   }
 
   /** A coin toss per level, at most one level above the current top and at most MAX_LEVELS. */
