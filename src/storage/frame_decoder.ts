@@ -146,20 +146,10 @@ export class FrameDecoder {
       case Tag.bytes:
         // A copy: the file image is dropped after the scan.
         return this.readView(this.readUint32()).slice();
-      case Tag.intList: {
-        const count = this.readUint32();
-        this.need(count * 8);
-        const list = new IntList();
-        for (let i = 0; i < count; i++) list.push(this.readInteger());
-        return list;
-      }
-      case Tag.doubleList: {
-        const count = this.readUint32();
-        this.need(count * 8);
-        const list = new DoubleList();
-        for (let i = 0; i < count; i++) list.push(this.readFloat64());
-        return list;
-      }
+      case Tag.intList:
+        return this.readNumberList(new IntList(), () => this.readInteger());
+      case Tag.doubleList:
+        return this.readNumberList(new DoubleList(), () => this.readFloat64());
       case Tag.boolList: {
         const count = this.readUint32();
         this.need(count);
@@ -203,6 +193,14 @@ export class FrameDecoder {
     throw new StoreError(
       `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
     );
+  }
+
+  /** Fills `list` with a counted run of binary64 elements, checked whole before any is read. */
+  private readNumberList<L extends number[]>(list: L, read: () => number): L {
+    const count = this.readUint32();
+    this.need(count * 8);
+    for (let i = 0; i < count; i++) list.push(read());
+    return list;
   }
 
   /** An integer stored as binary64, truncated toward zero. */
