@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { decode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
 import { launchChromium } from "./support/browser";
 import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
@@ -28,6 +28,9 @@ export interface ChannelCall {
   method: string;
   args: unknown;
 }
+
+const UNCAUGHT = "pageerror: ";
+const isUncaught = (line: string) => line.startsWith(UNCAUGHT);
 
 export interface RecordedApp {
   page: Page;
@@ -47,7 +50,7 @@ export async function openRecordedApp(browser: Browser, url: string): Promise<Re
   const consoleLines: string[] = [];
   const calls: ChannelCall[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
-  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+  page.on("pageerror", (error) => consoleLines.push(`${UNCAUGHT}${error.message}`));
   page.on("websocket", (socket) => {
     socket.on("framesent", ({ payload }) => {
       if (typeof payload === "string") return;
@@ -198,7 +201,8 @@ export interface JourneySession {
 
 /**
  * Registers a journey file's lifecycle: one Chromium for the file, and after each test the
- * pages it opened closed and the hosts it started stopped with their data dirs removed.
+ * pages it opened closed and the hosts it started stopped with their data dirs removed. A test
+ * whose pages threw an uncaught error fails.
  */
 export function journeySession(): JourneySession {
   let browser: Browser | undefined;
@@ -211,8 +215,12 @@ export function journeySession(): JourneySession {
     await browser?.close();
   });
   afterEach(async () => {
-    for (const app of apps.splice(0)) await app.close();
+    const opened = apps.splice(0);
+    for (const app of opened) await app.close();
     await hosts.stopAll();
+    // An uncaught error in the page is a fault even when the journey itself got through.
+    const uncaught = opened.flatMap((app) => app.consoleLines.filter(isUncaught));
+    expect(uncaught).toEqual([]);
   });
   return {
     hosts,
