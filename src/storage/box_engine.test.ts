@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BoxEngine } from "./box_engine";
@@ -77,14 +77,17 @@ describe("opening", () => {
     expect(() => testEngine("/nowhere").engine.openedBox("missing")).toThrow(/not found/);
   });
 
-  it("leaves the lock file of a lock it did not get, and closes what it opened", async () => {
+  it("leaves the lock file of a lock it did not get, closes it, and touches no other file", async () => {
     const home = await tempHome();
     const { engine, faulty } = testEngine(home);
     faulty.failOn("lock");
     await expect(engine.open("TestBox")).rejects.toBeInstanceOf(InjectedFault);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await size(lockPath(home))).toBe(0);
-    expect(faulty.callsOf("close")).toHaveLength(3);
+    // The lock comes before anything else: the refused open made no data file and opened
+    // nothing but the lock file, which it closed again.
+    expect(await readdir(home)).toEqual(["testbox.lock"]);
+    expect(faulty.callsOf("close")).toHaveLength(1);
   });
 
   it("fails on an intact frame it cannot decode and leaves the file as it was", async () => {

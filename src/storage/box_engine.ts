@@ -99,6 +99,7 @@ export class BoxEngine {
 
   private async openNew(name: string): Promise<BoxHandle> {
     let box: BoxHandle | undefined;
+    let file: BoxFile | undefined;
     try {
       if (this.homeDirectory === null) {
         throw new StoreError(
@@ -113,6 +114,18 @@ export class BoxEngine {
       const base = `${home}${this.separator}${name}`;
       const dataPath = base + DATA_EXTENSION;
       const compactionPath = base + COMPACTION_EXTENSION;
+      file = new BoxFile({
+        fileSystem: fs,
+        home,
+        dataPath,
+        lockPath: base + LOCK_EXTENSION,
+        extensionTypes: this.extensionTypes,
+        log: this.log,
+      });
+      // The lock comes first: a compaction file next to the data file may be the live work of
+      // the process that holds the box, and only the holder may delete or restore it.
+      await file.lock();
+
       // A data file next to a compaction file: the compaction never reached its rename, and
       // the data file is the whole truth. A compaction file alone is taken as a finished
       // compaction: it was forced to the device before any rename was tried.
@@ -127,22 +140,16 @@ export class BoxEngine {
         await fs.createEmpty(dataPath);
       }
 
-      const file = new BoxFile({
-        fileSystem: fs,
-        home,
-        dataPath,
-        lockPath: base + LOCK_EXTENSION,
-        extensionTypes: this.extensionTypes,
-        log: this.log,
-      });
       await file.open();
       box = new BoxHandle(name, this, file, new KeyIndex(this.random));
       await file.initialise(box.index);
       this.openBoxes.set(name, box);
       return box;
     } catch (error) {
-      // Not awaited: the open fails with its own error, not with a failure to clean up.
-      box?.close().catch(() => {});
+      // Not awaited: the open fails with its own error, not with a failure to clean up. Before
+      // the handle exists, the file alone holds what was opened (the lock, the handles).
+      if (box) box.close().catch(() => {});
+      else file?.close().catch(() => {});
       throw error;
     }
   }

@@ -95,11 +95,21 @@ export class BoxFile {
     this.readHandle = readHandle;
   }
 
-  /** Locks the box against other processes, loads every frame into `index`, repairs the tail. */
-  async initialise(index: KeyIndex): Promise<void> {
+  /**
+   * Takes the box's lock file under an exclusive lock that does not wait. The engine takes it
+   * before it looks at the data and compaction files, so that a process that is refused the
+   * box never touches the files of the process that holds it.
+   */
+  async lock(): Promise<void> {
+    if (this.locked) return;
     this.lockHandle = await this.fileSystem.openLock(this.lockPath);
     await this.lockHandle.lock();
     this.locked = true;
+  }
+
+  /** Locks the box (unless already locked), loads every frame into `index`, repairs the tail. */
+  async initialise(index: KeyIndex): Promise<void> {
+    await this.lock();
     const image = await this.fileSystem.readFile(this.dataPath);
     const recoveryOffset = scanFrames(image, index, this.extensionTypes);
     if (recoveryOffset !== -1) {

@@ -80,6 +80,22 @@ describe("a box held open by another process", () => {
   });
 });
 
+describe("a box held open by another process that is compacting it", () => {
+  it("leaves the holder's compaction file where it is when the open is refused", async () => {
+    await holdElsewhere();
+    const { data } = await boxFiles();
+    // What the holder's compaction has written so far, next to its data file: only the holder
+    // may decide that it is stale.
+    const compaction = `${data}c`;
+    await writeFile(compaction, "compaction in progress");
+
+    const other = await tryOpenElsewhere();
+    expect(other.opened).toBe(false);
+    expect(LOCK_ERRORS).toContain(other.code);
+    expect(await readFile(compaction, "utf8")).toBe("compaction in progress");
+  });
+});
+
 describe("a box whose holding process has died", () => {
   it("opens for the next process, with the holder's data, and empties the stale lock file", async () => {
     const holder = await holdElsewhere();
