@@ -40,6 +40,7 @@ function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
 async function writeRest(file: FileHandle, bytes: Uint8Array, written: number) {
   while (written < bytes.length) {
     const { bytesWritten } = await file.write(bytes, written, bytes.length - written);
+    if (bytesWritten === 0) throw new Error("The file system accepted no bytes of a write.");
     written += bytesWritten;
   }
 }
@@ -100,8 +101,13 @@ export class NodeFileSystem implements FileSystem {
     try {
       await fs.access(path, constants.F_OK);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      // Only "there is nothing there" means absent. Any other failure (no permission, a loop of
+      // links, an I/O error) is passed on: taken as absent, it would make the engine create an
+      // empty data file over a box it merely could not read.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return false;
+      throw error;
     }
   }
   async createDirectory(path: string) {
