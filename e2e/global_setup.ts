@@ -2,5 +2,9 @@
 import { execFileSync } from "node:child_process";
 
 export default function setup() {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  // Vitest sets NODE_ENV=test, which would bundle React's development build.
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
 }

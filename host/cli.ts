@@ -108,9 +108,12 @@ export async function needsBuild(root: string): Promise<boolean> {
 function runBuild(root: string): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+    // NODE_ENV decides which React the bundle carries: inherited from a test run ("test")
+    // it would ship React's development build. What the host serves is always production.
     const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
       cwd: root,
       stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
     });
     child.on("error", reject);
     child.on("exit", (code) =>

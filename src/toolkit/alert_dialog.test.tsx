@@ -49,19 +49,22 @@ function open(): {
 }
 
 describe("an open alert", () => {
-  it("is an alertdialog named by its title and described by its body, with focus on its first button", () => {
+  it("is an alertdialog named by its title and described by its body, and takes the focus itself", () => {
     open();
     const dialog = screen.getByRole("alertdialog", { name: "Draw over other apps" });
     expect(dialog.getAttribute("aria-describedby")).toBeTruthy();
     expect(document.getElementById(dialog.getAttribute("aria-describedby")!)?.textContent).toBe(
       "The service needs it to open apps from anywhere.",
     );
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Later" }));
+    // No button is focused, so none looks like the default answer.
+    expect(document.activeElement).toBe(dialog);
   });
 
   it("keeps keyboard focus among its own buttons", async () => {
     open();
     const user = userEvent.setup();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Later" }));
     await user.tab();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "OK" }));
     await user.tab();

@@ -1,6 +1,6 @@
 // Modal alert dialogs above the current page, drawn in the platform's design language.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { type CSSProperties, useRef } from "react";
+import type { CSSProperties } from "react";
 import { type NavigatorHandle, type Route, useBackHandler } from "./navigator";
 import { type PlatformStyle, usePlatformStyle } from "./platform";
 
@@ -138,7 +138,6 @@ const looks: Record<
 
 function AlertPage({ options }: { options: AlertOptions }) {
   const look = looks[usePlatformStyle()];
-  const firstAction = useRef<HTMLButtonElement>(null);
   // The alert refuses back requests: only its buttons answer it.
   useBackHandler(() => true);
   const count = options.actions.length;
@@ -155,11 +154,14 @@ function AlertPage({ options }: { options: AlertOptions }) {
       >
         <AlertDialog.Overlay style={{ position: "absolute", inset: 0, background: look.barrier }} />
         <AlertDialog.Content
-          style={{ position: "relative", ...look.box }}
+          style={{ position: "relative", outline: "none", ...look.box }}
           onEscapeKeyDown={(e) => e.preventDefault()}
           onOpenAutoFocus={(e) => {
+            // Focus goes to the alert itself, not to a button: a focused button looks like
+            // the default answer, and neither answer is meant to be one. Screen readers
+            // announce the alert; Tab then moves among its buttons, and stays there.
             e.preventDefault();
-            firstAction.current?.focus({ preventScroll: true });
+            (e.currentTarget as HTMLElement | null)?.focus({ preventScroll: true });
           }}
         >
           <AlertDialog.Title style={look.title}>{options.title}</AlertDialog.Title>
@@ -170,7 +172,6 @@ function AlertPage({ options }: { options: AlertOptions }) {
                 // Labels may repeat in principle; their place in the row is what tells them apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: the actions never reorder.
                 key={i}
-                ref={i === 0 ? firstAction : undefined}
                 type="button"
                 style={look.action(i, count)}
                 onClick={() => action.onPress()}
