@@ -54,4 +54,36 @@ describe("IoSequencer", () => {
       "end close",
     ]);
   });
+
+  it("starts a task on an idle sequencer within the call, and one behind it only after it", async () => {
+    const sequencer = new IoSequencer();
+    const log: string[] = [];
+    let release!: () => void;
+    const first = sequencer.inWriteOrder(async () => {
+      log.push("start a");
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      log.push("end a");
+    });
+    log.push("issued a");
+    const second = sequencer.inWriteOrder(async () => {
+      log.push("start b");
+    });
+    log.push("issued b");
+    await tick();
+    release();
+    await Promise.all([first, second]);
+    expect(log).toEqual(["start a", "issued a", "issued b", "end a", "start b"]);
+  });
+
+  it("turns a task that throws at once into a rejection and goes on with the next", async () => {
+    const sequencer = new IoSequencer();
+    const failing = sequencer.inWriteOrder(() => {
+      throw new Error("at once");
+    });
+    const next = sequencer.inWriteOrder(async () => "next");
+    await expect(failing).rejects.toThrow("at once");
+    await expect(next).resolves.toBe("next");
+  });
 });

@@ -8,11 +8,21 @@ export class IoSequencer {
   // never reject, so a failed task does not stop the ones queued after it.
   private readTail: Promise<void> = Promise.resolve();
   private writeTail: Promise<void> = Promise.resolve();
+  // Tasks queued and not yet finished, on either side.
+  private unfinished = 0;
+  private readonly finished = () => {
+    this.unfinished--;
+  };
 
-  /** Runs `task` after every task queued before it on the write side has finished. */
+  /**
+   * Runs `task` after every task queued before it on the write side has finished. With
+   * nothing unfinished on either side the task starts at once, inside this call: an append
+   * issued to an idle file reaches the platform without waiting a turn.
+   */
   inWriteOrder<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.writeTail.then(task);
-    this.writeTail = run.then(settled, settled);
+    const run = this.unfinished === 0 ? startNow(task) : this.writeTail.then(task);
+    this.unfinished++;
+    this.writeTail = run.then(this.finished, this.finished);
     return run;
   }
 
@@ -20,11 +30,19 @@ export class IoSequencer {
   exclusively<T>(task: () => Promise<T>): Promise<T> {
     const writePredecessor = this.writeTail;
     const run = this.readTail.then(() => writePredecessor).then(task);
-    const signal = run.then(settled, settled);
+    this.unfinished++;
+    const signal = run.then(this.finished, this.finished);
     this.readTail = signal;
     this.writeTail = signal;
     return run;
   }
 }
 
-function settled(): void {}
+/** Calls `task` now; a throw becomes a rejection, as it would inside a then. */
+function startNow<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
