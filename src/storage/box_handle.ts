@@ -90,9 +90,16 @@ export class BoxHandle {
       // Encoded before the index changes: a key or value that cannot be stored is refused
       // here, and the index never shows, even briefly, a value that could not reach the file.
       for (const frame of frames) encoder.encodeFrame(frame);
-      if (!this.index.beginChange(frames)) return;
+      // A write that stores a value always changes the index, so its bytes go to the file
+      // first (an idle file starts writing them at once) and the index changes right after,
+      // still before anything else runs. Deletions alone may change nothing, and then nothing
+      // is written: for them the index is asked first.
+      const storesValue = frames.some((frame) => !frame.deleted);
+      if (!storesValue && !this.index.beginChange(frames)) return;
+      const appended = this.file.writeFrames(encoder.bytes(), frames);
+      if (storesValue) this.index.beginChange(frames);
       try {
-        await this.file.writeFrames(encoder.bytes(), frames);
+        await appended;
       } catch (error) {
         this.index.cancelChange();
         throw error;
