@@ -157,6 +157,22 @@ describe("closing", () => {
     expect(box()).toBeNull();
   });
 
+  it("stays open for the second click of the double click that opened it", async () => {
+    const { onClose } = open();
+    firstFrame();
+    const outside = screen.getByRole("button", { name: "Close" });
+    fireEvent.click(outside, { detail: 2 });
+    advance(320);
+    await settle();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(box()).toBeTruthy();
+    // A single click outside still closes it.
+    fireEvent.click(outside, { detail: 1 });
+    advance(320);
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("does not close on a tap on the box itself", async () => {
     const { onClose } = open();
     firstFrame();

@@ -194,7 +194,13 @@ function AnimatedPopup({ state, top, label, children, boxRef }: AnimatedPopupPro
         type="button"
         aria-label="Close"
         tabIndex={-1}
-        onClick={state._onBackgroundPressed}
+        onClick={(event) => {
+          // The second click of a double click belongs to the first, which landed on what
+          // opened the popup: it is not a tap outside. (A double click that starts outside has
+          // already closed the popup with its first click.)
+          if (event.detail >= 2) return;
+          state._onBackgroundPressed();
+        }}
         style={{
           position: "absolute",
           inset: 0,
