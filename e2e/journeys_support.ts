@@ -18,7 +18,7 @@ import { decode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
-import { launchChromium } from "./support/browser";
+import { launchChromium, openApp } from "./support/browser";
 import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
 
 export const DEMO_DEVICE = "devices/demo.json";
@@ -42,31 +42,18 @@ export interface RecordedApp {
 
 /** Opens the app at `url` in a fresh 432 × 900 page, recording its channel calls from the start. */
 export async function openRecordedApp(browser: Browser, url: string): Promise<RecordedApp> {
-  const context = await browser.newContext({
-    viewport: { width: 432, height: 900 },
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
   const calls: ChannelCall[] = [];
-  page.on("console", (message) => consoleLines.push(message.text()));
-  page.on("pageerror", (error) => consoleLines.push(`${UNCAUGHT}${error.message}`));
-  page.on("websocket", (socket) => {
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload === "string") return;
-      const request = decode(payload) as ChannelCall;
-      calls.push({ channel: request.channel, method: request.method, args: request.args });
+  const app = await openApp(browser, url, (page) => {
+    page.on("websocket", (socket) => {
+      socket.on("framesent", ({ payload }) => {
+        if (typeof payload === "string") return;
+        const request = decode(payload) as ChannelCall;
+        calls.push({ channel: request.channel, method: request.method, args: request.args });
+      });
     });
   });
-  await page.goto(url);
-  await page.waitForFunction(
-    () => document.documentElement.dataset.startup === "ready",
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
-  return { page, consoleLines, calls, close: () => context.close() };
+  if ((await app.ready()) !== "ready") throw new Error("the app's start-up failed");
+  return { page: app.page, consoleLines: app.consoleLines, calls, close: app.close };
 }
 
 /** The preference writes among the recorded calls, as "key=value" (a removal as "key removed"). */

@@ -33,8 +33,15 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-/** Opens the app at `url` in a fresh phone-sized context. */
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+/**
+ * Opens the app at `url` in a fresh phone-sized context. `beforeNavigate` runs on the new page
+ * before it loads, for listeners that must see the page from its start (its WebSocket, say).
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  beforeNavigate?: (page: Page) => void,
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 432, height: 900 },
     deviceScaleFactor: 1,
@@ -43,6 +50,7 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+  beforeNavigate?.(page);
   await page.goto(url);
   return {
     page,
