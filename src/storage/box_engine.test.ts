@@ -161,16 +161,23 @@ describe("reading and writing", () => {
     expect(faulty.callsOf("append")).toEqual([]);
   });
 
-  it("refuses every operation on a closed box and removes its lock file", async () => {
+  it("refuses every operation on a closed box, closes every handle it opened and keeps the lock file", async () => {
     const home = await tempHome();
-    const { engine, open } = testEngine(home);
+    const { engine, faulty, open } = testEngine(home);
     const box = await open();
+    for (let i = 0; i < 62; i++) await box.put(1, i); // one compaction: its handles too
+    expect(faulty.openHandles).toBeGreaterThan(0);
     await box.close();
+    expect(faulty.openHandles).toBe(0);
     expect(engine.isOpen("TestBox")).toBe(false);
     expect(() => box.get(1)).toThrow("Box has already been closed.");
     await expect(box.put(1, 1)).rejects.toThrow("Box has already been closed.");
     await expect(box.compact()).rejects.toThrow("Box has already been closed.");
-    await expect(stat(lockPath(home))).rejects.toThrow(/ENOENT/);
+    // Another process may have the lock file open, about to lock it: deleting it would let a
+    // third lock a new file of the same name while that one holds the old.
+    expect((await stat(lockPath(home))).isFile()).toBe(true);
+    const again = await testEngine(home).open();
+    expect(again.get(1)).toBe(61);
   });
 
   it("refuses an unencodable value before the index changes", async () => {

@@ -9,7 +9,7 @@ import { KeyIndex } from "./key_index";
 import { StoreError } from "./store_error";
 
 export interface BoxEngineOptions {
-  /** Where the engine's two diagnostic lines go; the console by default. */
+  /** Where the engine's diagnostic lines go; the console by default. */
   log?: (line: string) => void;
   /** The key indexes' coin; tests pass a seeded one. */
   random?: () => number;
@@ -23,7 +23,8 @@ export class BoxEngine {
   private readonly registered = new Map<number, ExtensionType>();
   // The registered types as a list, kept beside the map: every write's encoder takes it.
   private registeredList: readonly ExtensionType[] = [];
-  private readonly log: (line: string) => void;
+  /** Where the engine's diagnostic lines go. */
+  readonly log: (line: string) => void;
   private readonly random: () => number;
 
   constructor(
@@ -146,10 +147,10 @@ export class BoxEngine {
       this.openBoxes.set(name, box);
       return box;
     } catch (error) {
-      // Not awaited: the open fails with its own error, not with a failure to clean up. Before
-      // the handle exists, the file alone holds what was opened (the lock, the handles).
-      if (box) box.close().catch(() => {});
-      else file?.close().catch(() => {});
+      // Awaited, so that the lock is released by the time the open fails (an open retried at
+      // once must not find it still held), but the open fails with its own error, not with a
+      // failure to clean up. Before the handle exists, the file alone holds what was opened.
+      await (box ? box.close() : file?.close())?.catch(() => {});
       throw error;
     }
   }

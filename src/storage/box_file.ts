@@ -49,7 +49,9 @@ export class BoxFile {
   readonly sequencer = new IoSequencer();
   /** Where the intact data ends and the next frame starts. */
   writeOffset = 0;
-  compactionScheduled = false;
+  private scheduledCompaction: Promise<void> | null = null;
+  // Set by close(): the handles are never reopened after it.
+  private closed = false;
   private readHandle: ReadHandle | null = null;
   private appendHandle: AppendHandle | null = null;
   private lockHandle: LockHandle | null = null;
@@ -148,6 +150,9 @@ export class BoxFile {
   private async appendGroup(group: QueuedBatch[]): Promise<void> {
     if (this.waitingGroup === group) this.waitingGroup = null;
     try {
+      // A compaction that failed after closing the handles, and could not reopen them, left
+      // them closed: the data file on disk is still whole, so open it again.
+      if (!this.appendHandle && !this.closed) await this.open();
       const handle = this.requireAppendHandle();
       if (this.cutPending) {
         await handle.truncate(this.writeOffset);
@@ -195,49 +200,74 @@ export class BoxFile {
   }
 
   /**
-   * Rewrites the data file with the live frames alone. `liveFrames` is asked when the task
-   * runs, not when it is queued: writes issued meanwhile have changed the index.
+   * Rewrites the data file with the frames it holds for live keys, and nothing else. `frames`
+   * is asked when the task runs, not when it is queued: writes issued meanwhile have changed the
+   * index. `compacted` hears the copied frames, with their new offsets, once the new file is in
+   * place. A compaction already queued is shared.
+   *
+   * A compaction that fails leaves the box as it was: the data file and the frames' offsets
+   * untouched, the compaction file removed, the handles open (or reopened by the next append).
    */
-  compact(liveFrames: () => FrameEntry[]): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
-    return this.exclusively(async () => {
-      const frames = liveFrames()
-        .slice()
-        .sort((a, b) => a.offset - b.offset);
-      await copyLiveFrames(this.fileSystem, this.requireReadHandle(), this.compactionPath, frames);
-      // From here on a failure leaves the handles closed: every later append fails until the
-      // box is opened again, and that open sorts out whichever file is on disk.
-      await this.closeDataHandles();
-      await this.fileSystem.rename(this.compactionPath, this.dataPath);
-      // The rename itself must reach the device, or a crash could bring back the old file
-      // next to frames whose appends were acknowledged against the new one.
-      await this.fileSystem.syncDirectory(this.home);
-      await this.open();
-      let offset = 0;
-      for (const frame of frames) {
-        if (frame.offset === -1) continue;
-        frame.offset = offset;
-        offset += frame.length;
-      }
-      this.compactionScheduled = false;
+  compact(
+    frames: () => FrameEntry[],
+    compacted: (copied: readonly FrameEntry[]) => void,
+  ): Promise<void> {
+    if (this.scheduledCompaction) return this.scheduledCompaction;
+    const run = this.exclusively(() => this.runCompaction(frames, compacted));
+    const scheduled = run.finally(() => {
+      if (this.scheduledCompaction === scheduled) this.scheduledCompaction = null;
     });
+    this.scheduledCompaction = scheduled;
+    return scheduled;
   }
 
-  /** Closes every handle after everything queued before, then deletes the lock file if ours. */
+  private async runCompaction(
+    onDisk: () => FrameEntry[],
+    compacted: (copied: readonly FrameEntry[]) => void,
+  ): Promise<void> {
+    if (!this.readHandle && !this.closed) await this.open();
+    const frames = onDisk().sort((a, b) => a.offset - b.offset);
+    try {
+      await copyLiveFrames(this.fileSystem, this.requireReadHandle(), this.compactionPath, frames);
+      await this.closeDataHandles();
+      await this.fileSystem.rename(this.compactionPath, this.dataPath);
+    } catch (error) {
+      // The data file is still the one the offsets point into. The handles are reopened now if
+      // the compaction had closed them, or else by the next append.
+      await this.fileSystem.delete(this.compactionPath).catch(() => {});
+      if (!this.appendHandle) await this.open().catch(() => {});
+      throw error;
+    }
+    // The new file is in place: from here on the offsets are its own.
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    compacted(frames);
+    try {
+      // The rename itself must reach the device, or a power cut could bring back the old file
+      // next to frames whose appends were acknowledged against the new one.
+      await this.fileSystem.syncDirectory(this.home);
+    } finally {
+      await this.open().catch(() => {});
+    }
+  }
+
+  /** Closes every handle after everything queued before. The lock file stays (see below). */
   close(): Promise<void> {
     return this.exclusively(async () => {
+      this.closed = true;
       try {
         await this.closeDataHandles();
       } finally {
+        // Closing releases the lock. The file itself is never deleted: another process may
+        // have it open already, waiting to lock it, and would then hold a lock on a file that
+        // no longer has a name while a third creates and locks a new one: two holders at once.
         const lockHandle = this.lockHandle;
         this.lockHandle = null;
+        this.locked = false;
         await lockHandle?.close();
-        // A lock file whose lock we never obtained belongs to whoever holds it.
-        if (this.locked) {
-          this.locked = false;
-          await this.fileSystem.delete(this.lockPath);
-        }
       }
     });
   }

@@ -66,12 +66,17 @@ export class BoxHandle {
     return this.write(frames);
   }
 
-  /** Rewrites the data file with the live frames alone, if any frame is dead. */
+  /**
+   * Rewrites the data file with the live frames alone, if any frame is dead. A failure leaves
+   * the box as it was and is passed on.
+   */
   async compact(): Promise<void> {
     if (!this.opened) throw closedError();
     if (this.index.supersededCount === 0) return;
-    await this.file.compact(() => this.index.liveFrames());
-    this.index.resetSuperseded();
+    await this.file.compact(
+      () => this.index.framesOnDisk(),
+      (copied) => this.index.compacted(copied),
+    );
   }
 
   close(): Promise<void> {
@@ -108,7 +113,23 @@ export class BoxHandle {
       this.returnEncoder(encoder);
     }
     this.index.commitChange();
-    if (this.compactionRule(this.index.count, this.index.supersededCount)) await this.compact();
+    if (this.compactionRule(this.index.count, this.index.supersededCount)) {
+      await this.compactAfterWrite();
+    }
+  }
+
+  // The write that triggered it is stored whatever happens here: a failed compaction is said
+  // on the log, leaves the box as it was, and is tried again at the next write that meets the
+  // rule.
+  private async compactAfterWrite(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (error) {
+      if (!this.opened) return;
+      this.engine.log(
+        `Could not compact box "${this.name}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private takeEncoder(): FrameEncoder {

@@ -1,6 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 import type { BoxHandle } from "./box_handle";
+import { COMPACTION_BUFFER_SIZE } from "./compaction";
 import type { FrameEntry } from "./frame_entry";
 import { scanFrames } from "./scan_frames";
 import { shouldCompact } from "./should_compact";
@@ -131,6 +132,42 @@ describe("compaction on write", () => {
     ]);
   });
 
+  it("copies live data of several buffers, with dead runs across the buffers' edges, twice", async () => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    // Each key: a dead frame of a length that varies with the key, then its live frame. The
+    // live data is about 100 kB, so live frames straddle the read buffer's edges and dead runs
+    // cross them, in the first compaction and again in a second one on the same open box.
+    const value = (key: number, round: number) =>
+      new Uint8Array(300 + ((key * 37) % 200)).fill((key + round) % 251);
+    for (let round = 0; round < 2; round++) {
+      for (let key = 0; key < 300; key++) {
+        await box.put(key, `dead ${"x".repeat((key * 53) % 700)}`);
+        await box.put(key, value(key, round));
+      }
+      await box.compact();
+      // Compared by key, length, first byte and offset: deep equality over 300 byte arrays
+      // is slow.
+      const summary = (rows: unknown[][]) =>
+        rows.map(([key, bytes, offset]) => {
+          const value = bytes as Uint8Array;
+          return [key, value.length, value[0], offset];
+        });
+      expect(summary(await onDisk(home))).toEqual(summary(inMemory(box)));
+    }
+    expect((await stat(dataPath(home))).size).toBeGreaterThan(COMPACTION_BUFFER_SIZE);
+    await box.close();
+    const again = await testEngine(home).open();
+    const wrong = [];
+    for (let key = 0; key < 300; key++) {
+      const stored = again.get(key) as Uint8Array;
+      if (stored.length !== value(key, 1).length || stored.some((b) => b !== (key + 1) % 251)) {
+        wrong.push(key);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it("does no file work when nothing is dead", async () => {
     const { faulty, open } = testEngine(await tempHome());
     const box = await open();
@@ -141,52 +178,145 @@ describe("compaction on write", () => {
 });
 
 describe("a failing compaction", () => {
-  // Each step of the compaction failing in turn: whether appends still work afterwards (they
-  // do unless the data file's handles were already closed), and that the next open finds
-  // every value the box had.
+  // Each step of the compaction failing in turn. The write that triggered it is stored and
+  // reported stored, the box goes on taking writes, the failure is on the log, no compaction
+  // file is left behind, and the next open finds every value. Reopening the handles on the new
+  // file (openRead) is not the compaction failing: the next append opens them again.
   it.each<[Operation, string | undefined, boolean]>([
     ["openWrite", undefined, true],
     ["read", undefined, true],
     ["write", undefined, true],
     ["sync", undefined, true],
     ["close", ".brdbc", true],
-    ["close", ".brdb", false],
-    ["rename", undefined, false],
-    ["syncDirectory", undefined, false],
+    ["close", ".brdb", true],
+    ["rename", undefined, true],
+    ["syncDirectory", undefined, true],
     ["openRead", undefined, false],
-  ])("at %s %s leaves a box that reopens whole", async (operation, pathEndsWith, appendsWork) => {
+  ])("at %s %s keeps the triggering write and the box", async (operation, pathEndsWith, logged) => {
     const home = await tempHome();
-    const { faulty, open } = testEngine(home);
+    const { faulty, log, open } = testEngine(home);
     const box = await open();
     await box.put(2, "other");
     for (let i = 0; i < 61; i++) await box.put(1, i);
     faulty.failOn(operation, { pathEndsWith });
-    await expect(box.put(1, "trigger")).rejects.toBeInstanceOf(InjectedFault);
-    expect(box.index.supersededCount).toBe(61);
-    const after = box.put(3, "after");
-    if (appendsWork) await after;
-    else await expect(after).rejects.toThrow("failed compaction");
-    await box.close().catch(() => {});
-
-    const reopened = testEngine(home);
-    const again = await reopened.open();
-    expect([again.get(1), again.get(2), again.get(3)]).toEqual([
-      "trigger",
-      "other",
-      appendsWork ? "after" : null,
-    ]);
+    await box.put(1, "trigger");
+    expect(log).toEqual(
+      logged ? [expect.stringMatching(/^Could not compact box "testbox": Injected fault/)] : [],
+    );
+    await box.put(3, "after");
     await expect(stat(compactionPath(home))).rejects.toThrow(/ENOENT/);
+    expect([box.get(1), box.get(2), box.get(3)]).toEqual(["trigger", "other", "after"]);
+    // The offsets in memory still point at the frames in whichever file is in place.
+    expect(await onDisk(home)).toEqual(expect.arrayContaining(inMemory(box)));
+    await box.close();
+
+    const again = await testEngine(home).open();
+    expect([again.get(1), again.get(2), again.get(3)]).toEqual(["trigger", "other", "after"]);
   });
 
-  it("is not tried again until the box is next opened", async () => {
+  it("is tried again at the next write that meets the rule, and then succeeds", async () => {
     const home = await tempHome();
     const { faulty, open } = testEngine(home);
     const box = await open();
     for (let i = 0; i < 61; i++) await box.put(1, i);
     faulty.failOn("sync");
-    await expect(box.put(1, "trigger")).rejects.toBeInstanceOf(InjectedFault);
+    await box.put(1, "trigger");
+    expect(box.index.supersededCount).toBe(61);
     await box.put(1, "again");
-    expect(faulty.callsOf("openWrite")).toHaveLength(1);
+    expect(faulty.callsOf("openWrite")).toHaveLength(2);
     expect(box.index.supersededCount).toBe(0);
+    expect(await onDisk(home)).toEqual([[1, "again", 0]]);
+  });
+
+  it("fails an explicit compaction with its error and leaves the box as it was", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    for (let i = 0; i < 5; i++) await box.put(1, i);
+    const before = await readFile(dataPath(home));
+    faulty.failOn("rename");
+    await expect(box.compact()).rejects.toBeInstanceOf(InjectedFault);
+    expect(await readFile(dataPath(home))).toEqual(before);
+    await box.put(2, "next");
+    await box.compact();
+    expect(await onDisk(home)).toEqual([
+      [1, 4, 0],
+      [2, "next", 22],
+    ]);
+  });
+});
+
+describe("a compaction with writes still queued behind it", () => {
+  // A write issued before the compaction runs has already changed the index, but its bytes
+  // land only after the compaction. The new file must hold what the old one held for its key.
+  async function queuedBehindCompaction(home: string, queue: (box: BoxHandle) => Promise<void>) {
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put("kept", "acknowledged");
+    await box.put("gone", "acknowledged");
+    for (let i = 0; i < 3; i++) await box.put("churn", i);
+    faulty.failOn("append");
+    const compaction = box.compact();
+    const queued = queue(box);
+    await compaction;
+    await expect(queued).rejects.toBeInstanceOf(InjectedFault);
+    return box;
+  }
+
+  it.each<[string, (box: BoxHandle) => Promise<void>]>([
+    ["a put", (box) => box.put("kept", "unlanded")],
+    [
+      "a batch",
+      (box) =>
+        box.putAll([
+          ["kept", "unlanded"],
+          ["new", 1],
+        ]),
+    ],
+    ["a deletion", (box) => box.delete("kept")],
+    ["two puts of one key", (box) => Promise.all([box.put("kept", 1), box.put("kept", 2)]).then()],
+  ])("keeps the last acknowledged value when %s then fails", async (_, queue) => {
+    const home = await tempHome();
+    const box = await queuedBehindCompaction(home, queue);
+    expect(box.get("kept")).toBe("acknowledged");
+    expect(box.get("new")).toBeNull();
+    // The restored frame points into the new file: a later compaction copies it cleanly.
+    await box.put("churn", "last");
+    await box.compact();
+    await box.close();
+    const again = await testEngine(home).open();
+    expect([again.get("kept"), again.get("gone"), again.get("churn")]).toEqual([
+      "acknowledged",
+      "acknowledged",
+      "last",
+    ]);
+  });
+
+  it("keeps the acknowledged value in the file while the queued put is unwritten", async () => {
+    // What a kill right after the rename would find: the compacted file alone.
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put("kept", "acknowledged");
+    for (let i = 0; i < 3; i++) await box.put("churn", i);
+    let compacted: Uint8Array | null = null;
+    faulty.afterRename = async () => {
+      compacted = await readFile(dataPath(home));
+    };
+    const compaction = box.compact();
+    const queued = box.put("kept", "queued");
+    const deleted = box.delete("churn");
+    await Promise.all([compaction, queued, deleted]);
+    expect(compacted).not.toBeNull();
+    const seen: FrameEntry[] = [];
+    scanFrames(compacted as unknown as Uint8Array, { apply: (f) => seen.push(f) });
+    expect(seen.map((f) => [f.key, f.value])).toEqual([
+      ["kept", "acknowledged"],
+      ["churn", 2],
+    ]);
+    expect([box.get("kept"), box.get("churn")]).toEqual(["queued", null]);
+    await box.close();
+    const again = await testEngine(home).open();
+    expect([again.get("kept"), again.get("churn")]).toEqual(["queued", null]);
   });
 });

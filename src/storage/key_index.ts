@@ -14,6 +14,17 @@ const NO_KEYS: readonly BoxKey[] = [];
 export class PendingChange {
   /** Keys of the write's non-deletion frames, in order. */
   readonly addedKeys: BoxKey[] = [];
+
+  /** `frames` are the write's own frames: they get their file offsets when the append lands. */
+  constructor(private readonly frames: readonly FrameEntry[] = []) {}
+
+  /**
+   * True once the write's bytes are in the data file: its frames have offsets. The change stays
+   * pending until the writer has heard of it.
+   */
+  get written(): boolean {
+    return this.frames.length > 0 && this.frames[0].offset !== -1;
+  }
   // Most writes displace nothing (a new key) or one frame, and few delete behind a deletion:
   // the map and the list are made only when a first entry arrives.
   private replaced: Map<BoxKey, FrameEntry> | null = null;
@@ -53,6 +64,13 @@ export class PendingChange {
       (this.replaced === null || this.replaced.size === 0) &&
       this.deleted === null
     );
+  }
+
+  /** Every key the write touches: displaced, added or deleted behind an earlier deletion. */
+  *ownedKeys(): Iterable<BoxKey> {
+    yield* this.replacedFrames.keys();
+    yield* this.addedKeys;
+    yield* this.deletedKeys;
   }
 
   owns(key: BoxKey): boolean {
@@ -102,10 +120,6 @@ export class KeyIndex {
     return this.pending;
   }
 
-  resetSuperseded(): void {
-    this.superseded = 0;
-  }
-
   lookup(key: BoxKey): FrameEntry | undefined {
     // compareKeys orders numbers and strings only; anything else would compare "equal" to a
     // string key.
@@ -124,6 +138,52 @@ export class KeyIndex {
   }
 
   /**
+   * The frame the data file holds for each key right now, which is what a compaction must copy.
+   * For most keys that is the index's frame. A key touched by a write whose bytes are not in the
+   * file yet has, in the index, that write's unwritten frame (or nothing, for a deletion); in the
+   * file it still has the frame that the oldest such write displaced, or none. That frame must
+   * survive a compaction: if the write fails it comes back, and if the process dies before the
+   * write lands it is the key's last acknowledged value.
+   */
+  framesOnDisk(): FrameEntry[] {
+    let displaced: Map<BoxKey, FrameEntry | null> | null = null;
+    for (const change of this.pending) {
+      if (change.written) continue;
+      for (const key of change.ownedKeys()) {
+        displaced ??= new Map();
+        if (!displaced.has(key)) displaced.set(key, change.replacedFrames.get(key) ?? null);
+      }
+    }
+    const frames: FrameEntry[] = [];
+    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
+      const frame = node.frame as FrameEntry;
+      if (displaced?.has(frame.key)) continue;
+      if (frame.offset !== -1) frames.push(frame);
+    }
+    if (displaced) {
+      for (const frame of displaced.values()) {
+        if (frame !== null && frame.offset !== -1) frames.push(frame);
+      }
+    }
+    return frames;
+  }
+
+  /**
+   * A compaction has rewritten the data file with `copied` (framesOnDisk() as it was, now with
+   * their new offsets). The dead frames are now those copied frames that a write has since
+   * displaced, and the unwritten frames that a later write displaced: each is dead in the file
+   * once the writes queued behind the compaction have landed.
+   */
+  compacted(copied: readonly FrameEntry[]): void {
+    let dead = 0;
+    for (const frame of copied) if (this.lookup(frame.key) !== frame) dead++;
+    for (const change of this.pending) {
+      for (const frame of change.replacedFrames.values()) if (frame.offset === -1) dead++;
+    }
+    this.superseded = dead;
+  }
+
+  /**
    * Applies a frame read from the file or issued by a write: a deletion removes its key, any
    * other frame adds or replaces it. Returns the frame it displaced; every displaced frame is
    * one more dead frame in the data file.
@@ -136,7 +196,7 @@ export class KeyIndex {
 
   /** Applies the frames of one write and remembers what they displaced. False: nothing changed. */
   beginChange(frames: readonly FrameEntry[]): boolean {
-    const change = new PendingChange();
+    const change = new PendingChange(frames);
     for (const frame of frames) {
       if (!frame.deleted) change.addedKeys.push(frame.key);
       const displaced = this.apply(frame);

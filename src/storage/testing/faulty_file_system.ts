@@ -47,6 +47,10 @@ export class InjectedFault extends Error {
 export class FaultyFileSystem implements FileSystem {
   /** Every call so far, as "operation path" (handle calls carry the path of their file). */
   readonly calls: string[] = [];
+  /** Runs after every rename that got through, before the caller hears of it. */
+  afterRename: (() => Promise<void>) | null = null;
+  /** Handles opened and not yet closed by the real file system. */
+  openHandles = 0;
   private faults: Fault[] = [];
 
   constructor(private readonly inner: FileSystem) {}
@@ -126,7 +130,10 @@ export class FaultyFileSystem implements FileSystem {
     return this.run("createEmpty", path, () => this.inner.createEmpty(path));
   }
   rename(from: string, to: string) {
-    return this.run("rename", from, () => this.inner.rename(from, to));
+    return this.run("rename", from, async () => {
+      await this.inner.rename(from, to);
+      await this.afterRename?.();
+    });
   }
   delete(path: string) {
     return this.run("delete", path, () => this.inner.delete(path));
@@ -135,13 +142,27 @@ export class FaultyFileSystem implements FileSystem {
     return this.run("syncDirectory", path, () => this.inner.syncDirectory(path));
   }
 
+  /** The close of a handle just opened; the handle counts as open until a close gets through. */
+  private closer(path: string, handle: { close(): Promise<void> }): () => Promise<void> {
+    this.openHandles++;
+    let closed = false;
+    return () =>
+      this.run("close", path, async () => {
+        await handle.close();
+        if (!closed) {
+          closed = true;
+          this.openHandles--;
+        }
+      });
+  }
+
   openRead(path: string): Promise<ReadHandle> {
     return this.run("openRead", path, async () => {
       const handle = await this.inner.openRead(path);
       return {
         read: (buffer, offset, length, position) =>
           this.run("read", path, () => handle.read(buffer, offset, length, position)),
-        close: () => this.run("close", path, () => handle.close()),
+        close: this.closer(path, handle),
       };
     });
   }
@@ -158,7 +179,7 @@ export class FaultyFileSystem implements FileSystem {
             (count) => handle.append(bytes.subarray(0, count)),
           ),
         truncate: (length) => this.run("truncate", path, () => handle.truncate(length)),
-        close: () => this.run("close", path, () => handle.close()),
+        close: this.closer(path, handle),
       };
     });
   }
@@ -175,7 +196,7 @@ export class FaultyFileSystem implements FileSystem {
             (count) => handle.write(bytes.subarray(0, count)),
           ),
         sync: () => this.run("sync", path, () => handle.sync()),
-        close: () => this.run("close", path, () => handle.close()),
+        close: this.closer(path, handle),
       };
     });
   }
@@ -185,7 +206,7 @@ export class FaultyFileSystem implements FileSystem {
       const handle = await this.inner.openLock(path);
       return {
         lock: () => this.run("lock", path, () => handle.lock()),
-        close: () => this.run("close", path, () => handle.close()),
+        close: this.closer(path, handle),
       };
     });
   }
