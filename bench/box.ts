@@ -269,6 +269,7 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       value: subject,
       unit: "ms",
       baseline,
+      target: { direction: "at most", ratio: 2 },
       note: "baseline: the same sequential read, buffered write, fsync, rename and directory fsync, raw",
     },
     {
@@ -277,6 +278,14 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       unit: "MB",
       baseline: liveBytes / MB,
       note: "sampled after a collection at every read and write; baseline: the live data, so the ratio is extra memory per live byte",
+    },
+    {
+      name: "compaction: the same peak against its budget",
+      value: memory.peak / 1024,
+      unit: "kB",
+      baseline: 256,
+      target: { direction: "at most", ratio: 1 },
+      note: "baseline: 256 kB, the most a compaction may hold beyond the open box, whatever the file's size",
     },
     {
       name: "compaction: largest read buffer",

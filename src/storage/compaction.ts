@@ -97,8 +97,9 @@ class BufferedWriter {
 
   async flush(): Promise<void> {
     if (this.used === 0) return;
-    // A copy: the handle may keep the bytes (a channel sends them later) while we refill.
-    await this.handle.write(this.buffer.slice(0, this.used));
+    // No copy: the buffer is refilled only once the write has finished with these bytes (a
+    // file write has written them, a channel has encoded them into its message).
+    await this.handle.write(this.buffer.subarray(0, this.used));
     this.used = 0;
   }
 }

@@ -154,17 +154,21 @@ export class KeyIndex {
         if (!displaced.has(key)) displaced.set(key, change.replacedFrames.get(key) ?? null);
       }
     }
-    const frames: FrameEntry[] = [];
+    // Sized once: a compaction holds this list throughout, and a grown one carries up to half
+    // again its length in spare room.
+    const frames = new Array<FrameEntry>(this.size + (displaced?.size ?? 0));
+    let count = 0;
     for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
       const frame = node.frame as FrameEntry;
       if (displaced?.has(frame.key)) continue;
-      if (frame.offset !== -1) frames.push(frame);
+      if (frame.offset !== -1) frames[count++] = frame;
     }
     if (displaced) {
       for (const frame of displaced.values()) {
-        if (frame !== null && frame.offset !== -1) frames.push(frame);
+        if (frame !== null && frame.offset !== -1) frames[count++] = frame;
       }
     }
+    frames.length = count;
     return frames;
   }
 
