@@ -3,17 +3,9 @@
 // its one answer. Nothing reaches a handler unless its argument has the declared shape, so a
 // malformed or unknown call is answered with a clear error and changes nothing.
 import { decode, encode } from "@msgpack/msgpack";
+import { ErrorCodes } from "../src/platform/error_codes";
 import { ChannelError, type ChannelValue } from "../src/platform/protocol";
 import type { ArgumentSpec, Connection, Facilities, FieldKind } from "./handlers/types";
-
-/** Error codes of the channel itself (handlers add their own, e.g. file-system codes). */
-export const channelErrorCodes = {
-  badFrame: "bad_frame",
-  unknownChannel: "unknown_channel",
-  unknownMethod: "unknown_method",
-  badArguments: "bad_arguments",
-  failed: "failed",
-} as const;
 
 type Answer =
   | { id: number; ok: true; value: ChannelValue }
@@ -88,7 +80,7 @@ function errorAnswer(id: number, error: unknown): Answer {
     id,
     ok: false,
     error: {
-      code: typeof code === "string" && code !== "" ? code : channelErrorCodes.failed,
+      code: typeof code === "string" && code !== "" ? code : ErrorCodes.failed,
       message,
     },
   };
@@ -113,7 +105,7 @@ export class ChannelRouter {
       return encode(
         failure(
           answer.id,
-          channelErrorCodes.failed,
+          ErrorCodes.failed,
           `The answer to request ${answer.id} cannot be carried over the channel: ${(error as Error).message}`,
         ),
       );
@@ -127,27 +119,23 @@ export class ChannelRouter {
     } catch (error) {
       return failure(
         0,
-        channelErrorCodes.badFrame,
+        ErrorCodes.badFrame,
         `The frame is not MessagePack: ${(error as Error).message}`,
       );
     }
     if (!isRecord(request) || !isUint(request.id) || request.id === 0) {
-      return failure(
-        0,
-        channelErrorCodes.badFrame,
-        "A request is a map with a whole-number id from 1",
-      );
+      return failure(0, ErrorCodes.badFrame, "A request is a map with a whole-number id from 1");
     }
     const { id, channel, method } = request;
     if (typeof channel !== "string" || typeof method !== "string" || !("args" in request)) {
       return failure(
         id,
-        channelErrorCodes.badFrame,
+        ErrorCodes.badFrame,
         "A request names a channel and a method and carries args",
       );
     }
     if (!Object.hasOwn(this.facilities, channel)) {
-      return failure(id, channelErrorCodes.unknownChannel, `There is no channel "${channel}"`);
+      return failure(id, ErrorCodes.unknownChannel, `There is no channel "${channel}"`);
     }
     const facility = this.facilities[channel as keyof Facilities] as unknown as Record<
       string,
@@ -156,14 +144,14 @@ export class ChannelRouter {
     if (!Object.hasOwn(facility, method)) {
       return failure(
         id,
-        channelErrorCodes.unknownMethod,
+        ErrorCodes.unknownMethod,
         `The channel "${channel}" has no method "${method}"`,
       );
     }
     const handler = facility[method];
     const problem = argumentProblem(handler.args, request.args);
     if (problem !== null) {
-      return failure(id, channelErrorCodes.badArguments, `${channel}.${method} ${problem}`);
+      return failure(id, ErrorCodes.badArguments, `${channel}.${method} ${problem}`);
     }
     try {
       const value = await handler.handle(request.args, connection);

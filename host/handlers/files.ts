@@ -3,6 +3,7 @@
 // goes away its handles are closed, which releases its box lock as the end of a process would.
 import { promises as fs } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
+import { ErrorCodes } from "../../src/platform/error_codes";
 import { ChannelError } from "../../src/platform/protocol";
 import type {
   AppendHandle,
@@ -30,7 +31,7 @@ function isInside(root: string, path: string): boolean {
 
 function outside(path: string): ChannelError {
   return new ChannelError(
-    "outside_documents",
+    ErrorCodes.outsideDocuments,
     `The path ${path} is outside the documents directory`,
   );
 }
@@ -97,7 +98,7 @@ class HandleTable {
     if (this.closed) {
       // The window went away while this file was being opened: nobody can close it later.
       void file.handle.close().catch(() => {});
-      throw new ChannelError("disconnected", "The app window's connection has closed");
+      throw new ChannelError(ErrorCodes.disconnected, "The app window's connection has closed");
     }
     const id = this.next++;
     this.files.set(id, file);
@@ -107,10 +108,10 @@ class HandleTable {
   get<K extends OpenFile["kind"]>(id: number, kind: K): Extract<OpenFile, { kind: K }>["handle"] {
     const file = this.files.get(id);
     if (file === undefined)
-      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+      throw new ChannelError(ErrorCodes.badHandle, `There is no open file with handle ${id}`);
     if (file.kind !== kind) {
       throw new ChannelError(
-        "bad_handle",
+        ErrorCodes.badHandle,
         `Handle ${id} is open for ${file.kind}, not for ${kind}`,
       );
     }
@@ -120,7 +121,7 @@ class HandleTable {
   async close(id: number): Promise<void> {
     const file = this.files.get(id);
     if (file === undefined)
-      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+      throw new ChannelError(ErrorCodes.badHandle, `There is no open file with handle ${id}`);
     this.files.delete(id);
     await file.handle.close();
   }
@@ -234,7 +235,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
         serial(c, async (files) => {
           if (args.length > maxReadLength) {
             throw new ChannelError(
-              "bad_arguments",
+              ErrorCodes.badArguments,
               `A read may ask for at most ${maxReadLength} bytes`,
             );
           }

@@ -3,6 +3,7 @@
 // What carries the frames is a FrameLink: a WebSocket in the browser, the host's router
 // itself in tests.
 import { decode, encode } from "@msgpack/msgpack";
+import { ErrorCodes } from "./error_codes";
 import {
   type AnswerOf,
   type ArgumentOf,
@@ -23,7 +24,7 @@ export interface FrameLink {
 }
 
 /** The code of every call that fails because the link to the host is gone. */
-export const disconnectedCode = "disconnected";
+export const disconnectedCode = ErrorCodes.disconnected;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -67,7 +68,7 @@ export class ChannelClient implements MethodChannel {
         this.pending.delete(id);
         reject(
           new ChannelError(
-            "bad_call",
+            ErrorCodes.badCall,
             `${channel}.${method} could not be sent: ${(error as Error).message}`,
           ),
         );
@@ -119,7 +120,7 @@ export class ChannelClient implements MethodChannel {
       const error = isRecord(answer.error) ? answer.error : {};
       call.reject(
         new ChannelError(
-          typeof error.code === "string" ? error.code : "failed",
+          typeof error.code === "string" ? error.code : ErrorCodes.failed,
           typeof error.message === "string" ? error.message : "The host reported an error",
         ),
       );
