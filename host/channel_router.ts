@@ -2,10 +2,21 @@
 // method and the argument against the facility's description, runs the handler and encodes
 // its one answer. Nothing reaches a handler unless its argument has the declared shape, so a
 // malformed or unknown call is answered with a clear error and changes nothing.
-import { decode, encode } from "@msgpack/msgpack";
+import { Decoder, encode } from "@msgpack/msgpack";
 import { ErrorCodes } from "../src/platform/error_codes";
-import { ChannelError, type ChannelValue } from "../src/platform/protocol";
+import { checkOutline, OutlineError, readFrameId } from "../src/platform/frame_outline";
+import { ChannelError, type ChannelValue, requestLimits } from "../src/platform/protocol";
 import type { ArgumentSpec, Connection, Facilities, FieldKind } from "./handlers/types";
+
+// Only reached by a frame whose outline is within the limits; its own bounds say the same
+// again, so that nothing this decoder is given can make it build a large value.
+const decoder = new Decoder({
+  maxStrLength: requestLimits.textBytes,
+  maxBinLength: requestLimits.frameBytes,
+  maxArrayLength: requestLimits.entries,
+  maxMapLength: requestLimits.entries,
+  maxExtLength: 0,
+});
 
 type Answer =
   | { id: number; ok: true; value: ChannelValue }
@@ -113,12 +124,28 @@ export class ChannelRouter {
   }
 
   private async answer(frame: Uint8Array, connection: Connection): Promise<Answer> {
+    // A refused frame is answered with its request's id when that can be read, so the call it
+    // carried fails instead of waiting for an answer that never comes.
+    if (frame.byteLength > requestLimits.frameBytes) {
+      return failure(
+        readFrameId(frame) ?? 0,
+        ErrorCodes.badFrame,
+        `The frame holds ${frame.byteLength} bytes; the channel carries at most ${requestLimits.frameBytes}`,
+      );
+    }
+    let readId: number | null;
+    try {
+      readId = checkOutline(frame, requestLimits).id;
+    } catch (error) {
+      if (!(error instanceof OutlineError)) throw error;
+      return failure(error.id ?? 0, ErrorCodes.badFrame, error.message);
+    }
     let request: unknown;
     try {
-      request = decode(frame);
+      request = decoder.decode(frame);
     } catch (error) {
       return failure(
-        0,
+        readId ?? 0,
         ErrorCodes.badFrame,
         `The frame is not MessagePack: ${(error as Error).message}`,
       );

@@ -1,7 +1,7 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
 import { ChannelClient, type FrameLink } from "./channel_client";
-import { ChannelError } from "./protocol";
+import { ChannelError, requestLimits } from "./protocol";
 
 // A link the test plays the host on: it sees every request and answers when and how it likes.
 function fakeLink() {
@@ -99,6 +99,21 @@ describe("a lost connection", () => {
     closedByApp.onLost((reason) => lost.push(reason));
     closedByApp.close();
     expect(lost).toEqual(["The connection to the host was lost (code 1006)"]);
+  });
+
+  it("does not send a call whose frame is larger than the channel carries", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const bytes = new Uint8Array(requestLimits.frameBytes);
+    await expect(client.invoke("files", "append", { handle: 1, bytes })).rejects.toMatchObject({
+      code: "bad_call",
+      message: expect.stringMatching(/files\.append .*16 MiB/),
+    });
+    expect(host.sent).toEqual([]);
+    const fits = client.invoke("files", "append", { handle: 1, bytes: bytes.subarray(64) });
+    expect(host.sent).toHaveLength(1);
+    host.answer({ id: 2, ok: true, value: null });
+    await expect(fits).resolves.toBeNull();
   });
 
   it("fails a call the link refuses to send, without leaving it pending", async () => {

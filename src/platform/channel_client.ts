@@ -11,6 +11,7 @@ import {
   type ChannelName,
   type MethodChannel,
   type MethodName,
+  requestLimits,
 } from "./protocol";
 
 /** A two-way carrier of binary frames. */
@@ -63,7 +64,14 @@ export class ChannelClient implements MethodChannel {
     return new Promise<AnswerOf<C, M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        this.link.send(encode({ id, channel, method, args }));
+        const frame = encode({ id, channel, method, args });
+        if (frame.byteLength > requestLimits.frameBytes) {
+          // The host would close the connection on it, failing every other call as well.
+          throw new Error(
+            `its frame of ${frame.byteLength} bytes is larger than the ${requestLimits.frameBytes / (1024 * 1024)} MiB the channel carries`,
+          );
+        }
+        this.link.send(frame);
       } catch (error) {
         this.pending.delete(id);
         reject(
