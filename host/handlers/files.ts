@@ -18,6 +18,13 @@ import type { Connection, Facility } from "./types";
 /** The most bytes one `read` may ask for, so a bad length cannot exhaust the host's memory. */
 export const maxReadLength = 64 * 1024 * 1024;
 
+/**
+ * The most files one connection may hold open, so that one window cannot take every file
+ * descriptor of the process. The app holds four per box (a read, an append and a lock handle,
+ * and a write handle while it compacts) and opens one box.
+ */
+export const maxOpenFiles = 64;
+
 type OpenFile =
   | { kind: "read"; handle: ReadHandle }
   | { kind: "append"; handle: AppendHandle }
@@ -93,6 +100,16 @@ class HandleTable {
   readonly queue = new SerialQueue();
 
   private closed = false;
+
+  /** Fails, before anything is opened, when the connection holds as many files as it may. */
+  checkRoom(): void {
+    if (this.files.size >= maxOpenFiles) {
+      throw new ChannelError(
+        ErrorCodes.tooManyHandles,
+        `This window already holds ${maxOpenFiles} open files, the most one window may; close one first`,
+      );
+    }
+  }
 
   add(file: OpenFile): number {
     if (this.closed) {
@@ -172,6 +189,19 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     return files.queue.run(() => task(files));
   }
 
+  /** Opens a file into the connection's table, if it has room for one more. */
+  function open(
+    connection: Connection,
+    target: string,
+    opener: (path: string) => Promise<OpenFile>,
+  ): Promise<number> {
+    return serial(connection, async (files) => {
+      // Calls of one connection run one at a time, so the room checked here is still there.
+      files.checkRoom();
+      return files.add(await opener(await inside(target)));
+    });
+  }
+
   const path = { path: "string" } as const;
   const handle = { handle: "uint" } as const;
 
@@ -225,9 +255,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openRead: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "read", handle: await fileSystem.openRead(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "read", handle: await fileSystem.openRead(p) })),
     },
     read: {
       args: { handle: "uint", length: "uint", position: "uint" },
@@ -248,12 +276,10 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openAppend: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({
-            kind: "append",
-            handle: await fileSystem.openAppend(await inside(args.path)),
-          }),
-        ),
+        open(c, args.path, async (p) => ({
+          kind: "append",
+          handle: await fileSystem.openAppend(p),
+        })),
     },
     append: {
       args: { handle: "uint", bytes: "bytes" },
@@ -274,9 +300,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openWrite: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "write", handle: await fileSystem.openWrite(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "write", handle: await fileSystem.openWrite(p) })),
     },
     write: {
       args: { handle: "uint", bytes: "bytes" },
@@ -297,9 +321,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openLock: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "lock", handle: await fileSystem.openLock(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "lock", handle: await fileSystem.openLock(p) })),
     },
     lock: {
       args: handle,
