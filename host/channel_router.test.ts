@@ -219,6 +219,12 @@ describe("a request that cannot be used", () => {
     ["not a map", [1, "launcher"], 0, "bad_frame"],
     ["no id", { channel: "launcher", method: "launch", args: { uri: "x" } }, 0, "bad_frame"],
     [
+      "an id of 0",
+      { id: 0, channel: "launcher", method: "launch", args: { uri: "x" } },
+      0,
+      "bad_frame",
+    ],
+    [
       "a fractional id",
       { id: 1.5, channel: "launcher", method: "launch", args: { uri: "x" } },
       0,
@@ -264,6 +270,7 @@ describe("a request that cannot be used", () => {
     ["an extra field", "launcher", "launch", { uri: "x", shell: true }, 'no argument "shell"'],
     ["a map where none is taken", "battery", "isDisabled", { any: 1 }, "takes no argument"],
     ["null where a map is needed", "launcher", "launch", null, "takes a map"],
+    ["a text where a map is needed", "launcher", "launch", "mailto:?a=b", "takes a map"],
     [
       "a negative handle",
       "files",
