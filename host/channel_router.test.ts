@@ -1,6 +1,6 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { describe, expect, it, vi } from "vitest";
-import { ChannelError } from "../src/platform/protocol";
+import { ChannelError, requestLimits } from "../src/platform/protocol";
 import { ChannelRouter, ConnectionState } from "./channel_router";
 import type { Facilities } from "./handlers/types";
 
@@ -30,6 +30,36 @@ function setUp(handle = vi.fn(async (_args: unknown) => "done" as unknown)) {
   return { handle, call, callRaw };
 }
 
+/** Joins MessagePack pieces: encoded values and raw bytes no encoder would write. */
+function bytes(...parts: Array<Uint8Array | number[]>): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
+}
+
+function uint32(value: number): number[] {
+  return [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+}
+
+/** A request map of four entries whose args are given as raw bytes. */
+function withArgs(id: number, channel: string, method: string, args: Uint8Array): Uint8Array {
+  return bytes(
+    [0x84],
+    encode("id"),
+    encode(id),
+    encode("channel"),
+    encode(channel),
+    encode("method"),
+    encode(method),
+    encode("args"),
+    args,
+  );
+}
+
 describe("a well-formed call", () => {
   it("reaches its handler with the argument and answers with the handler's value", async () => {
     const { handle, call } = setUp();
@@ -53,14 +83,132 @@ describe("a well-formed call", () => {
     });
     expect(handle.mock.calls[0][0]).toEqual({ handle: 3, bytes: new Uint8Array([0, 255]) });
   });
+
+  it("passes a list of texts through", async () => {
+    const { handle, call } = setUp();
+    const answer = await call({
+      id: 2,
+      channel: "battery",
+      method: "disableAll",
+      args: { texts: ["one", "two", "three", "four"] },
+    });
+    expect(answer).toEqual({ id: 2, ok: true, value: "done" });
+    expect(handle.mock.calls[0][0]).toEqual({ texts: ["one", "two", "three", "four"] });
+  });
+
+  it("takes an append as large as a frame may be", async () => {
+    const { handle, callRaw } = setUp();
+    const frame = withArgs(
+      8,
+      "files",
+      "append",
+      bytes(
+        [0x82],
+        encode("handle"),
+        encode(1),
+        encode("bytes"),
+        [0xc6, ...uint32(requestLimits.frameBytes - 64)],
+        new Uint8Array(requestLimits.frameBytes - 64),
+      ),
+    );
+    expect(frame.length).toBeLessThanOrEqual(requestLimits.frameBytes);
+    expect(await callRaw(frame)).toEqual({ id: 8, ok: true, value: "done" });
+    expect((handle.mock.calls[0][0] as { bytes: Uint8Array }).bytes.length).toBe(
+      requestLimits.frameBytes - 64,
+    );
+  });
+});
+
+describe("a frame beyond the channel's limits", () => {
+  const texts = (list: Uint8Array | number[]) => bytes([0x81], encode("texts"), list);
+  const disableAll = (list: Uint8Array | number[]) =>
+    withArgs(1, "battery", "disableAll", texts(list));
+  const uri = (value: Uint8Array | number[]) =>
+    withArgs(1, "launcher", "launch", bytes([0x81], encode("uri"), value));
+  const deep = (levels: number) => bytes(new Uint8Array(levels).fill(0x91), [0xc0]);
+
+  it.each([
+    ["a value nested a hundred thousand levels deep", deep(100_000), 0, /nested/],
+    ["arguments nested deeper than any method takes", disableAll(deep(50)), 1, /nested/],
+    [
+      "a list header that claims four billion entries",
+      disableAll([0xdd, 0xff, 0xff, 0xff, 0xff]),
+      1,
+      /entries/,
+    ],
+    [
+      "a list of a hundred thousand nils",
+      disableAll(bytes([0xdd, ...uint32(100_000)], new Uint8Array(100_000).fill(0xc0))),
+      1,
+      /entries/,
+    ],
+    [
+      "a map of a hundred entries",
+      uri(
+        bytes(
+          [0xde, 0, 100],
+          ...Array.from({ length: 100 }, (_, i) => bytes(encode(`k${i}`), [0xc0])),
+        ),
+      ),
+      1,
+      /entries/,
+    ],
+    [
+      "more values than any request holds",
+      // Sixty lists of sixty nils: within the depth and the entries, 3,600 values in all.
+      disableAll(
+        bytes(
+          [0xdc, 0, 60],
+          ...Array.from({ length: 60 }, () => bytes([0xdc, 0, 60], new Uint8Array(60).fill(0xc0))),
+        ),
+      ),
+      1,
+      /values/,
+    ],
+    [
+      "a text longer than any path or address",
+      uri(bytes([0xdb, ...uint32(2 * 1024 * 1024)], new Uint8Array(2 * 1024 * 1024).fill(0x61))),
+      1,
+      /text/,
+    ],
+    ["an extension value", uri([0xd4, 0x01, 0x00]), 1, /extension/],
+    [
+      "a frame larger than the channel carries",
+      withArgs(
+        1,
+        "files",
+        "append",
+        bytes(
+          [0x82],
+          encode("handle"),
+          encode(1),
+          encode("bytes"),
+          [0xc6, ...uint32(requestLimits.frameBytes)],
+          new Uint8Array(requestLimits.frameBytes),
+        ),
+      ),
+      1,
+      /bytes/,
+    ],
+  ])("refuses %s as bad_frame before decoding it", async (_name, frame, id, message) => {
+    const { handle, call, callRaw } = setUp();
+    const answer = await callRaw(frame);
+    expect(answer).toMatchObject({ id, ok: false, error: { code: "bad_frame" } });
+    expect((answer.error as { message: string }).message).toMatch(message);
+    expect(handle).not.toHaveBeenCalled();
+    expect(
+      await call({ id: 2, channel: "launcher", method: "launch", args: { uri: "mailto:?a=b" } }),
+    ).toEqual({ id: 2, ok: true, value: "done" });
+  });
 });
 
 describe("a request that cannot be used", () => {
   it.each([
     ["bytes that are not MessagePack", new Uint8Array([0xc1]), 0],
-    ["a truncated frame", encode({ id: 5, channel: "launcher" }).subarray(0, 6), 0],
+    // Cut off after its id: the call it carried is told.
+    ["a truncated frame", encode({ id: 5, channel: "launcher" }).subarray(0, 6), 5],
     ["an empty frame", new Uint8Array(0), 0],
-  ])("answers bad_frame with id 0 for %s", async (_name, frame, id) => {
+  ])("answers bad_frame for %s", async (_name, frame, id) => {
     const { handle, callRaw } = setUp();
     const answer = await callRaw(frame);
     expect(answer).toMatchObject({ id, ok: false, error: { code: "bad_frame" } });
@@ -70,6 +218,12 @@ describe("a request that cannot be used", () => {
   it.each([
     ["not a map", [1, "launcher"], 0, "bad_frame"],
     ["no id", { channel: "launcher", method: "launch", args: { uri: "x" } }, 0, "bad_frame"],
+    [
+      "an id of 0",
+      { id: 0, channel: "launcher", method: "launch", args: { uri: "x" } },
+      0,
+      "bad_frame",
+    ],
     [
       "a fractional id",
       { id: 1.5, channel: "launcher", method: "launch", args: { uri: "x" } },
@@ -116,6 +270,7 @@ describe("a request that cannot be used", () => {
     ["an extra field", "launcher", "launch", { uri: "x", shell: true }, 'no argument "shell"'],
     ["a map where none is taken", "battery", "isDisabled", { any: 1 }, "takes no argument"],
     ["null where a map is needed", "launcher", "launch", null, "takes a map"],
+    ["a text where a map is needed", "launcher", "launch", "mailto:?a=b", "takes a map"],
     [
       "a negative handle",
       "files",

@@ -2,18 +2,21 @@
 // method and the argument against the facility's description, runs the handler and encodes
 // its one answer. Nothing reaches a handler unless its argument has the declared shape, so a
 // malformed or unknown call is answered with a clear error and changes nothing.
-import { decode, encode } from "@msgpack/msgpack";
-import { ChannelError, type ChannelValue } from "../src/platform/protocol";
+import { Decoder, encode } from "@msgpack/msgpack";
+import { ErrorCodes } from "../src/platform/error_codes";
+import { checkOutline, OutlineError, readFrameId } from "../src/platform/frame_outline";
+import { ChannelError, type ChannelValue, requestLimits } from "../src/platform/protocol";
 import type { ArgumentSpec, Connection, Facilities, FieldKind } from "./handlers/types";
 
-/** Error codes of the channel itself (handlers add their own, e.g. file-system codes). */
-export const channelErrorCodes = {
-  badFrame: "bad_frame",
-  unknownChannel: "unknown_channel",
-  unknownMethod: "unknown_method",
-  badArguments: "bad_arguments",
-  failed: "failed",
-} as const;
+// Only reached by a frame whose outline is within the limits; its own bounds say the same
+// again, so that nothing this decoder is given can make it build a large value.
+const decoder = new Decoder({
+  maxStrLength: requestLimits.textBytes,
+  maxBinLength: requestLimits.frameBytes,
+  maxArrayLength: requestLimits.entries,
+  maxMapLength: requestLimits.entries,
+  maxExtLength: 0,
+});
 
 type Answer =
   | { id: number; ok: true; value: ChannelValue }
@@ -88,7 +91,7 @@ function errorAnswer(id: number, error: unknown): Answer {
     id,
     ok: false,
     error: {
-      code: typeof code === "string" && code !== "" ? code : channelErrorCodes.failed,
+      code: typeof code === "string" && code !== "" ? code : ErrorCodes.failed,
       message,
     },
   };
@@ -113,7 +116,7 @@ export class ChannelRouter {
       return encode(
         failure(
           answer.id,
-          channelErrorCodes.failed,
+          ErrorCodes.failed,
           `The answer to request ${answer.id} cannot be carried over the channel: ${(error as Error).message}`,
         ),
       );
@@ -121,33 +124,45 @@ export class ChannelRouter {
   }
 
   private async answer(frame: Uint8Array, connection: Connection): Promise<Answer> {
+    // A refused frame is answered with its request's id when that can be read, so the call it
+    // carried fails instead of waiting for an answer that never comes.
+    if (frame.byteLength > requestLimits.frameBytes) {
+      return failure(
+        readFrameId(frame) ?? 0,
+        ErrorCodes.badFrame,
+        `The frame holds ${frame.byteLength} bytes; the channel carries at most ${requestLimits.frameBytes}`,
+      );
+    }
+    let readId: number | null;
+    try {
+      readId = checkOutline(frame, requestLimits).id;
+    } catch (error) {
+      if (!(error instanceof OutlineError)) throw error;
+      return failure(error.id ?? 0, ErrorCodes.badFrame, error.message);
+    }
     let request: unknown;
     try {
-      request = decode(frame);
+      request = decoder.decode(frame);
     } catch (error) {
       return failure(
-        0,
-        channelErrorCodes.badFrame,
+        readId ?? 0,
+        ErrorCodes.badFrame,
         `The frame is not MessagePack: ${(error as Error).message}`,
       );
     }
     if (!isRecord(request) || !isUint(request.id) || request.id === 0) {
-      return failure(
-        0,
-        channelErrorCodes.badFrame,
-        "A request is a map with a whole-number id from 1",
-      );
+      return failure(0, ErrorCodes.badFrame, "A request is a map with a whole-number id from 1");
     }
     const { id, channel, method } = request;
     if (typeof channel !== "string" || typeof method !== "string" || !("args" in request)) {
       return failure(
         id,
-        channelErrorCodes.badFrame,
+        ErrorCodes.badFrame,
         "A request names a channel and a method and carries args",
       );
     }
     if (!Object.hasOwn(this.facilities, channel)) {
-      return failure(id, channelErrorCodes.unknownChannel, `There is no channel "${channel}"`);
+      return failure(id, ErrorCodes.unknownChannel, `There is no channel "${channel}"`);
     }
     const facility = this.facilities[channel as keyof Facilities] as unknown as Record<
       string,
@@ -156,14 +171,14 @@ export class ChannelRouter {
     if (!Object.hasOwn(facility, method)) {
       return failure(
         id,
-        channelErrorCodes.unknownMethod,
+        ErrorCodes.unknownMethod,
         `The channel "${channel}" has no method "${method}"`,
       );
     }
     const handler = facility[method];
     const problem = argumentProblem(handler.args, request.args);
     if (problem !== null) {
-      return failure(id, channelErrorCodes.badArguments, `${channel}.${method} ${problem}`);
+      return failure(id, ErrorCodes.badArguments, `${channel}.${method} ${problem}`);
     }
     try {
       const value = await handler.handle(request.args, connection);

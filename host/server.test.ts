@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { requestLimits } from "../src/platform/protocol";
 import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
 import { createPlatformFacility } from "./handlers/platform";
@@ -269,5 +270,36 @@ describe("frames on an open channel", () => {
         encode({ id: 3, channel: "files", method: "lock", args: { handle: secondHandle } }),
       ),
     ).toMatchObject({ ok: true });
+  });
+});
+
+describe("frames beyond the channel's limits", () => {
+  const info = (id: number) => encode({ id, channel: "platform", method: "info", args: null });
+
+  it("are refused without harm to this window or any other", async () => {
+    const first = await openChannel();
+    const second = await openChannel();
+    const deep = new Uint8Array(1_000_001).fill(0x91);
+    deep[1_000_000] = 0xc0;
+    const deepAnswer = await call(first, deep);
+    expect(deepAnswer).toMatchObject({ id: 0, ok: false, error: { code: "bad_frame" } });
+    expect((deepAnswer.error as { message: string }).message).toMatch(/nested/);
+    const huge = await call(first, new Uint8Array([0xdd, 0xff, 0xff, 0xff, 0xff]));
+    expect(huge).toMatchObject({ id: 0, ok: false, error: { code: "bad_frame" } });
+    expect((huge.error as { message: string }).message).toMatch(/entries/);
+    expect(await call(first, info(3))).toMatchObject({ id: 3, ok: true });
+    expect(await call(second, info(4))).toMatchObject({ id: 4, ok: true });
+  });
+
+  it("close the window that sends a frame larger than the channel carries, and only it", async () => {
+    const first = await openChannel();
+    const second = await openChannel();
+    const outcome = new Promise<string>((resolve) => {
+      first.once("message", () => resolve("answered"));
+      first.once("close", (code) => resolve(`closed ${code}`));
+    });
+    first.send(new Uint8Array(requestLimits.frameBytes + 1));
+    expect(await outcome).toBe("closed 1009");
+    expect(await call(second, info(5))).toMatchObject({ id: 5, ok: true });
   });
 });

@@ -8,11 +8,9 @@ import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { requestLimits } from "../src/platform/protocol";
 import { ChannelRouter, ConnectionState } from "./channel_router";
 import type { Facilities } from "./handlers/types";
-
-/** The largest frame the host accepts: far above a box file, far below the host's memory. */
-export const maxFrameBytes = 64 * 1024 * 1024;
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -156,7 +154,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  // A larger message is refused as it arrives, before it is gathered: the socket closes with
+  // 1009 (message too big). The app's client never sends one.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: requestLimits.frameBytes,
+  });
 
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", "http://host");

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelFileSystem } from "../../src/platform/channel_file_system";
 import { connectInProcess, type InProcessChannel } from "../../src/platform/in_process_transport";
-import { createFilesFacility } from "./files";
+import { createFilesFacility, maxOpenFiles } from "./files";
 import type { Facilities } from "./types";
 
 // The files facility exercised from the app's side: ChannelFileSystem over the in-process
@@ -174,6 +174,38 @@ describe("handles and windows", () => {
     await expect(
       window.channel.invoke("files", "read", { handle, length: 2 ** 40, position: 0 }),
     ).rejects.toMatchObject({ code: "bad_arguments" });
+  });
+
+  it("holds a window to its share of open files, and a closed one frees its place", async () => {
+    const { window } = openWindow();
+    const opens = ["openAppend", "openWrite", "openLock"] as const;
+    const handles: number[] = [];
+    for (let i = 0; i < maxOpenFiles; i++) {
+      const path = join(documents, `f${i}`);
+      handles.push(await window.channel.invoke("files", opens[i % opens.length], { path }));
+    }
+    const extra = join(documents, "one-too-many");
+    for (const method of ["openRead", ...opens] as const) {
+      await expect(window.channel.invoke("files", method, { path: extra })).rejects.toMatchObject({
+        code: "too_many_handles",
+        message: expect.stringContaining(String(maxOpenFiles)),
+      });
+    }
+    expect(existsSync(extra)).toBe(false);
+
+    const other = openWindow();
+    await expect(other.fs.openAppend(join(documents, "other"))).resolves.toBeDefined();
+
+    await window.channel.invoke("files", "close", { handle: handles[0] });
+    const reopened = await window.channel.invoke("files", "openAppend", { path: extra });
+    await window.channel.invoke("files", "append", {
+      handle: reopened,
+      bytes: new Uint8Array([1]),
+    });
+    expect([...readFileSync(extra)]).toEqual([1]);
+    await expect(
+      window.channel.invoke("files", "openLock", { path: join(documents, "again") }),
+    ).rejects.toMatchObject({ code: "too_many_handles" });
   });
 
   it("lets a second window's lock fail while the first holds it, and succeed once it closes", async () => {

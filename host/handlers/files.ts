@@ -3,6 +3,7 @@
 // goes away its handles are closed, which releases its box lock as the end of a process would.
 import { promises as fs } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
+import { ErrorCodes } from "../../src/platform/error_codes";
 import { ChannelError } from "../../src/platform/protocol";
 import type {
   AppendHandle,
@@ -17,6 +18,13 @@ import type { Connection, Facility } from "./types";
 /** The most bytes one `read` may ask for, so a bad length cannot exhaust the host's memory. */
 export const maxReadLength = 64 * 1024 * 1024;
 
+/**
+ * The most files one connection may hold open, so that one window cannot take every file
+ * descriptor of the process. The app holds four per box (a read, an append and a lock handle,
+ * and a write handle while it compacts) and opens one box.
+ */
+export const maxOpenFiles = 64;
+
 type OpenFile =
   | { kind: "read"; handle: ReadHandle }
   | { kind: "append"; handle: AppendHandle }
@@ -30,7 +38,7 @@ function isInside(root: string, path: string): boolean {
 
 function outside(path: string): ChannelError {
   return new ChannelError(
-    "outside_documents",
+    ErrorCodes.outsideDocuments,
     `The path ${path} is outside the documents directory`,
   );
 }
@@ -93,11 +101,21 @@ class HandleTable {
 
   private closed = false;
 
+  /** Fails, before anything is opened, when the connection holds as many files as it may. */
+  checkRoom(): void {
+    if (this.files.size >= maxOpenFiles) {
+      throw new ChannelError(
+        ErrorCodes.tooManyHandles,
+        `This window already holds ${maxOpenFiles} open files, the most one window may; close one first`,
+      );
+    }
+  }
+
   add(file: OpenFile): number {
     if (this.closed) {
       // The window went away while this file was being opened: nobody can close it later.
       void file.handle.close().catch(() => {});
-      throw new ChannelError("disconnected", "The app window's connection has closed");
+      throw new ChannelError(ErrorCodes.disconnected, "The app window's connection has closed");
     }
     const id = this.next++;
     this.files.set(id, file);
@@ -107,10 +125,10 @@ class HandleTable {
   get<K extends OpenFile["kind"]>(id: number, kind: K): Extract<OpenFile, { kind: K }>["handle"] {
     const file = this.files.get(id);
     if (file === undefined)
-      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+      throw new ChannelError(ErrorCodes.badHandle, `There is no open file with handle ${id}`);
     if (file.kind !== kind) {
       throw new ChannelError(
-        "bad_handle",
+        ErrorCodes.badHandle,
         `Handle ${id} is open for ${file.kind}, not for ${kind}`,
       );
     }
@@ -120,7 +138,7 @@ class HandleTable {
   async close(id: number): Promise<void> {
     const file = this.files.get(id);
     if (file === undefined)
-      throw new ChannelError("bad_handle", `There is no open file with handle ${id}`);
+      throw new ChannelError(ErrorCodes.badHandle, `There is no open file with handle ${id}`);
     this.files.delete(id);
     await file.handle.close();
   }
@@ -169,6 +187,19 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
   function serial<T>(connection: Connection, task: (files: HandleTable) => Promise<T>): Promise<T> {
     const files = table(connection);
     return files.queue.run(() => task(files));
+  }
+
+  /** Opens a file into the connection's table, if it has room for one more. */
+  function open(
+    connection: Connection,
+    target: string,
+    opener: (path: string) => Promise<OpenFile>,
+  ): Promise<number> {
+    return serial(connection, async (files) => {
+      // Calls of one connection run one at a time, so the room checked here is still there.
+      files.checkRoom();
+      return files.add(await opener(await inside(target)));
+    });
   }
 
   const path = { path: "string" } as const;
@@ -224,9 +255,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openRead: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "read", handle: await fileSystem.openRead(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "read", handle: await fileSystem.openRead(p) })),
     },
     read: {
       args: { handle: "uint", length: "uint", position: "uint" },
@@ -234,7 +263,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
         serial(c, async (files) => {
           if (args.length > maxReadLength) {
             throw new ChannelError(
-              "bad_arguments",
+              ErrorCodes.badArguments,
               `A read may ask for at most ${maxReadLength} bytes`,
             );
           }
@@ -247,12 +276,10 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openAppend: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({
-            kind: "append",
-            handle: await fileSystem.openAppend(await inside(args.path)),
-          }),
-        ),
+        open(c, args.path, async (p) => ({
+          kind: "append",
+          handle: await fileSystem.openAppend(p),
+        })),
     },
     append: {
       args: { handle: "uint", bytes: "bytes" },
@@ -273,9 +300,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openWrite: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "write", handle: await fileSystem.openWrite(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "write", handle: await fileSystem.openWrite(p) })),
     },
     write: {
       args: { handle: "uint", bytes: "bytes" },
@@ -296,9 +321,7 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
     openLock: {
       args: path,
       handle: (args, c) =>
-        serial(c, async (files) =>
-          files.add({ kind: "lock", handle: await fileSystem.openLock(await inside(args.path)) }),
-        ),
+        open(c, args.path, async (p) => ({ kind: "lock", handle: await fileSystem.openLock(p) })),
     },
     lock: {
       args: handle,

@@ -79,7 +79,9 @@ describe("an address that is not a mail address", () => {
   ])("is refused without running anything: %j", async (uri) => {
     const { run, calls } = recorder();
     const facility = createLauncherFacility({ platform: "linux", run });
-    await expect(facility.launch.handle({ uri }, connection)).rejects.toBeInstanceOf(ChannelError);
+    const refused = facility.launch.handle({ uri }, connection);
+    await expect(refused).rejects.toBeInstanceOf(ChannelError);
+    await expect(refused).rejects.toMatchObject({ code: "bad_arguments" });
     await expect(facility.canLaunch.handle({ uri }, connection)).rejects.toThrow(/mailto|encode/);
     expect(calls).toEqual([]);
   });

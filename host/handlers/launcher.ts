@@ -2,6 +2,7 @@
 // only ever shares by mail, so only "mailto:" URIs are accepted: opening any URI a caller
 // names would let it run whatever handler the desktop has for it.
 import { spawn } from "node:child_process";
+import { ErrorCodes } from "../../src/platform/error_codes";
 import { ChannelError } from "../../src/platform/protocol";
 import type { Facility } from "./types";
 
@@ -80,13 +81,16 @@ export const startDetached: ProgramStarter = (command, args) =>
 /** Checks a URI the launcher may open; fails with a clear channel error otherwise. */
 export function checkMailtoUri(uri: string): void {
   if (!/^mailto:/i.test(uri)) {
-    throw new ChannelError("bad_argument", `Only "mailto:" addresses can be opened, not: ${uri}`);
+    throw new ChannelError(
+      ErrorCodes.badArguments,
+      `Only "mailto:" addresses can be opened, not: ${uri}`,
+    );
   }
   // Control characters and spaces have no place in an encoded URI; a handler could read them
   // as a second argument or line.
   if (/[\u0000-\u0020\u007f]/.test(uri)) {
     throw new ChannelError(
-      "bad_argument",
+      ErrorCodes.badArguments,
       "The address holds spaces or control characters; encode them first",
     );
   }
@@ -131,7 +135,7 @@ export function createLauncherFacility(options: LauncherOptions = {}): Facility<
       result = await open(command, args);
     } catch (error) {
       throw new ChannelError(
-        "launch_failed",
+        ErrorCodes.launchFailed,
         `Could not start ${command} to open the address: ${(error as Error).message}`,
       );
     }

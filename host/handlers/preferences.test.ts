@@ -4,9 +4,11 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectInProcess } from "../../src/platform/in_process_transport";
+import { ChannelPreferencesClient } from "../../src/platform/preferences_client";
 import { PreferencesFile } from "../preferences_file";
 import { createPreferencesFacility } from "./preferences";
-import type { Connection } from "./types";
+import type { Connection, Facilities } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
 let dir: string;
@@ -55,4 +57,68 @@ describe("the preference facility", () => {
       "p.x": "y",
     });
   });
+});
+
+describe("keys that name an object's own machinery", () => {
+  // Through the channel, so the app's client decodes each answer as in the browser.
+  async function overChannel(path: string) {
+    const link = connectInProcess({
+      preferences: createPreferencesFacility(new PreferencesFile(path, { log: () => {} })),
+    } as unknown as Facilities);
+    return { prefs: new ChannelPreferencesClient(link.channel), close: link.close };
+  }
+
+  it("refuses to store __proto__, which no answer could carry back", async () => {
+    const path = join(dir, "preferences.json");
+    const { prefs, close } = await overChannel(path);
+    try {
+      await expect(prefs.setString("__proto__", "x")).rejects.toMatchObject({
+        code: "bad_arguments",
+        message: expect.stringContaining("__proto__"),
+      });
+      await expect(prefs.setBool("__proto__", true)).rejects.toMatchObject({
+        code: "bad_arguments",
+      });
+      expect(await prefs.setString("kept", "y")).toBe(true);
+      expect(await prefs.getAll("")).toEqual({ kept: "y" });
+      expect(JSON.parse(await fs.readFile(path, "utf8"))).toEqual({ kept: "y" });
+    } finally {
+      await close();
+    }
+  });
+
+  it("leaves a __proto__ entry already in the file out of every answer, and in the file", async () => {
+    const path = join(dir, "preferences.json");
+    await fs.writeFile(path, '{"__proto__": "hand-written", "p.a": "1"}');
+    const { prefs, close } = await overChannel(path);
+    try {
+      expect(await prefs.getAll("")).toEqual({ "p.a": "1" });
+      expect(await prefs.getAll("__")).toEqual({});
+      expect(await prefs.setString("p.b", "2")).toBe(true);
+      expect(await fs.readFile(path, "utf8")).toContain('"__proto__": "hand-written"');
+    } finally {
+      await close();
+    }
+  });
+
+  it.each(["constructor", "prototype", "toString", "hasOwnProperty", "valueOf"])(
+    "stores %s as an ordinary key",
+    async (key) => {
+      const path = join(dir, "preferences.json");
+      const { prefs, close } = await overChannel(path);
+      try {
+        expect(await prefs.remove(key)).toBe(true);
+        expect(await prefs.getAll("")).toEqual({});
+        expect(await prefs.setString(key, "v")).toBe(true);
+        const all = await prefs.getAll("");
+        expect(Object.keys(all)).toEqual([key]);
+        expect(Object.hasOwn(all, key) && all[key]).toBe("v");
+        expect(JSON.parse(await fs.readFile(path, "utf8"))).toEqual({ [key]: "v" });
+        expect(await prefs.remove(key)).toBe(true);
+        expect(await prefs.getAll("")).toEqual({});
+      } finally {
+        await close();
+      }
+    },
+  );
 });

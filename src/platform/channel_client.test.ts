@@ -1,7 +1,7 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
 import { ChannelClient, type FrameLink } from "./channel_client";
-import { ChannelError } from "./protocol";
+import { ChannelError, requestLimits } from "./protocol";
 
 // A link the test plays the host on: it sees every request and answers when and how it likes.
 function fakeLink() {
@@ -55,16 +55,65 @@ describe("calls and answers", () => {
     expect(error).toMatchObject({ code: "ENOENT", message: "no such file" });
   });
 
-  it("ignores frames it cannot match and keeps waiting for the real answer", async () => {
+  it("ignores an answer no call waits for and keeps waiting for the real one", async () => {
     const host = fakeLink();
     const client = new ChannelClient(host.link);
     const call = client.invoke("platform", "info", null);
-    host.raw(new Uint8Array([0xc1]));
     host.answer({ id: 99, ok: true, value: "stray" });
-    host.answer("not a map");
     host.answer({ id: 1, ok: true, value: { operatingSystem: "linux", pathSeparator: "/" } });
     await expect(call).resolves.toEqual({ operatingSystem: "linux", pathSeparator: "/" });
   });
+});
+
+describe("an answer that cannot be used", () => {
+  // Keys the decoder refuses, as a preference store holding "__proto__" once answered.
+  const refusedKey = JSON.parse('{"__proto__": "x"}');
+
+  it.each([
+    ["a value it cannot decode", encode({ id: 1, ok: true, value: refusedKey })],
+    ["an error it cannot decode", encode({ id: 1, ok: false, error: refusedKey })],
+    ["neither a value nor an error", encode({ id: 1, value: "x" })],
+  ])("fails the call it belongs to with bad_answer: %s", async (_name, frame) => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const broken = client.invoke("preferences", "getAll", { prefix: "" });
+    const other = client.invoke("platform", "info", null);
+    host.raw(frame);
+    await expect(broken).rejects.toMatchObject({
+      code: "bad_answer",
+      message: expect.stringContaining("preferences.getAll"),
+    });
+    host.answer({ id: 2, ok: true, value: "fine" });
+    await expect(other).resolves.toBe("fine");
+  });
+
+  it.each([
+    ["bytes that are not MessagePack", new Uint8Array([0xc1]), "bad_answer"],
+    ["no map", encode("not a map"), "bad_answer"],
+    ["a map without an id", encode({ ok: true, value: 1 }), "bad_answer"],
+    ["a frame cut off before its id", encode({ id: 300, ok: true }).subarray(0, 4), "bad_answer"],
+    [
+      "the host's word that it could not read a request",
+      encode({ id: 0, ok: false, error: { code: "bad_frame", message: "unreadable" } }),
+      "bad_frame",
+    ],
+  ])(
+    "with no id fails every pending call, as any may be its own: %s",
+    async (_name, frame, code) => {
+      const host = fakeLink();
+      const client = new ChannelClient(host.link);
+      const pending = [
+        client.invoke("platform", "info", null),
+        client.invoke("documents", "getDirectory", null),
+      ];
+      host.raw(frame);
+      for (const call of pending) await expect(call).rejects.toMatchObject({ code });
+      const later = client.invoke("platform", "info", null);
+      host.answer({ id: 3, ok: true, value: "fine" });
+      await expect(later).resolves.toBe("fine");
+      expect(client.isClosed).toBe(false);
+    },
+  );
 });
 
 describe("a lost connection", () => {
@@ -99,6 +148,21 @@ describe("a lost connection", () => {
     closedByApp.onLost((reason) => lost.push(reason));
     closedByApp.close();
     expect(lost).toEqual(["The connection to the host was lost (code 1006)"]);
+  });
+
+  it("does not send a call whose frame is larger than the channel carries", async () => {
+    const host = fakeLink();
+    const client = new ChannelClient(host.link);
+    const bytes = new Uint8Array(requestLimits.frameBytes);
+    await expect(client.invoke("files", "append", { handle: 1, bytes })).rejects.toMatchObject({
+      code: "bad_call",
+      message: expect.stringMatching(/files\.append .*16 MiB/),
+    });
+    expect(host.sent).toEqual([]);
+    const fits = client.invoke("files", "append", { handle: 1, bytes: bytes.subarray(64) });
+    expect(host.sent).toHaveLength(1);
+    host.answer({ id: 2, ok: true, value: null });
+    await expect(fits).resolves.toBeNull();
   });
 
   it("fails a call the link refuses to send, without leaving it pending", async () => {

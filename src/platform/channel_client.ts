@@ -3,6 +3,8 @@
 // What carries the frames is a FrameLink: a WebSocket in the browser, the host's router
 // itself in tests.
 import { decode, encode } from "@msgpack/msgpack";
+import { ErrorCodes } from "./error_codes";
+import { readFrameId } from "./frame_outline";
 import {
   type AnswerOf,
   type ArgumentOf,
@@ -10,6 +12,7 @@ import {
   type ChannelName,
   type MethodChannel,
   type MethodName,
+  requestLimits,
 } from "./protocol";
 
 /** A two-way carrier of binary frames. */
@@ -23,15 +26,29 @@ export interface FrameLink {
 }
 
 /** The code of every call that fails because the link to the host is gone. */
-export const disconnectedCode = "disconnected";
+export const disconnectedCode = ErrorCodes.disconnected;
 
 interface Pending {
+  /** "channel.method", for the messages of a call that fails here. */
+  label: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isAnswerId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+function badAnswer(call: Pending, reason: string): ChannelError {
+  return new ChannelError(ErrorCodes.badAnswer, `${call.label} failed: ${reason}`);
+}
+
+function unmatched(reason: string): string {
+  return `An answer from the host cannot be matched to its call, so every call waiting for an answer fails: ${reason}`;
 }
 
 export class ChannelClient implements MethodChannel {
@@ -60,14 +77,25 @@ export class ChannelClient implements MethodChannel {
     }
     const id = this.nextId++;
     return new Promise<AnswerOf<C, M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, {
+        label: `${channel}.${method}`,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       try {
-        this.link.send(encode({ id, channel, method, args }));
+        const frame = encode({ id, channel, method, args });
+        if (frame.byteLength > requestLimits.frameBytes) {
+          // The host would close the connection on it, failing every other call as well.
+          throw new Error(
+            `its frame of ${frame.byteLength} bytes is larger than the ${requestLimits.frameBytes / (1024 * 1024)} MiB the channel carries`,
+          );
+        }
+        this.link.send(frame);
       } catch (error) {
         this.pending.delete(id);
         reject(
           new ChannelError(
-            "bad_call",
+            ErrorCodes.badCall,
             `${channel}.${method} could not be sent: ${(error as Error).message}`,
           ),
         );
@@ -93,37 +121,66 @@ export class ChannelClient implements MethodChannel {
     this.link.close();
   }
 
+  // Every call settles. An answer that cannot be decoded fails the call whose id it carries
+  // (the host writes the id first, so it can nearly always be read). An answer whose id cannot
+  // be read at all, and the host's answer with id 0 (it could not read which request a frame
+  // was), belong to a call that cannot be told: every call waiting at that moment fails, as any
+  // of them may be the one whose answer is lost. Calls made afterwards are not affected.
   private receive(frame: Uint8Array): void {
     let answer: unknown;
     try {
       answer = decode(frame);
-    } catch {
-      return; // Not an answer of ours; nothing can be matched to it.
-    }
-    if (!isRecord(answer) || typeof answer.id !== "number") return;
-    if (answer.id === 0) {
-      // The host could not read one of our frames at all, so it cannot say which call it was;
-      // there is no call to fail, and the others are unaffected.
-      console.error(
-        "The host could not read a request:",
-        (answer.error as { message?: string })?.message,
-      );
+    } catch (error) {
+      const reason = `the host's answer cannot be read: ${(error as Error).message}`;
+      const id = readFrameId(frame);
+      if (id === null) this.failPending(ErrorCodes.badAnswer, unmatched(reason));
+      else this.settle(id, (call) => call.reject(badAnswer(call, reason)));
       return;
     }
-    const call = this.pending.get(answer.id);
-    if (call === undefined) return;
-    this.pending.delete(answer.id);
-    if (answer.ok === true) {
-      call.resolve(answer.value);
-    } else {
-      const error = isRecord(answer.error) ? answer.error : {};
-      call.reject(
-        new ChannelError(
-          typeof error.code === "string" ? error.code : "failed",
-          typeof error.message === "string" ? error.message : "The host reported an error",
-        ),
-      );
+    if (!isRecord(answer) || !isAnswerId(answer.id)) {
+      if (isRecord(answer) && answer.id === 0) {
+        const error = isRecord(answer.error) ? answer.error : {};
+        this.failPending(
+          typeof error.code === "string" ? error.code : ErrorCodes.badFrame,
+          `The host could not read a request of this window, so every call waiting for an answer fails: ${
+            typeof error.message === "string" ? error.message : "no reason given"
+          }`,
+        );
+      } else {
+        this.failPending(ErrorCodes.badAnswer, unmatched("the host's answer carries no id"));
+      }
+      return;
     }
+    const { ok, value } = answer;
+    const error = isRecord(answer.error) ? answer.error : {};
+    this.settle(answer.id, (call) => {
+      if (ok === true) {
+        call.resolve(value);
+      } else if (ok === false) {
+        call.reject(
+          new ChannelError(
+            typeof error.code === "string" ? error.code : ErrorCodes.failed,
+            typeof error.message === "string" ? error.message : "The host reported an error",
+          ),
+        );
+      } else {
+        call.reject(badAnswer(call, "the host's answer is neither a value nor an error"));
+      }
+    });
+  }
+
+  /** Hands the call waiting for `id` to `settle`; an answer no call waits for is dropped. */
+  private settle(id: number, settle: (call: Pending) => void): void {
+    const call = this.pending.get(id);
+    if (call === undefined) return;
+    this.pending.delete(id);
+    settle(call);
+  }
+
+  private failPending(code: string, message: string): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(new ChannelError(code, message));
   }
 
   private fail(reason: string): void {

@@ -6,7 +6,32 @@
 //   request:  { id: number, channel: string, method: string, args: <argument> }
 //   answer:   { id, ok: true, value: <answer> }
 //          |  { id, ok: false, error: { code: string, message: string } }
-// A frame that cannot be decoded is answered with id 0 and the code "bad_frame".
+// A frame that cannot be used as a request is answered with the code "bad_frame", and with the
+// request's id when that can still be read from the frame (else with id 0).
+
+/**
+ * What one request frame may hold. The host checks a frame against these before it decodes
+ * anything, so no frame can make it build more than a small, bounded value; the app's client
+ * refuses to send a frame larger than `frameBytes`. The bounds follow what the app sends:
+ * - `frameBytes`: the largest request is an `append` (or `write`) of the box file: one write's
+ *   frames, or the writes queued behind a running append joined into one; a compaction writes
+ *   64,000-byte buffers. The box holds two records, each an application entry with its icon
+ *   (a PNG of at most 256 px or an SVG), so a batch stays within a few MiB. Answers, such as a
+ *   `readFile` of the whole box, travel the other way and are not bound by this.
+ * - `depth`: the deepest request is `battery.disableAll`: the request map, its argument map and
+ *   the list of texts, three levels; one more is allowed.
+ * - `entries`: the largest map is the request itself (four entries), the largest list the four
+ *   texts of `disableAll`.
+ * - `values`: a request holds about twenty values in all.
+ * - `textBytes`: texts are paths, mail addresses and preference keys and values.
+ */
+export const requestLimits = {
+  frameBytes: 16 * 1024 * 1024,
+  depth: 4,
+  entries: 64,
+  values: 1024,
+  textBytes: 1024 * 1024,
+} as const;
 
 /** What may cross the channel: MessagePack's own kinds. Bytes travel as Uint8Array. */
 export type ChannelValue =

@@ -1,6 +1,7 @@
 // Carries the channel's frames over one WebSocket to the host. The host admits the socket
 // only with the launch token from the page's own address, so the app reads it from there.
 import { ChannelClient, type FrameLink } from "./channel_client";
+import { ErrorCodes } from "./error_codes";
 import { ChannelError } from "./protocol";
 
 /** The host's channel endpoint for a page served by it: same host, path "/channel", the token. */
@@ -9,7 +10,7 @@ export function channelUrl(pageUrl: string): string {
   const token = page.searchParams.get("token");
   if (token === null || token === "") {
     throw new ChannelError(
-      "no_token",
+      ErrorCodes.noToken,
       "The page's address has no token; open the address the host printed",
     );
   }
@@ -58,7 +59,7 @@ export function connectWebSocket(url: string): Promise<ChannelClient> {
     const onError = () => {
       reject(
         new ChannelError(
-          "unreachable",
+          ErrorCodes.unreachable,
           "Cannot reach the host. Is it still running? Start it with `npm start` and open the address it prints.",
         ),
       );
