@@ -6,8 +6,10 @@
 //   and building a Map of its keys;
 // - compacting a file whose frames are 90 % dead, against a raw copy of the live frames with
 //   the same reads, writes and forcing to the device; and the peak memory it takes beyond the
-//   live data.
-import { copyFile, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+//   live data;
+// - opening a box of 100,000 frames with one flipped bit near its start (the recovery keeps the
+//   damaged frame aside and rewrites the file), against opening the same box undamaged.
+import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFileSystem } from "../host/node_file_system";
 import {
@@ -175,6 +177,47 @@ async function openLarge(context: BenchContext): Promise<BenchRow> {
     baseline,
     target: { direction: "at most", ratio: 1.5 },
     note: "baseline: read the file, check each frame's CRC-32, Map each key to its offset",
+  };
+}
+
+async function recovery(context: BenchContext): Promise<BenchRow> {
+  const source = join(await freshDirectory(context, "recovery-source"), `bench${DATA_EXTENSION}`);
+  const written = await writeDataFile(source, OPEN_FRAMES);
+  // One bit of the value of the tenth frame: all but that frame survive, and all of them move.
+  const damagedFrame = 10;
+  const { offset, length } = written.live.get(keyOf(damagedFrame))!;
+  const damaged = `${source}.damaged`;
+  const image = await readFile(source);
+  image[offset + length - 10] ^= 0x10;
+  await writeFile(damaged, image);
+
+  const openCopy = async (from: string, recovers: boolean) => {
+    const home = await freshDirectory(context, recovers ? "recover" : "undamaged");
+    await copyFile(from, join(home, `bench${DATA_EXTENSION}`));
+    let box: BoxHandle | undefined;
+    const ms = await elapsed(async () => {
+      box = await openBox(new NodeFileSystem(), home);
+    });
+    const last = box?.get(keyOf(OPEN_FRAMES - 1)) === valueFor(OPEN_FRAMES - 1);
+    const lost = box?.get(keyOf(damagedFrame)) === null;
+    if (!last || lost !== recovers) throw new Error("the opened box does not hold what it should");
+    await box?.close();
+    await rm(home, { recursive: true });
+    return ms;
+  };
+  const { subject, baseline } = await medianPair(
+    () => openCopy(damaged, true),
+    () => openCopy(source, false),
+    context.warmups,
+    context.repetitions,
+  );
+  return {
+    name: `recover a box of ${OPEN_FRAMES.toLocaleString("en-US")} frames, one flipped bit near its start`,
+    value: subject,
+    unit: "ms",
+    baseline,
+    target: { direction: "at most", ratio: 3 },
+    note: "baseline: opening the same box undamaged; the recovery forces a damaged file and a rewritten data file",
   };
 }
 
@@ -350,7 +393,7 @@ async function compactionMemory(context: BenchContext, source: string): Promise<
 
 export const benchmark: Benchmark = {
   name: "box",
-  description: "the box engine: puts, appends per put, open, compaction",
+  description: "the box engine: puts, appends per put, open, compaction, recovery",
   async run(context) {
     const rows: BenchRow[] = [];
     context.log("sequential puts");
@@ -361,6 +404,8 @@ export const benchmark: Benchmark = {
     rows.push(await openLarge(context));
     context.log("compaction");
     rows.push(...(await compaction(context)));
+    context.log("recovery");
+    rows.push(await recovery(context));
     return rows;
   },
 };

@@ -113,76 +113,99 @@ describe("inspecting an intact data file", () => {
   });
 });
 
-describe("inspecting a data file with a damaged tail", () => {
+describe("inspecting a damaged data file", () => {
   const three = frames([1, "one"], [2, "two"], [3, "three"]);
   const second = frames([1, "one"]).length;
   const third = second + frames([2, "two"]).length;
   const last = three.length - third;
-  it.each([
+  it.each<[string, Uint8Array, number, number, string, string, string]>([
     [
       "three stray bytes after the last frame",
       concat(three, new Uint8Array([7, 7, 7])),
       three.length,
       3,
-      "only 3 bytes left, too few for a length field",
+      "short-header, only 3 bytes left, too few for a length field; no intact frame follows",
+      `then cut the file at offset ${three.length}`,
+      "1,2,3",
     ],
     [
       "a last frame cut short",
       three.subarray(0, three.length - 2),
       third,
       last - 2,
-      `its length field says ${last} bytes, but only ${last - 2} are left in the file`,
+      `length-past-end, its length field says ${last} bytes, but only ${last - 2} are left in the file; no intact frame follows`,
+      `then cut the file at offset ${third}`,
+      "1,2",
     ],
     [
       "a zero-filled tail",
       concat(three, new Uint8Array(10)),
       three.length,
       10,
-      "its length field says 0, below the smallest frame (8 bytes)",
+      "length-below-minimum, its length field says 0, below the smallest frame (8 bytes); no intact frame follows",
+      `then cut the file at offset ${three.length}`,
+      "1,2,3",
     ],
     [
       "a flipped bit in the middle frame",
       flipBit(three, second + 6),
       second,
-      three.length - second,
-      "its checksum does not match",
+      third - second,
+      `crc-mismatch, its checksum does not match (stored 0x9d025dc0, computed 0x5c8c8200); intact frames resume at offset ${third}`,
+      `then rewrite the file with the intact frames alone (${three.length - (third - second)} bytes)`,
+      "1,3",
     ],
   ])(
-    "shows where an open would cut %s, and cuts nothing",
-    async (_case, bytes, offset, dropped, reason) => {
+    "shows %s as a damaged region and what an open would do, and changes nothing",
+    async (_case, bytes, offset, length, region, action, keys) => {
       const path = await fixture(bytes);
       const before = await snapshot();
       const { status, lines } = await run("inspect", path);
       expect(status).toBe(0);
+      expect(lines).toContain(`damaged: 1 region, ${length} bytes`);
+      expect(lines).toContain(`  offset ${offset}, ${length} bytes: ${region}`);
       expect(lines).toContain(
-        `recovery: offset ${offset}; an open would cut the file there, dropping ${dropped} bytes`,
+        `recovery: an open would keep the ${length} damaged bytes aside in box${DATA_EXTENSION}.damaged-N, ${action}`,
       );
-      expect(lines.find((line) => line.startsWith(`  the bytes at ${offset} `))).toContain(reason);
-      // Nothing from the cut on is listed, not even the intact third frame after a flipped bit.
-      const listed = lines
+      // The table lists the damaged region in its place, and every intact frame after it.
+      const rows = lines
         .filter((line) => /^\s*\d+\s+\d+\s/.test(line))
-        .map((line) => Number(line.split(/\s+/)[1]));
-      expect(listed.every((at) => at < offset)).toBe(true);
+        .map((line) => line.trim().split(/\s{2,}/));
+      expect(rows.filter((row) => row[3] === "damaged")).toEqual([
+        [String(offset), String(length), "-", "damaged", region.split(",")[0]],
+      ]);
+      const listed = rows.filter((row) => row[3] !== "damaged").map((row) => row[2]);
+      expect(listed.join()).toBe(keys);
       expect(await snapshot()).toEqual(before);
     },
   );
 });
 
 describe("inspecting a file it cannot list", () => {
-  it("fails on an intact frame that cannot be decoded, naming its offset and the decoder's error", async () => {
-    // Key 5, then the unassigned tag 13, under a correct length and checksum.
-    const bytes = concat(frames([1, "ok"]), rawFrame([0, 5, 0, 0, 0, 13]));
-    const path = await fixture(bytes);
-    const before = await snapshot();
-    const { status, out, err } = await run("inspect", path);
-    expect(status).toBe(1);
-    expect(err).toContain(
-      "the frame at offset 20 is intact but cannot be decoded: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
-    );
-    expect(out).toMatch(/^\s*0\s+20\s+1\s+live\s+"ok"$/m);
-    expect(out).not.toContain("recovery:");
-    expect(await snapshot()).toEqual(before);
-  });
+  // Key 5, then the unassigned tag 13, under a correct length and checksum.
+  const undecodable = rawFrame([0, 5, 0, 0, 0, 13]);
+  it.each([
+    ["after an intact frame", concat(frames([1, "ok"]), undecodable), 20],
+    [
+      "after damaged bytes and the frame the scan resumed at",
+      concat(frames([1, "ok"]), new Uint8Array([9, 9]), frames([2, "on"]), undecodable),
+      42,
+    ],
+  ])(
+    "fails on an intact frame that cannot be decoded %s, naming its offset and the decoder's error",
+    async (_case, bytes, offset) => {
+      const path = await fixture(bytes);
+      const before = await snapshot();
+      const { status, out, err } = await run("inspect", path);
+      expect(status).toBe(1);
+      expect(err).toContain(
+        `the frame at offset ${offset} is intact but cannot be decoded: Cannot read, unknown typeId: 13. Did you forget to register an adapter?`,
+      );
+      expect(out).toMatch(/^\s*0\s+20\s+1\s+live\s+"ok"$/m);
+      expect(out).not.toContain("recovery:");
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it("fails with a clear message on a missing file and creates nothing", async () => {
     const path = join(directory, `missing${DATA_EXTENSION}`);

@@ -7,13 +7,16 @@ export const usage = `Usage: npm run box -- inspect FILE
 
 Lists the frames of a box's data file: offset, length, key, whether the frame is live,
 superseded or a deletion, and a short preview of its value; then the number of superseded
-frames, whether a compaction is due, and the recovery offset: where an open of the box would
-cut a damaged tail. The file is only read, never changed, and no lock is taken, so a box that
-is open in a running app can be inspected.
+frames, whether a compaction is due, and the damaged regions: runs of bytes that hold no
+intact frame, each with its offset, length, the check its first bytes fail, and the offset
+where intact frames resume; and what an open would do with them (keep them aside in a
+.damaged-N file, then cut the file or rewrite it with the intact frames). The file is only
+read, never changed, and no lock is taken, so a box that is open in a running app can be
+inspected.
 
-Exit status: 0 when the file was listed (a damaged tail included: an open repairs it), 1 when
-it cannot be read or holds an intact frame that cannot be decoded (an open would fail), 2 on
-a usage error.
+Exit status: 0 when the file was listed (damage included: an open repairs it), 1 when it
+cannot be read or holds an intact frame that cannot be decoded (an open would fail), 2 on a
+usage error.
 `;
 
 export interface Output {

@@ -1,6 +1,9 @@
 // What `npm run box -- inspect FILE` finds in a box's data file, and how it prints it. The
-// file is scanned exactly as an open would scan it (scanFrames into a KeyIndex), but only in
-// memory: the inspector reports where an open would cut, it never cuts.
+// file is scanned exactly as an open would scan it (scanFrames into a KeyIndex, resuming
+// after damaged bytes), but only in memory: the inspector reports what an open would repair,
+// it never repairs.
+import { basename } from "node:path";
+import { type FrameFault, MIN_FRAME_LENGTH } from "../src/storage/frame_envelope";
 import {
   BoolList,
   type BoxKey,
@@ -17,12 +20,23 @@ import {
   scanFrames,
   shouldCompact,
 } from "../src/storage/index";
+import type { DamagedRegion } from "../src/storage/scan_frames";
 
 export type FrameState = "live" | "superseded" | "deletion";
 
 export interface InspectedFrame {
   frame: FrameEntry;
   state: FrameState;
+}
+
+export interface InspectedRegion {
+  offset: number;
+  length: number;
+  reason: FrameFault;
+  /** Which check the bytes at `offset` fail, in words. */
+  detail: string;
+  /** Where intact frames resume, or -1 when none follows. */
+  resync: number;
 }
 
 export interface Inspection {
@@ -32,12 +46,10 @@ export interface Inspection {
   liveKeys: number;
   /** Frames a later frame replaced or deleted, counted as the engine counts them. */
   superseded: number;
-  /** Bytes of the frames that are not live: what a compaction would reclaim. */
+  /** Bytes of the intact frames that are not live: what a compaction would reclaim. */
   deadBytes: number;
-  /** Where an open would cut the file, or -1 when every byte belongs to an intact frame. */
-  recoveryOffset: number;
-  /** Why the bytes at the recovery offset are not an intact frame. */
-  tailReason?: string;
+  /** The runs of bytes that hold no intact frame, in file order: what an open keeps aside. */
+  damage: InspectedRegion[];
   /** An intact frame that cannot be decoded: an open would fail here and change nothing. */
   undecodable?: { offset: number; message: string };
 }
@@ -46,36 +58,47 @@ function hex(value: number): string {
   return `0x${value.toString(16).padStart(8, "0")}`;
 }
 
-/** Repeats the decoder's intactness checks to say which one the torn tail fails. */
-function describeTail(image: Uint8Array, offset: number): string {
+function describeRegion(image: Uint8Array, region: DamagedRegion): InspectedRegion {
+  const { offset, length, fault, resync } = region;
   const left = image.length - offset;
-  if (left < 4) return `only ${left} byte${left === 1 ? "" : "s"} left, too few for a length field`;
-  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
-  const length = view.getUint32(offset, true);
-  if (length < 8) return `its length field says ${length}, below the smallest frame (8 bytes)`;
-  if (length > left) {
-    return `its length field says ${length} bytes, but only ${left} are left in the file`;
+  let detail: string;
+  switch (fault.reason) {
+    case "short-header":
+      detail = `only ${left} byte${left === 1 ? "" : "s"} left, too few for a length field`;
+      break;
+    case "length-below-minimum":
+      detail = `its length field says ${fault.length}, below the smallest frame (${MIN_FRAME_LENGTH} bytes)`;
+      break;
+    case "length-past-end":
+      detail = `its length field says ${fault.length} bytes, but only ${left} are left in the file`;
+      break;
+    case "crc-mismatch":
+      detail = `its checksum does not match (stored ${hex(fault.stored)}, computed ${hex(fault.computed)})`;
+      break;
   }
-  return `its checksum does not match (stored ${hex(view.getUint32(offset + length - 4, true))})`;
+  return { offset, length, reason: fault.reason, detail, resync };
 }
 
 export function inspectImage(image: Uint8Array): Inspection {
   const index = new KeyIndex();
   const frames: FrameEntry[] = [];
+  const damage: InspectedRegion[] = [];
+  // Where the walk has got to: an undecodable frame starts there.
   let end = 0;
-  let recoveryOffset = -1;
   let undecodable: Inspection["undecodable"];
   try {
-    recoveryOffset = scanFrames(image, {
+    scanFrames(image, {
       apply(frame: FrameEntry) {
         frames.push(frame);
         end = frame.offset + frame.length;
         return index.apply(frame);
       },
+      damaged(region) {
+        damage.push(describeRegion(image, region));
+        end = region.offset + region.length;
+      },
     });
   } catch (error) {
-    // scanFrames hands over frames in order, so the one that failed starts where the last
-    // good one ended.
     undecodable = { offset: end, message: error instanceof Error ? error.message : String(error) };
   }
   const inspected = frames.map((frame): InspectedFrame => {
@@ -85,14 +108,14 @@ export function inspectImage(image: Uint8Array): Inspection {
   const liveBytes = inspected
     .filter(({ state }) => state === "live")
     .reduce((sum, { frame }) => sum + frame.length, 0);
+  const frameBytes = frames.reduce((sum, frame) => sum + frame.length, 0);
   return {
     size: image.length,
     frames: inspected,
     liveKeys: index.count,
     superseded: index.supersededCount,
-    deadBytes: end - liveBytes,
-    recoveryOffset,
-    tailReason: recoveryOffset === -1 ? undefined : describeTail(image, recoveryOffset),
+    deadBytes: frameBytes - liveBytes,
+    damage,
     undecodable,
   };
 }
@@ -152,15 +175,27 @@ function plural(count: number, word: string): string {
   return `${count.toLocaleString("en-US")} ${word}${count === 1 ? "" : "s"}`;
 }
 
-/** The report, line by line: the frame table, then the totals and the recovery verdict. */
+/** The report, line by line: the frame table, then the totals, the damage and the verdict. */
 export function formatInspection(path: string, inspection: Inspection): string[] {
-  const rows = inspection.frames.map(({ frame, state }) => [
-    String(frame.offset),
-    String(frame.length),
-    formatKey(frame.key),
-    state,
-    frame.deleted ? "" : previewValue(frame.value),
-  ]);
+  // Frames and damaged regions in file order; a damaged row shows its reason as its value.
+  const rows = [
+    ...inspection.frames.map(({ frame, state }) => ({
+      offset: frame.offset,
+      cells: [
+        String(frame.offset),
+        String(frame.length),
+        formatKey(frame.key),
+        state,
+        frame.deleted ? "" : previewValue(frame.value),
+      ],
+    })),
+    ...inspection.damage.map((region) => ({
+      offset: region.offset,
+      cells: [String(region.offset), String(region.length), "-", "damaged", region.reason],
+    })),
+  ]
+    .sort((a, b) => a.offset - b.offset)
+    .map(({ cells }) => cells);
   const header = ["offset", "length", "key", "state", "value"];
   const widths = header.map((cell, column) =>
     Math.max(cell.length, ...rows.map((row) => row[column].length)),
@@ -184,17 +219,30 @@ export function formatInspection(path: string, inspection: Inspection): string[]
     `frames: ${plural(inspection.frames.length, "intact frame")}, ${plural(inspection.liveKeys, "live key")}, ${plural(deletions, "deletion frame")}`,
     `superseded: ${plural(inspection.superseded, "frame")} replaced or deleted by a later frame (${plural(inspection.deadBytes, "dead byte")})`,
   );
+  const { damage } = inspection;
+  const damagedBytes = damage.reduce((sum, region) => sum + region.length, 0);
+  if (damage.length > 0) {
+    lines.push(`damaged: ${plural(damage.length, "region")}, ${plural(damagedBytes, "byte")}`);
+    for (const { offset, length, reason, detail, resync } of damage) {
+      const after =
+        resync === -1 ? "no intact frame follows" : `intact frames resume at offset ${resync}`;
+      lines.push(`  offset ${offset}, ${plural(length, "byte")}: ${reason}, ${detail}; ${after}`);
+    }
+  }
   if (inspection.undecodable) return lines;
   lines.push(
     `compaction: ${shouldCompact(inspection.liveKeys, inspection.superseded) ? "due: the next write compacts the file" : "not due"}`,
   );
-  if (inspection.recoveryOffset === -1) {
+  if (damage.length === 0) {
     lines.push("recovery: not needed, every byte belongs to an intact frame");
+    return lines;
+  }
+  const aside = `an open would keep the ${plural(damagedBytes, "damaged byte")} aside in ${basename(path)}.damaged-N`;
+  if (damage.length === 1 && damage[0].resync === -1) {
+    lines.push(`recovery: ${aside}, then cut the file at offset ${damage[0].offset}`);
   } else {
-    const cut = inspection.size - inspection.recoveryOffset;
     lines.push(
-      `recovery: offset ${inspection.recoveryOffset}; an open would cut the file there, dropping ${plural(cut, "byte")}`,
-      `  the bytes at ${inspection.recoveryOffset} are not an intact frame: ${inspection.tailReason}`,
+      `recovery: ${aside}, then rewrite the file with the intact frames alone (${plural(inspection.size - damagedBytes, "byte")})`,
     );
   }
   return lines;

@@ -7,7 +7,7 @@ import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_sy
 import type { FrameEntry } from "./frame_entry";
 import { IoSequencer } from "./io_sequencer";
 import type { KeyIndex } from "./key_index";
-import { scanFrames } from "./scan_frames";
+import { loadDataFile } from "./recovery";
 import { StoreError } from "./store_error";
 
 /** The data file's extension, shared by every box. */
@@ -109,16 +109,23 @@ export class BoxFile {
     this.locked = true;
   }
 
-  /** Locks the box (unless already locked), loads every frame into `index`, repairs the tail. */
+  /**
+   * Locks the box (unless already locked), loads every intact frame into `index`, and repairs
+   * a damaged file (see recovery.ts).
+   */
   async initialise(index: KeyIndex): Promise<void> {
     await this.lock();
     const image = await this.fileSystem.readFile(this.dataPath);
-    const recoveryOffset = scanFrames(image, index, this.extensionTypes);
-    if (recoveryOffset !== -1) {
-      this.log("Recovering corrupted box.");
-      await this.requireAppendHandle().truncate(recoveryOffset);
-      this.writeOffset = recoveryOffset;
-    }
+    this.writeOffset = await loadDataFile(image, index, this.extensionTypes, {
+      fileSystem: this.fileSystem,
+      home: this.home,
+      dataPath: this.dataPath,
+      compactionPath: this.compactionPath,
+      log: this.log,
+      cut: (length) => this.requireAppendHandle().truncate(length),
+      closeHandles: () => this.closeDataHandles(),
+      reopen: () => this.open(),
+    });
   }
 
   /**

@@ -163,7 +163,8 @@ async function reopenAndCheck(
     ).toBeDefined();
     model.accept(match!);
 
-    const files = (await readdir(home)).sort();
+    // A torn tail's bytes are kept aside in a damaged file, which the engine never reads.
+    const files = (await readdir(home)).filter((name) => !/\.damaged-\d+$/.test(name)).sort();
     expect(files, "only the data file and the lock file remain").toHaveLength(2);
     const dataFile = files.find((name) => !name.endsWith(".lock"))!;
     const image = await new NodeFileSystem().readFile(join(home, dataFile));

@@ -1,10 +1,10 @@
 // Reads frames, keys and tagged values from a byte range. A frame that is torn or fails its
-// checksum is "no frame" (the end of the intact data), never an error; a frame that is intact
+// checksum (see checkFrame) is "no frame", never an error; a frame that is intact
 // but cannot be decoded is an error, because it means the file holds something this engine
 // does not understand and cutting it away would lose data.
-import { crc32 } from "./crc32";
 import { BUILT_IN_EXTENSION_TYPES, type ExtensionType } from "./extension_types";
 import { FrameEntry } from "./frame_entry";
+import { CHECKSUM_SIZE, checkFrame, LENGTH_FIELD_SIZE } from "./frame_envelope";
 import { StoreError } from "./store_error";
 import { KeyKind, MAX_NESTING, Tag } from "./value_tags";
 import {
@@ -91,17 +91,19 @@ export class FrameDecoder {
    * cannot be decoded.
    */
   decodeFrame(fileOffset: number): FrameEntry | null {
+    const check = checkFrame(this.bytes, this.position, this.limit, this.view);
+    return check.ok ? this.decodeIntactFrame(check.length, fileOffset) : null;
+  }
+
+  /**
+   * Decodes the `length`-byte frame at the current position, whose envelope checkFrame has
+   * passed, and moves past it. Throws when its body cannot be decoded.
+   */
+  decodeIntactFrame(length: number, fileOffset: number): FrameEntry {
     const start = this.position;
     const end = this.limit;
-    if (end - start < 4) return null;
-    const length = this.view.getUint32(start, true);
-    if (length < 8) return null;
-    if (end - start - 4 < length - 4) return null;
-    const stored = this.view.getUint32(start + length - 4, true);
-    if (crc32(this.bytes, start, start + length - 4) !== stored) return null;
-
-    const bodyEnd = start + length - 4;
-    this.position = start + 4;
+    const bodyEnd = start + length - CHECKSUM_SIZE;
+    this.position = start + LENGTH_FIELD_SIZE;
     this.limit = bodyEnd;
     try {
       const key = this.decodeKey();
@@ -110,7 +112,7 @@ export class FrameDecoder {
           ? new FrameEntry(key, null, true, length, fileOffset)
           : new FrameEntry(key, this.decodeValue(), false, length, fileOffset);
       // Bytes left in the body after the value are skipped: a later writer may append fields.
-      this.position = bodyEnd + 4;
+      this.position = start + length;
       return frame;
     } finally {
       this.limit = end;
