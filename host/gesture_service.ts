@@ -4,6 +4,7 @@
 // preference file alone, never from the app.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
+import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
 import { DEFAULT_SENSITIVITY, PREFERENCE_PREFIX, PreferenceKeys } from "../src/repository/shared";
 import type { DeviceProfile } from "./device_profile";
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
@@ -25,8 +26,6 @@ export const FLASHLIGHT_PACKAGE = "package.flashlight";
  * gesture bound to it looks for a camera again when played, in case one was installed since.
  */
 export const NO_CAMERA_PACKAGE = "package.camera";
-
-export type Gesture = "shake" | "twist";
 
 /** What playing a gesture came to. */
 export type GestureOutcome =
@@ -52,11 +51,6 @@ export interface GestureServiceOptions {
   log?: (line: string) => void;
 }
 
-const GESTURE_KEYS = {
-  shake: { action: PreferenceKeys.shakeAction, enabled: PreferenceKeys.shakeEnabled },
-  twist: { action: PreferenceKeys.twistAction, enabled: PreferenceKeys.wristEnabled },
-} as const;
-
 export class GestureService {
   private readonly log: (line: string) => void;
   private running = false;
@@ -79,9 +73,8 @@ export class GestureService {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.log(
-      'Gesture service (stand-in) started: play a gesture with "npm run gesture -- shake" or "-- twist".',
-    );
+    const commands = GESTURES.map((g, i) => `"${i === 0 ? "npm run gesture " : ""}-- ${g.id}"`);
+    this.log(`Gesture service (stand-in) started: play a gesture with ${orList(commands)}.`);
   }
 
   requestOverlayPermission(): void {
@@ -99,14 +92,14 @@ export class GestureService {
   }
 
   /** Plays one gesture as the service would on detecting it. */
-  async play(gesture: Gesture): Promise<GestureOutcome> {
+  async play(id: GestureId): Promise<GestureOutcome> {
+    const gesture = gestureById(id);
     const stored = await readPreferencesFile(this.options.preferencesFile);
     const read = (key: string) => stored[PREFERENCE_PREFIX + key];
-    const keys = GESTURE_KEYS[gesture];
     this.logOptions(read);
     // An absent switch counts as on: the app writes a switch only once the user changes it.
-    if (read(keys.enabled) === false) return { kind: "off" };
-    const action = read(keys.action);
+    if (read(gesture.enabledKey) === false) return { kind: "off" };
+    const action = read(gesture.actionKey);
     if (typeof action !== "string" || action === "") return { kind: "unbound" };
     if (action === FLASHLIGHT_PACKAGE)
       return { kind: "flashlight", on: await this.toggleFlashlight() };

@@ -2,18 +2,15 @@
 // gesture service reads on its own. The store's entries are loaded once per process into an
 // in-memory copy; reads are answered from it and writes update it at once, then start the
 // platform's write without waiting for it.
+import { type Gesture, Gestures } from "../model/gesture";
 import type { PreferencesClient } from "../platform/preferences_client";
 import type { PreferenceValue } from "../platform/protocol";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";
 
-/** The keys, without the prefix. */
+/** The keys of the service's options, without the prefix; each gesture's keys are in its row. */
 export const PreferenceKeys = {
-  shakeAction: "shake_action",
-  twistAction: "twist_shake_action",
-  shakeEnabled: "shake_configuration",
-  wristEnabled: "wrist_configuration",
   proximitySensorEnabled: "proximity_sensor_configuration",
   vibrationEnabled: "vibration_enabled_configuration",
   sensitivity: "shake_sensitivity_configuration",
@@ -62,24 +59,39 @@ export class SharedRepository {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  /** Binds a gesture to a package: what the service launches when it detects the gesture. */
+  setAction(gesture: Gesture, packageName: string) {
+    return this.writeString(gesture.actionKey, packageName);
+  }
+  /** Unbinds a gesture: the service then finds nothing to launch. */
+  removeAction(gesture: Gesture) {
+    return this.removeKey(gesture.actionKey);
+  }
+  setEnabled(gesture: Gesture, enabled: boolean) {
+    return this.writeBool(gesture.enabledKey, enabled);
+  }
+  /** Whether the service reacts to a gesture; on until it is switched off. */
+  getEnabled(gesture: Gesture) {
+    return this.readBool(gesture.enabledKey, true);
+  }
+
   setShakeAction(packageName: string) {
-    return this.writeString(PreferenceKeys.shakeAction, packageName);
+    return this.setAction(Gestures.shake, packageName);
   }
   setTwistAction(packageName: string) {
-    return this.writeString(PreferenceKeys.twistAction, packageName);
+    return this.setAction(Gestures.twist, packageName);
   }
-  /** Unbinds the shake gesture: the service then finds nothing to launch. */
   removeShakeAction() {
-    return this.removeKey(PreferenceKeys.shakeAction);
+    return this.removeAction(Gestures.shake);
   }
   removeTwistAction() {
-    return this.removeKey(PreferenceKeys.twistAction);
+    return this.removeAction(Gestures.twist);
   }
   setShakeEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.shakeEnabled, enabled);
+    return this.setEnabled(Gestures.shake, enabled);
   }
   setWristEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.wristEnabled, enabled);
+    return this.setEnabled(Gestures.twist, enabled);
   }
   setProximitySensorEnabled(enabled: boolean) {
     return this.writeBool(PreferenceKeys.proximitySensorEnabled, enabled);
@@ -103,10 +115,10 @@ export class SharedRepository {
     return this.readBool(PreferenceKeys.overlaySeen, false);
   }
   getShakeEnabled() {
-    return this.readBool(PreferenceKeys.shakeEnabled, true);
+    return this.getEnabled(Gestures.shake);
   }
   getWristEnabled() {
-    return this.readBool(PreferenceKeys.wristEnabled, true);
+    return this.getEnabled(Gestures.twist);
   }
   getProximitySensorEnabled() {
     return this.readBool(PreferenceKeys.proximitySensorEnabled, true);

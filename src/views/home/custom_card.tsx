@@ -2,9 +2,8 @@
 // (outlined in orange while nothing is chosen) and the app field that names it and opens the
 // picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
-import shakeGif from "../../assets/images/shake_gesture.gif";
-import twistGif from "../../assets/images/twist_gesture.gif";
 import type { ApplicationInfo } from "../../model/application_info";
+import { type Gesture, gestureByCard } from "../../model/gesture";
 import { type Color, cssColor, lightGrey, orange } from "../../theme";
 import { AppSelector } from "./app_selector";
 import type { SelectionHandler } from "./app_selector_list";
@@ -12,12 +11,24 @@ import { DashedOutline } from "./dashed_outline";
 import { isChosen } from "./home_state";
 import { useImageUrl } from "./use_image_url";
 
-export const SHAKE_GESTURE = "shake_gesture";
-export const TWIST_GESTURE = "twist_gesture";
+// Every packaged animation by file name, as the built file's address; a gesture's row names its own.
+const animations = import.meta.glob<string>("../../assets/images/*.gif", {
+  eager: true,
+  import: "default",
+  query: "?url",
+});
+
+/** The address of a gesture's animation; a clear error for a row whose file is missing. */
+export function animationUrl(gesture: Gesture): string {
+  const url = animations[`../../assets/images/${gesture.animation}`];
+  if (url === undefined)
+    throw new Error(`The animation "${gesture.animation}" of the ${gesture.id} gesture is missing`);
+  return url;
+}
 
 export interface CustomCardProps {
-  /** "shake_gesture" or "twist_gesture"; anything but "shake_gesture" shows the twist. */
-  gesture: string;
+  /** The gesture's row, or its card name ("shake_gesture"); everything shown comes from it. */
+  gesture: Gesture | string;
   entry: ApplicationInfo;
   onAppSelected: SelectionHandler;
   onSelectorOpened: () => void;
@@ -37,13 +48,13 @@ export function CustomCard({
   onSelectorOpened,
   catalog,
 }: CustomCardProps) {
-  const shake = gesture === SHAKE_GESTURE;
+  const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
   return (
     <section
-      aria-label={shake ? "Shake gesture" : "Twist gesture"}
-      data-gesture={gesture}
+      aria-label={row.cardLabel}
+      data-gesture={row.card}
       style={{ position: "relative", width: PANEL.width, height: PANEL.height, flex: "none" }}
     >
       <div
@@ -56,8 +67,8 @@ export function CustomCard({
         }}
       />
       <img
-        src={shake ? shakeGif : twistGif}
-        alt={shake ? "Shake the phone" : "Twist the wrist"}
+        src={animationUrl(row)}
+        alt={row.animationLabel}
         style={{
           position: "absolute",
           left: ANIMATION.left,
@@ -108,7 +119,7 @@ export function CustomCard({
         }}
       >
         <AppSelector
-          gestureLabel={shake ? "Shake" : "Twist"}
+          gestureLabel={row.label}
           entry={entry}
           // Passes whatever it receives, an entry or none, on unchanged.
           onAppSelected={(selected) => onAppSelected(selected)}
