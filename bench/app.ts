@@ -41,7 +41,7 @@ async function seededDataDir(context: BenchContext, profile: Profile) {
   const preferences: Record<string, unknown> = { [`${PREFERENCE_PREFIX}overlay_seen`]: true };
   for (const [i, gesture] of GESTURES.entries()) {
     await repository.write(gesture.boxKey, toJson({ ...bound[i], icon }));
-    preferences[PREFERENCE_PREFIX + gesture.actionKey] = bound[i].packageName;
+    preferences[PREFERENCE_PREFIX + gesture.action.key] = bound[i].packageName;
   }
   await engine.openedBox("ApplicationRepository").close();
   await writeFile(join(dataDir, "preferences.json"), JSON.stringify(preferences));

@@ -25,8 +25,8 @@ import {
 const WHITE = "rgb(255, 255, 255)";
 const GREY = "rgb(204, 204, 204)";
 const { shake, twist } = Gestures;
-const SHAKE_ACTION = PREFERENCE_PREFIX + shake.actionKey;
-const TWIST_ACTION = PREFERENCE_PREFIX + twist.actionKey;
+const SHAKE_ACTION = PREFERENCE_PREFIX + shake.action.key;
+const TWIST_ACTION = PREFERENCE_PREFIX + twist.action.key;
 /** The accessible name of a gesture's app field showing `text`. */
 const field = (gesture: typeof shake, text: string) => `${gesture.label}: ${text}`;
 

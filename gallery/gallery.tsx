@@ -6,6 +6,7 @@ import { showCustomDialog } from "../src/common/app_selector_dialog/custom_dialo
 import { CustomIconButton } from "../src/common/icon_button";
 import { Icons } from "../src/common/icons";
 import { CustomScaffold } from "../src/common/scaffold";
+import { Preferences } from "../src/model/preferences";
 import type { OperatingSystem } from "../src/platform/protocol";
 import {
   black,
@@ -34,6 +35,10 @@ import { ShareButton } from "../src/views/settings/share_button";
 import { Section, Specimen } from "./specimen";
 
 const transparent: Color = 0x00000000;
+
+/** Every stop of the sensitivity slider. */
+const { min, max } = Preferences.sensitivity;
+const sensitivityStops = Array.from({ length: max - min + 1 }, (_, i) => min + i);
 
 function Gear({ onPressed = () => {} }: { onPressed?: () => void }) {
   return (
@@ -171,7 +176,7 @@ function LiveSwitch() {
 }
 
 function LiveSlider() {
-  const [value, setValue] = useState(7);
+  const [value, setValue] = useState<number>(Preferences.sensitivity.default);
   const [reports, setReports] = useState<number[]>([]);
   return (
     <>
@@ -383,7 +388,7 @@ export function Gallery() {
       </Section>
 
       <Section title="Sensitivity slider">
-        {[4, 5, 6, 7, 8, 9, 10, 11].map((value) => (
+        {sensitivityStops.map((value) => (
           <Specimen key={value} name={`slider at ${value}`} height={110} padded>
             <div style={{ paddingTop: 44 }}>
               <CustomSlider value={value} onChanged={() => {}} showBubble />

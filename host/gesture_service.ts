@@ -5,7 +5,8 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
-import { DEFAULT_SENSITIVITY, PREFERENCE_PREFIX, PreferenceKeys } from "../src/repository/shared";
+import { type BoolPreference, Preferences } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, sensitivityText } from "../src/repository/shared";
 import type { DeviceProfile } from "./device_profile";
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
 import { readPreferencesFile, writeFileAtomic } from "./preferences_file";
@@ -49,6 +50,12 @@ export interface GestureServiceOptions {
   /** Starts an application's own program, when the desktop has no launcher. */
   start: ProgramStarter;
   log?: (line: string) => void;
+}
+
+/** A switch as the service reads it: what is stored when it is a switch, else its default. */
+function switchedOn(read: (key: string) => unknown, preference: BoolPreference): boolean {
+  const stored = read(preference.key);
+  return typeof stored === "boolean" ? stored : preference.default;
 }
 
 export class GestureService {
@@ -97,9 +104,9 @@ export class GestureService {
     const stored = await readPreferencesFile(this.options.preferencesFile);
     const read = (key: string) => stored[PREFERENCE_PREFIX + key];
     this.logOptions(read);
-    // An absent switch counts as on: the app writes a switch only once the user changes it.
-    if (read(gesture.enabledKey) === false) return { kind: "off" };
-    const action = read(gesture.actionKey);
+    // An absent switch counts as its default: the app writes one only once the user changes it.
+    if (!switchedOn(read, gesture.enabled)) return { kind: "off" };
+    const action = read(gesture.action.key);
     if (typeof action !== "string" || action === "") return { kind: "unbound" };
     if (action === FLASHLIGHT_PACKAGE)
       return { kind: "flashlight", on: await this.toggleFlashlight() };
@@ -107,13 +114,12 @@ export class GestureService {
   }
 
   private logOptions(read: (key: string) => unknown): void {
-    const onOff = (value: unknown) => (value === false ? "off" : "on");
-    const sensitivity = read(PreferenceKeys.sensitivity);
-    this.log(`Proximity check: ${onOff(read(PreferenceKeys.proximitySensorEnabled))}`);
-    this.log(`Vibration: ${onOff(read(PreferenceKeys.vibrationEnabled))}`);
-    this.log(
-      `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : `${DEFAULT_SENSITIVITY}.0 (default)`}`,
-    );
+    const onOff = (preference: BoolPreference) => (switchedOn(read, preference) ? "on" : "off");
+    const sensitivity = read(Preferences.sensitivity.key);
+    const byDefault = `${sensitivityText(Preferences.sensitivity.default)} (default)`;
+    this.log(`Proximity check: ${onOff(Preferences.proximitySensorEnabled)}`);
+    this.log(`Vibration: ${onOff(Preferences.vibrationEnabled)}`);
+    this.log(`Sensitivity: ${typeof sensitivity === "string" ? sensitivity : byDefault}`);
   }
 
   private async toggleFlashlight(): Promise<boolean> {

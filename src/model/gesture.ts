@@ -1,6 +1,12 @@
 // The gestures the service detects, one row each: everything that names a gesture anywhere (its
 // record in the assignment box, its two preferences, what the screens call it, its animation)
 // is read from its row. A new gesture is a new row here, plus its animation in scripts/art/.
+import {
+  type BoolPreference,
+  boolPreference,
+  type TextPreference,
+  textPreference,
+} from "./preferences";
 
 export interface GestureRow<Id extends string = string> {
   /** Its name: the gesture command's argument, and how the service calls it. */
@@ -8,9 +14,9 @@ export interface GestureRow<Id extends string = string> {
   /** The key of the bound entry's record in the assignment box. */
   readonly boxKey: number;
   /** The preference holding the bound entry's package identifier (absent: nothing bound). */
-  readonly actionKey: string;
+  readonly action: TextPreference;
   /** The preference switching the gesture on or off (absent: on). */
-  readonly enabledKey: string;
+  readonly enabled: BoolPreference;
   /** Short name, in front of the app field's text ("Shake: Open Camera"). */
   readonly label: string;
   /** The card's name on the home screen (its `data-gesture`). */
@@ -30,8 +36,8 @@ const rows = [
   {
     id: "shake",
     boxKey: 1001,
-    actionKey: "shake_action",
-    enabledKey: "shake_configuration",
+    action: textPreference("shake_action"),
+    enabled: boolPreference("shake_configuration", true),
     label: "Shake",
     card: "shake_gesture",
     cardLabel: "Shake gesture",
@@ -43,8 +49,8 @@ const rows = [
   {
     id: "twist",
     boxKey: 1002,
-    actionKey: "twist_shake_action",
-    enabledKey: "wrist_configuration",
+    action: textPreference("twist_shake_action"),
+    enabled: boolPreference("wrist_configuration", true),
     label: "Twist",
     card: "twist_gesture",
     cardLabel: "Twist gesture",

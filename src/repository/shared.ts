@@ -3,22 +3,18 @@
 // in-memory copy; reads are answered from it and writes update it at once, then start the
 // platform's write without waiting for it.
 import { type Gesture, Gestures } from "../model/gesture";
+import {
+  type BoolPreference,
+  type DecimalPreference,
+  type Preference,
+  Preferences,
+  type TextPreference,
+} from "../model/preferences";
 import type { PreferencesClient } from "../platform/preferences_client";
 import type { PreferenceValue } from "../platform/protocol";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";
-
-/** The keys of the service's options, without the prefix; each gesture's keys are in its row. */
-export const PreferenceKeys = {
-  proximitySensorEnabled: "proximity_sensor_configuration",
-  vibrationEnabled: "vibration_enabled_configuration",
-  sensitivity: "shake_sensitivity_configuration",
-  overlaySeen: "overlay_seen",
-} as const;
-
-/** The sensitivity the service uses while none is stored. */
-export const DEFAULT_SENSITIVITY = 7;
 
 /** An argument the store refuses; `argument` names it. */
 export class ArgumentError extends Error {
@@ -59,20 +55,67 @@ export class SharedRepository {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  /** A switch as stored; its default while it was never written. */
+  async getBool(preference: BoolPreference): Promise<boolean> {
+    const stored = (await this.instance()).get(preference.key);
+    if (stored === undefined) return preference.default;
+    if (typeof stored !== "boolean") {
+      throw new TypeError(
+        `The preference "${preference.key}" holds a ${typeof stored}, not a boolean`,
+      );
+    }
+    return stored;
+  }
+
+  setBool(preference: BoolPreference, value: boolean) {
+    return this.write(preference, value, "boolean");
+  }
+
+  setText(preference: TextPreference, value: string) {
+    return this.write(preference, value, "string");
+  }
+
+  /** The stored number; its default while it was never written. */
+  async getDecimal(preference: DecimalPreference): Promise<number> {
+    const { key } = preference;
+    const stored = (await this.instance()).get(key);
+    if (stored === undefined) return preference.default;
+    const value = typeof stored === "string" && stored.trim() !== "" ? Number(stored) : Number.NaN;
+    if (!Number.isFinite(value)) {
+      throw new TypeError(`The preference "${key}" holds ${JSON.stringify(stored)}, not a number`);
+    }
+    return value;
+  }
+
+  /** Stores a number as its decimal text (see sensitivityText). */
+  async setDecimal(preference: DecimalPreference, value: number): Promise<void> {
+    if (value === undefined || value === null) throw new ArgumentError("value", "Must not be null");
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      throw new ArgumentError("value", `Must be a finite number, not ${String(value)}`);
+    }
+    return this.write(preference, sensitivityText(value), "string");
+  }
+
+  async remove(preference: Preference): Promise<void> {
+    const values = await this.instance();
+    values.delete(preference.key);
+    this.report(preference.key, this.client.remove(PREFERENCE_PREFIX + preference.key));
+  }
+
   /** Binds a gesture to a package: what the service launches when it detects the gesture. */
   setAction(gesture: Gesture, packageName: string) {
-    return this.writeString(gesture.actionKey, packageName);
+    return this.setText(gesture.action, packageName);
   }
   /** Unbinds a gesture: the service then finds nothing to launch. */
   removeAction(gesture: Gesture) {
-    return this.removeKey(gesture.actionKey);
+    return this.remove(gesture.action);
+  }
+  /** Whether the service reacts to a gesture. */
+  getEnabled(gesture: Gesture) {
+    return this.getBool(gesture.enabled);
   }
   setEnabled(gesture: Gesture, enabled: boolean) {
-    return this.writeBool(gesture.enabledKey, enabled);
-  }
-  /** Whether the service reacts to a gesture; on until it is switched off. */
-  getEnabled(gesture: Gesture) {
-    return this.readBool(gesture.enabledKey, true);
+    return this.setBool(gesture.enabled, enabled);
   }
 
   setShakeAction(packageName: string) {
@@ -94,25 +137,21 @@ export class SharedRepository {
     return this.setEnabled(Gestures.twist, enabled);
   }
   setProximitySensorEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.proximitySensorEnabled, enabled);
+    return this.setBool(Preferences.proximitySensorEnabled, enabled);
   }
   setVibrationEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.vibrationEnabled, enabled);
+    return this.setBool(Preferences.vibrationEnabled, enabled);
   }
-  async setSensitivityConfiguration(value: number): Promise<void> {
-    if (value === undefined || value === null) throw new ArgumentError("value", "Must not be null");
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw new ArgumentError("value", `Must be a finite number, not ${String(value)}`);
-    }
-    return this.writeString(PreferenceKeys.sensitivity, sensitivityText(value));
+  setSensitivityConfiguration(value: number) {
+    return this.setDecimal(Preferences.sensitivity, value);
   }
   setOverlaySeen() {
-    return this.writeBool(PreferenceKeys.overlaySeen, true);
+    return this.setBool(Preferences.overlaySeen, true);
   }
 
   /** Whether the overlay prompt has been answered; false until it has. */
   getOverlaySeen() {
-    return this.readBool(PreferenceKeys.overlaySeen, false);
+    return this.getBool(Preferences.overlaySeen);
   }
   getShakeEnabled() {
     return this.getEnabled(Gestures.shake);
@@ -121,21 +160,14 @@ export class SharedRepository {
     return this.getEnabled(Gestures.twist);
   }
   getProximitySensorEnabled() {
-    return this.readBool(PreferenceKeys.proximitySensorEnabled, true);
+    return this.getBool(Preferences.proximitySensorEnabled);
   }
   getVibrationEnabled() {
-    return this.readBool(PreferenceKeys.vibrationEnabled, true);
+    return this.getBool(Preferences.vibrationEnabled);
   }
-  /** The stored sensitivity as a number, DEFAULT_SENSITIVITY when none is stored. */
-  async getSensitivityConfiguration(): Promise<number> {
-    const key = PreferenceKeys.sensitivity;
-    const stored = (await this.instance()).get(key);
-    if (stored === undefined) return DEFAULT_SENSITIVITY;
-    const value = typeof stored === "string" && stored.trim() !== "" ? Number(stored) : Number.NaN;
-    if (!Number.isFinite(value)) {
-      throw new TypeError(`The preference "${key}" holds ${JSON.stringify(stored)}, not a number`);
-    }
-    return value;
+  /** The stored sensitivity as a number, the table's default when none is stored. */
+  getSensitivityConfiguration() {
+    return this.getDecimal(Preferences.sensitivity);
   }
 
   /**
@@ -166,33 +198,20 @@ export class SharedRepository {
     return this.loading;
   }
 
-  private async readBool(key: string, absent: boolean): Promise<boolean> {
-    const stored = (await this.instance()).get(key);
-    if (stored === undefined) return absent;
-    if (typeof stored !== "boolean") {
-      throw new TypeError(`The preference "${key}" holds a ${typeof stored}, not a boolean`);
-    }
-    return stored;
-  }
-
-  private async writeBool(key: string, value: boolean): Promise<void> {
-    checkValue(value, "boolean");
+  private async write(
+    preference: Preference,
+    value: boolean | string,
+    type: "boolean" | "string",
+  ): Promise<void> {
+    checkValue(value, type);
     const values = await this.instance();
-    values.set(key, value);
-    this.report(key, this.client.setBool(PREFERENCE_PREFIX + key, value));
-  }
-
-  private async writeString(key: string, value: string): Promise<void> {
-    checkValue(value, "string");
-    const values = await this.instance();
-    values.set(key, value);
-    this.report(key, this.client.setString(PREFERENCE_PREFIX + key, value));
-  }
-
-  private async removeKey(key: string): Promise<void> {
-    const values = await this.instance();
-    values.delete(key);
-    this.report(key, this.client.remove(PREFERENCE_PREFIX + key));
+    values.set(preference.key, value);
+    const key = PREFERENCE_PREFIX + preference.key;
+    const written =
+      typeof value === "boolean"
+        ? this.client.setBool(key, value)
+        : this.client.setString(key, value);
+    this.report(preference.key, written);
   }
 
   // Nobody waits for the platform's answer, so a failure would otherwise pass unnoticed while

@@ -1,17 +1,19 @@
 // A gesture added as one more row of the gesture table (here "wave", drawn with the shake's
-// animation) gets its card on the home screen and its records, with nothing else changed.
+// animation) gets its card on the home screen, its switch on the settings screen and its
+// records, with nothing else changed.
 import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GestureRow } from "../model/gesture";
 import { generateRoutes } from "../routes";
 import { HomeScreen } from "./home/home_screen";
 import { makeServices, renderPage, settle, type TestServices } from "./home/testing/screen_harness";
+import { SettingsScreen } from "./settings/settings_screen";
 
 const wave = vi.hoisted<GestureRow>(() => ({
   id: "wave",
   boxKey: 1003,
-  actionKey: "wave_action",
-  enabledKey: "wave_configuration",
+  action: { kind: "text", key: "wave_action" },
+  enabled: { kind: "bool", key: "wave_configuration", default: true },
   label: "Wave",
   card: "wave_gesture",
   cardLabel: "Wave gesture",
@@ -65,5 +67,19 @@ describe("a third gesture row", () => {
     expect((box.get(1003) as Map<string, unknown>).get("packageName")).toBe("org.notes");
     expect(box.get(1001)).toBeNull();
     expect(harness.preference("shake_action")).toBeUndefined();
+  });
+
+  it("gets its switch after the other gestures' on the settings screen, writing its own key", async () => {
+    harness = await makeServices();
+    renderPage(<SettingsScreen />, harness.services, generateRoutes);
+    await settle();
+    const names = screen.getAllByRole("switch").map((s) => s.getAttribute("aria-labelledby"));
+    const titles = names.map((id) => document.getElementById(id ?? "")?.textContent);
+    expect(titles).toEqual(["Shake", "Twist Wrist", "Wave", "Proximity Sensor", "Vibration"]);
+    fireEvent.click(screen.getByRole("switch", { name: "Wave" }));
+    await settle();
+    expect(harness.platformStore.calls).toEqual([
+      { method: "setBool", key: "brondal.wave_configuration", value: false },
+    ]);
   });
 });

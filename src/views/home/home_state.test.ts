@@ -56,12 +56,12 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
     },
     preferences: {
       setAction: vi.fn(async (gesture: Gesture, value: string) => {
-        log.push(`pref ${gesture.actionKey} ${value}`);
-        prefs.set(gesture.actionKey, value);
+        log.push(`pref ${gesture.action.key} ${value}`);
+        prefs.set(gesture.action.key, value);
       }),
       removeAction: vi.fn(async (gesture: Gesture) => {
-        log.push(`pref remove ${gesture.actionKey}`);
-        prefs.delete(gesture.actionKey);
+        log.push(`pref remove ${gesture.action.key}`);
+        prefs.delete(gesture.action.key);
       }),
       getOverlaySeen: vi.fn(async () => {
         log.push("get overlay_seen");

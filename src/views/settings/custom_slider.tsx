@@ -1,13 +1,13 @@
-// The shake-sensitivity slider: discrete stops 4..11, a label bubble while held, colours from
-// the current theme. Stateless: it shows `value` and reports moves through `onChanged`.
+// The shake-sensitivity slider: a stop for each whole number of the preference's range (4..11),
+// a label bubble while held, colours from the current theme. Stateless: it shows `value` and reports moves through `onChanged`.
 import * as Slider from "@radix-ui/react-slider";
 import { useRef, useState } from "react";
+import { Preferences } from "../../model/preferences";
 import { cssColor, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 
-export const sensitivityMin = 4;
-export const sensitivityMax = 11;
-const divisions = 7;
+const { min: sensitivityMin, max: sensitivityMax } = Preferences.sensitivity;
+const divisions = sensitivityMax - sensitivityMin;
 
 /** The word shown for a sensitivity: chosen by the whole-number part of the value. */
 export function sensitivityLabel(value: number): string {
