@@ -1,0 +1,205 @@
+import { describe, expect, it } from "vitest";
+import type { ApplicationInfo } from "../model/application_info";
+import { type Gesture, Gestures } from "../model/gesture";
+import {
+  type Agreement,
+  BindingError,
+  type BindingPreferences,
+  type BindingRecords,
+  GestureBindings,
+} from "./gesture_bindings";
+
+const icon = new Uint8Array([1, 2, 3]);
+const placeholder: ApplicationInfo = { name: "Select app or action" };
+const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon };
+const notes: ApplicationInfo = { name: "Notes", packageName: "org.notes", icon };
+const catalog = [placeholder, maps, notes];
+
+const unreadable = Symbol("unreadable");
+type Side<T> = T | null | typeof unreadable;
+
+/** Both stores in memory, with a way to make a read or the next writes fail. */
+function stores(record: Side<ApplicationInfo>, action: Side<string>) {
+  const box = new Map<string, ApplicationInfo>();
+  const prefs = new Map<string, string>();
+  const broken = new Set<string>();
+  const failing = new Set<string>();
+  const writes: string[] = [];
+  const shake = Gestures.shake;
+  if (record === unreadable) broken.add("record");
+  else if (record) box.set(shake.id, record);
+  if (action === unreadable) broken.add("preference");
+  else if (action !== null) prefs.set(shake.id, action);
+
+  const fail = (what: string) => {
+    if (failing.has(what)) throw new Error(`${what} can't be written`);
+  };
+  const records: BindingRecords = {
+    async read(gesture) {
+      if (broken.has("record") && gesture === shake) throw new Error("a damaged record");
+      return box.get(gesture.id) ?? null;
+    },
+    async write(gesture, value) {
+      fail("record");
+      writes.push(`record ${gesture.id} ${value.packageName}`);
+      box.set(gesture.id, value);
+      broken.delete("record");
+    },
+    async clear(gesture) {
+      fail("record");
+      writes.push(`clear ${gesture.id}`);
+      box.delete(gesture.id);
+      broken.delete("record");
+    },
+  };
+  const preferences: BindingPreferences = {
+    async readAction(gesture) {
+      if (broken.has("preference") && gesture === shake) throw new Error("not a text");
+      return prefs.get(gesture.id) ?? null;
+    },
+    async writeAction(gesture, packageName) {
+      fail("preference");
+      writes.push(`preference ${gesture.id} ${packageName}`);
+      prefs.set(gesture.id, packageName);
+      broken.delete("preference");
+    },
+    async removeAction(gesture) {
+      fail("preference");
+      writes.push(`remove ${gesture.id}`);
+      prefs.delete(gesture.id);
+      broken.delete("preference");
+    },
+  };
+  const bindings = new GestureBindings({ catalog, records, preferences });
+  return { bindings, box, prefs, writes, failing };
+}
+
+describe("agreement at start-up", () => {
+  const gone: ApplicationInfo = { name: "Old Game", packageName: "org.game", icon };
+  // record in the box | preference | agreement | what both sides hold after (package or none)
+  it.each<[string, Side<ApplicationInfo>, Side<string>, Agreement, string | null]>([
+    ["both agree", maps, "org.maps", "agreed", "org.maps"],
+    ["neither is set", null, null, "agreed", null],
+    ["the record names another package", maps, "org.notes", "record-replaced", "org.notes"],
+    ["a preference without a record", null, "org.notes", "record-restored", "org.notes"],
+    ["a record without a preference", notes, null, "preference-restored", "org.notes"],
+    [
+      "a preference naming an app no longer installed",
+      maps,
+      "org.game",
+      "record-replaced",
+      "org.game",
+    ],
+    [
+      "an unreadable record, with a preference",
+      unreadable,
+      "org.maps",
+      "record-unreadable",
+      "org.maps",
+    ],
+    ["an unreadable record, no preference", unreadable, null, "record-unreadable", null],
+    [
+      "an unreadable preference, with a record",
+      notes,
+      unreadable,
+      "preference-unreadable",
+      "org.notes",
+    ],
+    ["an unreadable preference, no record", null, unreadable, "preference-unreadable", null],
+    [
+      "a record of an app no longer installed, no preference",
+      gone,
+      null,
+      "preference-restored",
+      "org.game",
+    ],
+  ])("%s", async (_, record, action, agreement, bound) => {
+    const { bindings, box, prefs } = stores(record, action);
+    const [shake, twist] = await bindings.agree();
+    expect(shake.agreement).toBe(agreement);
+    expect(shake.error).toBeUndefined();
+    expect(shake.entry.packageName ?? null).toBe(bound);
+    expect(box.get("shake")?.packageName ?? null).toBe(bound);
+    expect(prefs.get("shake") ?? null).toBe(bound);
+    expect(twist.agreement).toBe("agreed");
+    // Agreed again at the next start: settling is complete in one pass.
+    const [again] = await bindings.agree();
+    expect(again.agreement).toBe("agreed");
+  });
+
+  it("resolves installed packages to the catalog's own entry, others to a 'not installed' one", async () => {
+    const gone: ApplicationInfo = { name: "Old Game", packageName: "org.game", icon };
+    const installed = await stores(null, "org.maps").bindings.agree();
+    expect(installed[0].entry).toBe(maps);
+    const { bindings } = stores(gone, "org.game");
+    const [missing] = await bindings.agree();
+    expect(missing.entry).toEqual({ name: "Old Game", packageName: "org.game", icon });
+    expect(bindings.isInstalled(missing.entry)).toBe(false);
+    // Without a record carrying it, the package stands for its own name.
+    const [bare] = await stores(null, "org.game").bindings.agree();
+    expect(bare.entry.name).toBe("org.game");
+  });
+
+  it("reports a settling write that fails, keeping what the service does on the card", async () => {
+    const { bindings, failing } = stores(null, "org.maps");
+    failing.add("record");
+    const [shake] = await bindings.agree();
+    expect(shake.agreement).toBe("record-restored");
+    expect(shake.entry).toBe(maps);
+    expect(String(shake.error)).toMatch(/record can't be written/);
+  });
+});
+
+describe("binding and unbinding", () => {
+  const shake: Gesture = Gestures.shake;
+
+  it("writes the preference, then the record; unbinding goes the other way", async () => {
+    const { bindings, writes } = stores(null, null);
+    await bindings.bind(shake, maps, placeholder);
+    await bindings.bind(shake, placeholder, maps);
+    expect(writes).toEqual([
+      "preference shake org.maps",
+      "record shake org.maps",
+      "clear shake",
+      "remove shake",
+    ]);
+  });
+
+  it("stores an app without an icon with empty icon bytes", async () => {
+    const { bindings, box } = stores(null, null);
+    await bindings.bind(shake, { name: "Bare", packageName: "org.bare" }, placeholder);
+    expect(box.get("shake")?.icon).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ["the preference", "preference", maps],
+    ["the record", "record", maps],
+  ])(
+    "fails with the reason and leaves both sides as they were when %s fails",
+    async (_, what, before) => {
+      const { bindings, box, prefs, failing } = stores(before, before.packageName as string);
+      failing.add(what);
+      const attempt = bindings.bind(shake, notes, before);
+      await expect(attempt).rejects.toBeInstanceOf(BindingError);
+      await expect(attempt).rejects.toThrow(
+        `Couldn't save your shake choice: ${what} can't be written`,
+      );
+      expect(box.get("shake")?.packageName).toBe("org.maps");
+      expect(prefs.get("shake")).toBe("org.maps");
+    },
+  );
+
+  it("puts the record back when unbinding cannot remove the preference", async () => {
+    const { bindings, box, prefs, failing } = stores(maps, "org.maps");
+    failing.add("preference");
+    await expect(bindings.bind(shake, placeholder, maps)).rejects.toBeInstanceOf(BindingError);
+    expect(box.get("shake")?.packageName).toBe("org.maps");
+    expect(prefs.get("shake")).toBe("org.maps");
+  });
+
+  it("treats an entry with an empty package as no choice", async () => {
+    const { bindings, writes } = stores(maps, "org.maps");
+    await bindings.bind(shake, { name: "Odd", packageName: "", icon }, maps);
+    expect(writes).toEqual(["clear shake", "remove shake"]);
+  });
+});
