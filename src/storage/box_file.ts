@@ -7,7 +7,7 @@ import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_sy
 import type { FrameEntry } from "./frame_entry";
 import { IoSequencer } from "./io_sequencer";
 import type { KeyIndex } from "./key_index";
-import { loadDataFile } from "./recovery";
+import { loadDataFile, type RecoveryReport } from "./recovery";
 import { StoreError } from "./store_error";
 
 /** The data file's extension, shared by every box. */
@@ -47,6 +47,8 @@ export class BoxFile {
   readonly dataPath: string;
   readonly lockPath: string;
   readonly sequencer = new IoSequencer();
+  /** What the open repaired in a damaged data file, or null when it found none. */
+  recovery: RecoveryReport | null = null;
   /** Where the intact data ends and the next frame starts. */
   writeOffset = 0;
   private scheduledCompaction: Promise<void> | null = null;
@@ -125,6 +127,9 @@ export class BoxFile {
       cut: (length) => this.requireAppendHandle().truncate(length),
       closeHandles: () => this.closeDataHandles(),
       reopen: () => this.open(),
+      recovered: (report) => {
+        this.recovery = report;
+      },
     });
   }
 

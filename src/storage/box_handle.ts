@@ -5,6 +5,7 @@ import type { BoxFile } from "./box_file";
 import { FrameEncoder } from "./frame_encoder";
 import { FrameEntry } from "./frame_entry";
 import type { KeyIndex } from "./key_index";
+import type { RecoveryReport } from "./recovery";
 import { shouldCompact } from "./should_compact";
 import { StoreError } from "./store_error";
 import type { BoxKey, BoxValue } from "./values";
@@ -36,6 +37,11 @@ export class BoxHandle {
 
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /** What opening the box repaired in its data file, or null when it found it whole. */
+  get recovery(): RecoveryReport | null {
+    return this.file.recovery;
   }
 
   /** The value under `key` as the last write left it (even one still on its way to disk). */

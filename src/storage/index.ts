@@ -12,6 +12,7 @@ export { FrameEncoder } from "./frame_encoder";
 export { FrameEntry } from "./frame_entry";
 export { IoSequencer } from "./io_sequencer";
 export { KeyIndex, MAX_LEVELS, PendingChange } from "./key_index";
+export type { RecoveryReport } from "./recovery";
 export { type FrameSink, scanFrames } from "./scan_frames";
 export { shouldCompact } from "./should_compact";
 export { StoreError } from "./store_error";

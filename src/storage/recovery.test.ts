@@ -169,6 +169,8 @@ describe("opening a damaged file", () => {
     ]);
     await expect(stat(compactionPath(home))).rejects.toThrow(/ENOENT/);
     expectIndexMatchesFile(box, data, [1, 3]);
+    // The open box says what it repaired, for the app to tell its user.
+    expect(box.recovery).toEqual({ removedBytes: 24, keptAside: damagedPath(dataPath(home), 1) });
 
     // The next frame goes right after the kept ones.
     await box.put(4, "after");

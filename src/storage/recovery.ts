@@ -12,8 +12,16 @@ import { type DamagedRegion, type FrameSink, scanFrames } from "./scan_frames";
 /** The largest piece handed to one write call while a recovery copies bytes out. */
 const WRITE_PIECE = 1 << 20;
 
+/** What an open repaired: how many damaged bytes it removed, and where it kept them. */
+export interface RecoveryReport {
+  readonly removedBytes: number;
+  readonly keptAside: string;
+}
+
 /** What the recovery needs of the box's files. */
 export interface RecoveryFiles {
+  /** Hears of a repair once the damaged bytes are safe beside the box. */
+  recovered?(report: RecoveryReport): void;
   fileSystem: FileSystem;
   /** The directory the files lie in, forced after each name it gains or changes. */
   home: string;
@@ -68,6 +76,7 @@ export async function loadDataFile(
   const kept = await keepDamagedBytes(files, image, regions);
   const removed = regions.reduce((sum, region) => sum + region.length, 0);
   files.log(`Kept ${removed} damaged bytes aside in ${kept}.`);
+  files.recovered?.({ removedBytes: removed, keptAside: kept });
 
   if (regions.length === 1 && regions[0].resync === -1) {
     // Nothing intact after the damage: the tail goes, as after a torn append.
