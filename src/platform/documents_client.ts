@@ -1,5 +1,5 @@
 // The app's client of the channel "documents": the private documents directory's path.
-import type { MethodChannel } from "./protocol";
+import type { MethodChannel } from "../channel/protocol";
 
 export class DocumentsClient {
   constructor(private readonly channel: MethodChannel) {}

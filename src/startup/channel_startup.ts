@@ -1,11 +1,12 @@
 // The start-up sequence's platform calls over the method channel: the listing and the camera
 // query go to the host, the engine works over ChannelFileSystem in the documents directory
 // the host names. The browser and the Node tests wire the sequence through this one function.
+
+import type { MethodChannel, PlatformInfo } from "../channel/protocol";
 import { ChannelFileSystem } from "../platform/channel_file_system";
 import { DocumentsClient } from "../platform/documents_client";
 import { ChannelInstalledAppsClient } from "../platform/installed_apps_client";
 import { PlatformInfoClient } from "../platform/platform_info_client";
-import type { MethodChannel, PlatformInfo } from "../platform/protocol";
 import { ChannelShakeServiceClient } from "../platform/shake_service_client";
 import { ShakeService } from "../service/shake_service";
 import type { StartupPlatform } from "./startup_sequence";

@@ -4,10 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directoriesUnder } from "../../host/data_dirs";
 import { createFacilities } from "../../host/facilities";
-import type { Facilities } from "../../host/handlers/types";
+import type { Facilities } from "../channel/facility";
+import { connectInProcess, type InProcessChannel } from "../channel/in_process_transport";
+import { ChannelError } from "../channel/protocol";
+import { ChannelRouter } from "../channel/router";
 import type { ApplicationInfo } from "../model/application_info";
-import { connectInProcess, type InProcessChannel } from "../platform/in_process_transport";
-import { ChannelError } from "../platform/protocol";
 import { BoxEngine } from "../storage";
 import { channelPlatform } from "./channel_startup";
 import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
@@ -49,7 +50,7 @@ async function start(
   } = {},
 ) {
   const facilities = options.facilities ?? (await hostFacilities());
-  const window = connectInProcess(facilities);
+  const window = connectInProcess(new ChannelRouter(facilities));
   windows.push(window);
   const events: string[] = [];
   const catalog = options.catalog ?? [];
