@@ -9,8 +9,9 @@ import { connectInProcess, type InProcessChannel } from "../channel/in_process_t
 import { ChannelError } from "../channel/protocol";
 import { ChannelRouter } from "../channel/router";
 import type { ApplicationInfo } from "../model/application_info";
+import { connectOverChannel } from "../platforms/channel_platform";
 import { BoxEngine } from "../storage";
-import { channelPlatform } from "./channel_startup";
+import { startupPlatform } from "./platform_startup";
 import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
 
 // Start-up as the browser runs it, minus the socket: the sequence over the in-process
@@ -61,7 +62,7 @@ async function start(
     print: (line) => events.push(`print ${line}`),
     connect: async () => {
       events.push("connect");
-      const real = await channelPlatform(window.channel, {
+      const real = startupPlatform(await connectOverChannel(window.channel), {
         loadAsset: readAsset,
         createEngine: (fs) => new BoxEngine(fs, { log: () => {} }),
       });
