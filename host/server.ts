@@ -8,9 +8,9 @@ import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { requestLimits } from "../src/platform/protocol";
-import { ChannelRouter, ConnectionState } from "./channel_router";
-import type { Facilities } from "./handlers/types";
+import type { Facilities } from "../src/channel/facility";
+import { requestLimits } from "../src/channel/protocol";
+import { ChannelRouter, ConnectionState } from "../src/channel/router";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -10,8 +10,8 @@ import {
   Preferences,
   type TextPreference,
 } from "../model/preferences";
+import type { PreferenceValue } from "../channel/protocol";
 import type { PreferencesClient } from "../platform/preferences_client";
-import type { PreferenceValue } from "../platform/protocol";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";
