@@ -114,6 +114,8 @@ function corruptName(path: string, now: Date): string {
   return `${path}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
+import type { PreferencesDamage } from "../src/channel/protocol";
+
 export interface PreferencesFileOptions {
   /** Where console lines go (a moved-aside damaged file). Default: console.log. */
   log?: Log;
@@ -126,6 +128,8 @@ export class PreferencesFile {
   private readonly log: Log;
   private readonly now: () => Date;
   private loading: Promise<Record<string, unknown>> | undefined;
+  // Set when the load found the file damaged and moved it aside; taken once by the app.
+  private damage: PreferencesDamage | null = null;
   // Serialises the writes: each waits for the one before it, so the file's last write is
   // always the latest state and a slow early write can never land over a later one.
   private writing: Promise<unknown> = Promise.resolve();
@@ -146,6 +150,17 @@ export class PreferencesFile {
       if (key.startsWith(prefix) && isPreferenceValue(value)) result[key] = value;
     }
     return result;
+  }
+
+  /**
+   * Whether loading the file found it damaged (and moved it aside, starting empty), told once:
+   * the first call after the load answers the report, later calls answer null.
+   */
+  async takeDamage(): Promise<PreferencesDamage | null> {
+    await this.load();
+    const damage = this.damage;
+    this.damage = null;
+    return damage;
   }
 
   /** Stores one value; resolves once the file holding it is on the device. */
@@ -187,6 +202,7 @@ export class PreferencesFile {
       const aside = corruptName(this.path, this.now());
       await fs.rename(this.path, aside);
       this.log(`${error.message}. Moved it aside to ${aside} and started with no preferences.`);
+      this.damage = { movedAsideTo: aside, reason: error.message };
       return Object.create(null);
     }
   }

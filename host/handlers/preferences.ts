@@ -47,6 +47,10 @@ export function createPreferencesFacility(file: PreferencesFile): Facility<"pref
       args: { key: "string", value: "string" },
       handle: ({ key, value }) => set(key, value),
     },
+    takeDamage: {
+      args: null,
+      handle: () => file.takeDamage(),
+    },
     remove: {
       args: { key: "string" },
       handle: async ({ key }) => {

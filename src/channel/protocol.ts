@@ -58,6 +58,12 @@ export interface PlatformInfo {
   pathSeparator: string;
 }
 
+/** A preference file found damaged: where it was moved aside, and what was wrong with it. */
+export interface PreferencesDamage {
+  movedAsideTo: string;
+  reason: string;
+}
+
 /** A value held in the preference store. */
 export type PreferenceValue = boolean | string;
 
@@ -100,6 +106,8 @@ export interface Protocol {
     setBool: [{ key: string; value: boolean }, boolean];
     setString: [{ key: string; value: string }, boolean];
     remove: [{ key: string }, boolean];
+    /** Whether the store found its file damaged and started empty; answered once. */
+    takeDamage: [null, PreferencesDamage | null];
   };
   installed_apps: {
     list: [
