@@ -105,10 +105,23 @@ describe("a damaged preference file", () => {
       expect(await fs.readFile(aside, "utf8")).toBe(text);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(aside);
+      // The app hears of it once, with where the old file went.
+      expect(await file.takeDamage()).toEqual({
+        movedAsideTo: aside,
+        reason: expect.stringMatching(/damaged/),
+      });
+      expect(await file.takeDamage()).toBeNull();
       await file.set("x.a", true);
       expect(await onDisk(path)).toEqual({ "x.a": true });
     },
   );
+
+  it("is not reported for a whole file or a missing one", async () => {
+    const path = join(dir, "preferences.json");
+    expect(await new PreferencesFile(path).takeDamage()).toBeNull();
+    await fs.writeFile(path, '{"x.a": true}');
+    expect(await new PreferencesFile(path).takeDamage()).toBeNull();
+  });
 
   it("is reported by the read-only reader rather than mistaken for an empty store", async () => {
     const path = join(dir, "preferences.json");
