@@ -1,6 +1,6 @@
 // The app's side of the "preferences" channel: the platform preference store, as a contract
 // with a channel-backed implementation and an in-memory one for tests and pages without a host.
-import type { MethodChannel, PreferenceValue } from "../channel/protocol";
+import type { MethodChannel, PreferencesDamage, PreferenceValue } from "../channel/protocol";
 
 export interface PreferencesClient {
   /** Every entry whose key starts with `prefix`, keys in full. */
@@ -9,6 +9,8 @@ export interface PreferencesClient {
   setBool(key: string, value: boolean): Promise<boolean>;
   setString(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** Whether the store found its file damaged and started empty; answered once. */
+  takeDamage(): Promise<PreferencesDamage | null>;
 }
 
 export class ChannelPreferencesClient implements PreferencesClient {
@@ -25,6 +27,9 @@ export class ChannelPreferencesClient implements PreferencesClient {
   }
   remove(key: string) {
     return this.channel.invoke("preferences", "remove", { key });
+  }
+  takeDamage() {
+    return this.channel.invoke("preferences", "takeDamage", null);
   }
 }
 
@@ -62,5 +67,12 @@ export class InMemoryPreferencesClient implements PreferencesClient {
     this.calls.push({ method: "remove", key });
     this.values.delete(key);
     return true;
+  }
+  /** What the next takeDamage answers, once. */
+  damage: PreferencesDamage | null = null;
+  async takeDamage() {
+    const damage = this.damage;
+    this.damage = null;
+    return damage;
   }
 }

@@ -1,5 +1,5 @@
 // The settings store over the platform preference store: one load per process, reads from
-// memory, writes into memory at once and to the platform without waiting for it.
+// memory, writes into memory at once and complete when the platform has stored them.
 import { describe, expect, it } from "vitest";
 import { InMemoryPreferencesClient, type PreferencesClient } from "../platform/preferences_client";
 import { ArgumentError, PREFERENCE_PREFIX, SharedRepository, sensitivityText } from "./shared";
@@ -15,6 +15,7 @@ function stubClient(overrides: Partial<PreferencesClient>, initial = {}): Prefer
     setBool: (k, v) => store.setBool(k, v),
     setString: (k, v) => store.setString(k, v),
     remove: (k) => store.remove(k),
+    takeDamage: () => store.takeDamage(),
     ...overrides,
   };
 }
@@ -87,12 +88,17 @@ describe("writing", () => {
     expect(sensitivityText(value)).toBe(text);
   });
 
-  it("completes without waiting for the platform, and a read sees the value at once", async () => {
-    const never = new Promise<boolean>(() => {});
-    const client = stubClient({ setBool: () => never });
+  it("shows the value to reads at once, and completes when the platform has stored it", async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const client = stubClient({ setBool: () => new Promise<boolean>((done) => (answer = done)) });
     const repository = new SharedRepository(client, quiet);
-    await repository.setShakeEnabled(false);
+    let completed = false;
+    const write = repository.setShakeEnabled(false).then(() => (completed = true));
     expect(await repository.getShakeEnabled()).toBe(false);
+    expect(completed).toBe(false);
+    answer(true);
+    await write;
+    expect(completed).toBe(true);
   });
 
   it("removes a bound action from memory and from the platform", async () => {
@@ -181,29 +187,51 @@ describe("loading", () => {
 
 describe("a failed platform write", () => {
   it.each([
-    [
-      "answers false",
-      async () => false,
-      'Could not store the preference "shake_configuration": the platform refused',
-    ],
+    ["answers false", async () => false, "the platform refused the write"],
     [
       "fails",
       async () => {
         throw new Error("disk full");
       },
-      'Could not store the preference "shake_configuration": disk full',
+      "disk full",
     ],
   ])(
-    "that %s is reported with its key, and memory keeps the new value",
-    async (_, setBool, line) => {
+    "that %s fails the write with its reason, is logged with its key, and memory goes back",
+    async (_, setBool, reason) => {
       const lines: string[] = [];
-      const client = stubClient({ setBool });
+      const client = stubClient({ setBool }, { [key("shake_configuration")]: true });
       const repository = new SharedRepository(client, { log: (l) => lines.push(l) });
-      await repository.setShakeEnabled(false);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(line);
+      const write = repository.setShakeEnabled(false);
       expect(await repository.getShakeEnabled()).toBe(false);
+      await expect(write).rejects.toMatchObject({
+        name: "PreferenceWriteError",
+        key: "shake_configuration",
+        reason,
+        message: `Couldn't save your setting: ${reason}`,
+      });
+      expect(lines).toEqual([`Could not store the preference "shake_configuration": ${reason}`]);
+      expect(await repository.getShakeEnabled()).toBe(true);
     },
   );
+
+  it("never undoes a newer write of the same key, and goes back to absent for a key never stored", async () => {
+    let calls = 0;
+    const client = stubClient({
+      setString: async () => {
+        calls++;
+        if (calls === 1) throw new Error("first fails");
+        return true;
+      },
+    });
+    const repository = new SharedRepository(client, quiet);
+    const failing = repository.setSensitivityConfiguration(9);
+    const newer = repository.setSensitivityConfiguration(10);
+    await expect(failing).rejects.toThrow("first fails");
+    await newer;
+    expect(await repository.getSensitivityConfiguration()).toBe(10);
+
+    const lone = new SharedRepository(stubClient({ setString: async () => false }), quiet);
+    await expect(lone.setSensitivityConfiguration(5)).rejects.toThrow("refused");
+    expect(await lone.getSensitivityConfiguration()).toBe(7);
+  });
 });

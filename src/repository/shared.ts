@@ -1,7 +1,10 @@
 // The settings store: the app's only access to the platform preference store, which the
 // gesture service reads on its own. The store's entries are loaded once per process into an
-// in-memory copy; reads are answered from it and writes update it at once, then start the
-// platform's write without waiting for it.
+// in-memory copy; reads are answered from it. A write updates the copy at once and completes
+// when the platform has stored it; when the platform refuses or fails, the copy goes back to
+// what the platform still holds and the write fails with a PreferenceWriteError.
+
+import type { PreferenceValue } from "../channel/protocol";
 import { type Gesture, Gestures } from "../model/gesture";
 import {
   type BoolPreference,
@@ -10,11 +13,21 @@ import {
   Preferences,
   type TextPreference,
 } from "../model/preferences";
-import type { PreferenceValue } from "../channel/protocol";
 import type { PreferencesClient } from "../platform/preferences_client";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";
+
+/** A write the platform refused or failed. The store's copy shows what it still holds. */
+export class PreferenceWriteError extends Error {
+  constructor(
+    readonly key: string,
+    readonly reason: string,
+  ) {
+    super(`Couldn't save your setting: ${reason}`);
+    this.name = "PreferenceWriteError";
+  }
+}
 
 /** An argument the store refuses; `argument` names it. */
 export class ArgumentError extends Error {
@@ -46,6 +59,8 @@ export interface SharedRepositoryOptions {
 export class SharedRepository {
   private readonly log: (line: string) => void;
   private readonly pending = new Set<Promise<unknown>>();
+  // The newest change of each key, so that a failed older write never undoes a newer one.
+  private readonly latest = new Map<string, symbol>();
   private loading: Promise<Map<string, PreferenceValue>> | undefined;
 
   constructor(
@@ -98,8 +113,16 @@ export class SharedRepository {
 
   async remove(preference: Preference): Promise<void> {
     const values = await this.instance();
-    values.delete(preference.key);
-    this.report(preference.key, this.client.remove(PREFERENCE_PREFIX + preference.key));
+    const undo = this.change(values, preference.key, undefined);
+    await this.report(preference.key, this.client.remove(PREFERENCE_PREFIX + preference.key), undo);
+  }
+
+  /**
+   * Whether the platform found its preference file damaged and started empty (it then moved
+   * the file aside); answered once per host.
+   */
+  takeDamage() {
+    return this.client.takeDamage();
   }
 
   /** Binds a gesture to a package: what the service launches when it detects the gesture. */
@@ -205,31 +228,52 @@ export class SharedRepository {
   ): Promise<void> {
     checkValue(value, type);
     const values = await this.instance();
-    values.set(preference.key, value);
+    const undo = this.change(values, preference.key, value);
     const key = PREFERENCE_PREFIX + preference.key;
     const written =
       typeof value === "boolean"
         ? this.client.setBool(key, value)
         : this.client.setString(key, value);
-    this.report(preference.key, written);
+    await this.report(preference.key, written, undo);
   }
 
-  // Nobody waits for the platform's answer, so a failure would otherwise pass unnoticed while
-  // the app goes on showing a value that is lost at the next start. Saying so, with the key,
-  // is the least we owe the user.
-  private report(key: string, write: Promise<boolean>): void {
+  // Sets (or, with undefined, removes) a key in the copy and returns what puts it back, unless
+  // a later change of the same key came in meanwhile: that one is newer than either.
+  private change(values: Map<string, PreferenceValue>, key: string, value?: PreferenceValue) {
+    const before = values.get(key);
+    if (value === undefined) values.delete(key);
+    else values.set(key, value);
+    const mark = Symbol(key);
+    this.latest.set(key, mark);
+    return () => {
+      if (this.latest.get(key) !== mark) return;
+      if (before === undefined) values.delete(key);
+      else values.set(key, before);
+    };
+  }
+
+  // A failure is said with its key on the log (the app's console) and fails the write, after
+  // the copy has gone back: the screen can then show what is really stored.
+  private async report(key: string, write: Promise<boolean>, undo: () => void): Promise<void> {
+    let reason: string | null = null;
     const reported = write.then(
       (ok) => {
-        if (!ok)
-          this.log(`Could not store the preference "${key}": the platform refused the write.`);
+        if (!ok) reason = "the platform refused the write";
       },
       (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.log(`Could not store the preference "${key}": ${reason}`);
+        reason = error instanceof Error ? error.message : String(error);
       },
     );
     this.pending.add(reported);
-    void reported.finally(() => this.pending.delete(reported));
+    try {
+      await reported;
+    } finally {
+      this.pending.delete(reported);
+    }
+    if (reason === null) return;
+    this.log(`Could not store the preference "${key}": ${reason}`);
+    undo();
+    throw new PreferenceWriteError(key, reason);
   }
 }
 
