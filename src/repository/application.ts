@@ -22,6 +22,14 @@ export class ApplicationRepository {
     });
   }
 
+  /**
+   * Stores a gesture's choice and completes when it is in the box file; fails with the
+   * store's or the platform's error, the box then holding what it held before.
+   */
+  async storeApp(gesture: Gesture, record: ApplicationInfo): Promise<void> {
+    await this.write(gesture.boxKey, toJson(record));
+  }
+
   /** A gesture's stored record, or null when none is stored. */
   getApp(gesture: Gesture): Promise<ApplicationInfo | null> {
     return this.readRecord(gesture.boxKey);

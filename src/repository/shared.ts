@@ -86,6 +86,18 @@ export class SharedRepository {
     return this.write(preference, value, "boolean");
   }
 
+  /** A text as stored, or null while it was never written; fails for a value of another kind. */
+  async getText(preference: TextPreference): Promise<string | null> {
+    const stored = (await this.instance()).get(preference.key);
+    if (stored === undefined) return null;
+    if (typeof stored !== "string") {
+      throw new TypeError(
+        `The preference "${preference.key}" holds a ${typeof stored}, not a text`,
+      );
+    }
+    return stored;
+  }
+
   setText(preference: TextPreference, value: string) {
     return this.write(preference, value, "string");
   }
