@@ -1,0 +1,203 @@
+// The settings file: both gestures' bindings and the service's five options in one JSON
+// document, written by "Export settings" and read back by "Import settings". A file is checked
+// whole before anything is changed; a bad one is refused with a message naming its fault.
+import type { ApplicationInfo } from "../model/application_info";
+import { GESTURES, type Gesture, type GestureId } from "../model/gesture";
+import { type BoolPreference, Preferences } from "../model/preferences";
+
+/** What the file says it is; anything else is not one of ours. */
+export const BACKUP_FORMAT = "brondal-settings";
+export const BACKUP_VERSION = 1;
+
+/** One binding as the file keeps it. */
+export interface BackupBinding {
+  packageName: string;
+  name: string;
+  versionName: string | null;
+  versionCode: number | null;
+  /** The icon's encoded image bytes; empty when the entry has none. */
+  icon: Uint8Array;
+}
+
+/** The switches of the file, by preference key, and the sensitivity. */
+export interface BackupOptions {
+  switches: ReadonlyMap<string, boolean>;
+  sensitivity: number;
+}
+
+export interface Backup {
+  bindings: ReadonlyMap<GestureId, BackupBinding | null>;
+  options: BackupOptions;
+}
+
+/** The four switches the file holds: each gesture's, then proximity and vibration. */
+export function backupSwitches(gestures: readonly Gesture[] = GESTURES): BoolPreference[] {
+  return [
+    ...gestures.map((gesture) => gesture.enabled),
+    Preferences.proximitySensorEnabled,
+    Preferences.vibrationEnabled,
+  ];
+}
+
+/** A file that is not a settings file of this app, or not a whole one. */
+export class BackupError extends Error {
+  constructor(problem: string) {
+    super(`This settings file can't be imported: ${problem}`);
+    this.name = "BackupError";
+  }
+}
+
+/** The binding an entry stands for in the file, or null for the placeholder. */
+export function backupBinding(entry: ApplicationInfo): BackupBinding | null {
+  if (entry.packageName == null || entry.packageName === "") return null;
+  return {
+    packageName: entry.packageName,
+    name: entry.name ?? "",
+    versionName: entry.versionName ?? null,
+    versionCode: entry.versionCode ?? null,
+    icon: entry.icon ?? new Uint8Array(0),
+  };
+}
+
+/** The file's text: stable key order, two-space indentation, the icon as base64. */
+export function writeBackup(backup: Backup, gestures: readonly Gesture[] = GESTURES): string {
+  const bindings: Record<string, unknown> = {};
+  for (const gesture of gestures) {
+    const binding = backup.bindings.get(gesture.id) ?? null;
+    bindings[gesture.id] = binding && { ...binding, icon: toBase64(binding.icon) };
+  }
+  const options: Record<string, unknown> = {};
+  for (const preference of backupSwitches(gestures)) {
+    options[preference.key] = backup.options.switches.get(preference.key) ?? preference.default;
+  }
+  options[Preferences.sensitivity.key] = backup.options.sensitivity;
+  return `${JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, bindings, options }, null, 2)}\n`;
+}
+
+/** Reads a settings file, checking all of it; throws BackupError naming the first fault. */
+export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES): Backup {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new BackupError(`it is not JSON (${(error as Error).message}).`);
+  }
+  const root = record(document, "the file");
+  exactKeys(root, ["format", "version", "bindings", "options"], "the file");
+  if (root.format !== BACKUP_FORMAT) {
+    throw new BackupError(`"format" must be "${BACKUP_FORMAT}", not ${show(root.format)}.`);
+  }
+  if (root.version !== BACKUP_VERSION) {
+    throw new BackupError(
+      `it is of version ${show(root.version)}; this app reads version ${BACKUP_VERSION}.`,
+    );
+  }
+
+  const bindingsField = record(root.bindings, '"bindings"');
+  exactKeys(
+    bindingsField,
+    gestures.map((gesture) => gesture.id),
+    '"bindings"',
+  );
+  const bindings = new Map<GestureId, BackupBinding | null>();
+  for (const gesture of gestures) {
+    bindings.set(gesture.id, readBinding(bindingsField[gesture.id], `"bindings.${gesture.id}"`));
+  }
+
+  const optionsField = record(root.options, '"options"');
+  const switches = backupSwitches(gestures);
+  const sensitivity = Preferences.sensitivity;
+  exactKeys(optionsField, [...switches.map((p) => p.key), sensitivity.key], '"options"');
+  const switchValues = new Map<string, boolean>();
+  for (const preference of switches) {
+    const value = optionsField[preference.key];
+    if (typeof value !== "boolean") {
+      throw new BackupError(
+        `"options.${preference.key}" must be true or false, not ${show(value)}.`,
+      );
+    }
+    switchValues.set(preference.key, value);
+  }
+  const level = optionsField[sensitivity.key];
+  if (
+    typeof level !== "number" ||
+    !Number.isInteger(level) ||
+    level < sensitivity.min ||
+    level > sensitivity.max
+  ) {
+    throw new BackupError(
+      `"options.${sensitivity.key}" must be a whole number from ${sensitivity.min} to ${sensitivity.max}, not ${show(level)}.`,
+    );
+  }
+  return { bindings, options: { switches: switchValues, sensitivity: level } };
+}
+
+function readBinding(value: unknown, where: string): BackupBinding | null {
+  if (value === null) return null;
+  const field = record(value, where);
+  exactKeys(field, ["packageName", "name", "versionName", "versionCode", "icon"], where);
+  const { packageName, name, versionName, versionCode, icon } = field;
+  if (typeof packageName !== "string" || packageName === "") {
+    throw new BackupError(`${where}.packageName must be a package name, not ${show(packageName)}.`);
+  }
+  if (typeof name !== "string") {
+    throw new BackupError(`${where}.name must be a text, not ${show(name)}.`);
+  }
+  if (versionName !== null && typeof versionName !== "string") {
+    throw new BackupError(`${where}.versionName must be a text or null, not ${show(versionName)}.`);
+  }
+  if (
+    versionCode !== null &&
+    !(typeof versionCode === "number" && Number.isSafeInteger(versionCode))
+  ) {
+    throw new BackupError(
+      `${where}.versionCode must be a whole number or null, not ${show(versionCode)}.`,
+    );
+  }
+  if (typeof icon !== "string") {
+    throw new BackupError(`${where}.icon must be base64 text, not ${show(icon)}.`);
+  }
+  return { packageName, name, versionName, versionCode, icon: fromBase64(icon, `${where}.icon`) };
+}
+
+function record(value: unknown, where: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BackupError(`${where} must be an object, not ${show(value)}.`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function exactKeys(value: Record<string, unknown>, keys: readonly string[], where: string): void {
+  for (const key of keys) {
+    if (!Object.hasOwn(value, key)) throw new BackupError(`${where} has no "${key}".`);
+  }
+  for (const key of Object.keys(value)) {
+    if (!keys.includes(key)) throw new BackupError(`${where} has an unknown field "${key}".`);
+  }
+}
+
+function show(value: unknown): string {
+  if (value === undefined) return "nothing";
+  const text = JSON.stringify(value);
+  return text.length > 40 ? `${text.slice(0, 37)}...` : text;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string, where: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new BackupError(`${where} is not valid base64.`);
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
