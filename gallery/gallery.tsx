@@ -1,12 +1,12 @@
 // The gallery page: every interface component in its states, grouped by kind.
 import { type ReactNode, useState } from "react";
+import type { OperatingSystem } from "../src/channel/protocol";
 import { CustomAnimatedFadeVisibility } from "../src/common/animations/custom_animated_fade_visibility";
 import { CustomFadingEdgeList } from "../src/common/animations/custom_fading_edge_list";
 import { showCustomDialog } from "../src/common/app_selector_dialog/custom_dialog";
 import { CustomIconButton } from "../src/common/icon_button";
 import { Icons } from "../src/common/icons";
 import { CustomScaffold } from "../src/common/scaffold";
-import type { OperatingSystem } from "../src/platform/protocol";
 import {
   black,
   type Color,

@@ -1,6 +1,8 @@
 // Assembles every facility the host offers, one per channel of the protocol, from the data
 // directories and the options of the command line. The server and the in-process transport
 // both take what this returns.
+
+import type { Facilities } from "../src/channel/facility";
 import type { DataDirectories } from "./data_dirs";
 import { type DeviceProfile, loadDeviceProfile } from "./device_profile";
 import { GestureService } from "./gesture_service";
@@ -16,7 +18,6 @@ import { createLauncherFacility, runCommand, startDetached } from "./handlers/la
 import { createPlatformFacility } from "./handlers/platform";
 import { createPreferencesFacility } from "./handlers/preferences";
 import { createShakeServiceFacility } from "./handlers/shake_service";
-import type { Facilities } from "./handlers/types";
 import { PreferencesFile } from "./preferences_file";
 import { xdgEnvironment } from "./xdg_applications";
 

@@ -5,7 +5,9 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { connectInProcess, type InProcessChannel } from "../src/platform/in_process_transport";
+import type { Facilities } from "../src/channel/facility";
+import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
+import { ChannelRouter } from "../src/channel/router";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
@@ -17,7 +19,6 @@ import { FLASHLIGHT_PACKAGE, GestureService, NO_CAMERA_PACKAGE } from "./gesture
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
 import { createPreferencesFacility } from "./handlers/preferences";
 import { createShakeServiceFacility } from "./handlers/shake_service";
-import type { Facilities } from "./handlers/types";
 import { PreferencesFile } from "./preferences_file";
 import type { XdgEnvironment } from "./xdg_applications";
 
@@ -78,7 +79,7 @@ function app(gestures = service()) {
     preferences: createPreferencesFacility(new PreferencesFile(directories.preferencesFile)),
     shake_service: createShakeServiceFacility(gestures),
   } as unknown as Facilities;
-  connection = connectInProcess(facilities);
+  connection = connectInProcess(new ChannelRouter(facilities));
   return {
     settings: new SharedRepository(new ChannelPreferencesClient(connection.channel)),
     bridge: new ShakeService(new ChannelShakeServiceClient(connection.channel)),

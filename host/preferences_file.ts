@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { PreferenceValue } from "../src/platform/protocol";
+import type { PreferenceValue } from "../src/channel/protocol";
 
 type Log = (line: string) => void;
 

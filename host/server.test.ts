@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { requestLimits } from "../src/platform/protocol";
+import type { Facilities } from "../src/channel/facility";
+import { requestLimits } from "../src/channel/protocol";
 import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
 import { createPlatformFacility } from "./handlers/platform";
-import type { Facilities } from "./handlers/types";
 import { type RunningHost, startHost } from "./server";
 
 let root: string;

@@ -3,10 +3,10 @@
 // Screens take it with `useAppServices()` and hand their state objects only what those need,
 // as constructor arguments, so the state can be tested without a DOM.
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import type { PlatformInfo } from "./channel/protocol";
 import type { ApplicationInfo } from "./model/application_info";
 import type { BatteryClient } from "./platform/battery_client";
 import type { LauncherClient } from "./platform/launcher_client";
-import type { MethodChannel, PlatformInfo } from "./platform/protocol";
 import type { ApplicationRepository } from "./repository/application";
 import type { SharedRepository } from "./repository/shared";
 import type { ShakeService } from "./service/shake_service";
@@ -29,9 +29,7 @@ export interface AppServices {
   readonly share: () => Promise<void>;
   /** The process's one box engine, initialised in the documents directory. */
   readonly engine: BoxEngine;
-  /** The method channel to the platform. */
-  readonly channel: MethodChannel;
-  /** The host's operating system and path separator. */
+  /** The platform's operating system and path separator. */
   readonly platformInfo: PlatformInfo;
   /** The camera application's package, asked once at start-up. */
   readonly cameraPackage: string;

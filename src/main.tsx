@@ -1,25 +1,17 @@
-// Start-up of the app in the browser: connects to the host that served the page, runs the
-// start-up sequence (catalog, camera package, icons, box engine and box), then shows the
-// interface with its theme holder, platform and services above it. A failing step shows the
-// error screen, whose Retry reruns the whole sequence from a fresh catalog.
+// Start-up of the app in the browser: connects to the platform this build runs on (picked in
+// src/platforms/), runs the start-up sequence (catalog, camera package, icons, box engine and
+// box), then shows the interface with its theme holder, platform and services above it. A
+// failing step shows the error screen, whose Retry reruns the whole sequence from a fresh
+// catalog.
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
-import { type AppServices, AppServicesProvider } from "./app_services";
+import { AppServicesProvider } from "./app_services";
 import { installedApplications } from "./model/application_info";
-import { ChannelBatteryClient } from "./platform/battery_client";
-import { type ChannelClient, disconnectedCode } from "./platform/channel_client";
-import { ChannelLauncherClient } from "./platform/launcher_client";
-import { ChannelPreferencesClient } from "./platform/preferences_client";
-import { ChannelError } from "./platform/protocol";
-import { ChannelShakeServiceClient } from "./platform/shake_service_client";
-import { channelUrl, connectWebSocket } from "./platform/websocket_transport";
-import { ApplicationRepository } from "./repository/application";
-import { SharedRepository } from "./repository/shared";
-import { ShakeService } from "./service/shake_service";
-import { createShareAction } from "./service/share";
+import { type Platform, type PlatformConnection, selectPlatform } from "./platforms";
 import { loadAsset } from "./startup/assets";
-import { channelPlatform } from "./startup/channel_startup";
+import { startupPlatform } from "./startup/platform_startup";
+import { createAppServices } from "./startup/services";
 import { StartupErrorScreen } from "./startup/startup_error_screen";
 import { runStartup } from "./startup/startup_sequence";
 import { BoxEngine } from "./storage";
@@ -42,47 +34,38 @@ function publish(state: StartupState): void {
   });
 }
 
-let connection: ChannelClient | null = null;
+let connection: PlatformConnection | null = null;
 
-async function start(root: Root): Promise<void> {
+async function start(root: Root, platform: Platform): Promise<void> {
   publish("starting");
   // A rerun starts over from the binding: the old connection (if any) goes, and with it
-  // whatever it held on the host.
+  // whatever it held on the platform.
   connection?.close();
   connection = null;
+  const retry = () => start(root, platform);
   try {
-    const { platform, cameraPackage } = await runStartup({
+    const { platform: started, cameraPackage } = await runStartup({
       catalog: installedApplications,
       createEntry: (fields) => fields,
       connect: async () => {
-        const channel = await connectWebSocket(channelUrl(window.location.href));
-        connection = channel;
-        return channelPlatform(channel, {
+        connection = await platform.connect();
+        return startupPlatform(connection, {
           loadAsset,
           createEngine: (fileSystem) => new BoxEngine(fileSystem),
         });
       },
     });
-    const { channel, engine, info } = platform;
-    const launcher = new ChannelLauncherClient(channel);
-    const services: AppServices = {
+    const services = createAppServices({
       catalog: installedApplications,
-      applicationRepository: new ApplicationRepository(engine),
-      sharedRepository: new SharedRepository(new ChannelPreferencesClient(channel)),
-      shakeService: new ShakeService(new ChannelShakeServiceClient(channel)),
-      battery: new ChannelBatteryClient(channel),
-      launcher,
-      share: createShareAction({ operatingSystem: info.operatingSystem, launcher }),
-      engine,
-      channel,
-      platformInfo: info,
+      connection: started.connection,
+      engine: started.engine,
       cameraPackage,
-    };
+    });
     const themeNotifier = new ThemeNotifier(whiteTheme);
     root.render(
       <StrictMode>
         <ThemeNotifierProvider notifier={themeNotifier}>
-          <PlatformContext.Provider value={info.operatingSystem}>
+          <PlatformContext.Provider value={services.platformInfo.operatingSystem}>
             <AppServicesProvider services={services}>
               <MyApp />
             </AppServicesProvider>
@@ -91,24 +74,19 @@ async function start(root: Root): Promise<void> {
       </StrictMode>,
     );
     publish("ready");
-    // Without the host nothing can be loaded or saved: say so rather than leave screens that
-    // fail at every tap.
-    channel.onLost((reason) => {
-      root.render(
-        <StartupErrorScreen
-          error={new ChannelError(disconnectedCode, reason)}
-          onRetry={() => start(root)}
-        />,
-      );
+    // Without the platform nothing can be loaded or saved: say so rather than leave screens
+    // that fail at every tap.
+    started.connection.onLost((error) => {
+      root.render(<StartupErrorScreen error={error} onRetry={retry} />);
       publish("failed");
     });
   } catch (error) {
     console.error("Start-up failed:", error);
-    root.render(<StartupErrorScreen error={error} onRetry={() => start(root)} />);
+    root.render(<StartupErrorScreen error={error} onRetry={retry} />);
     publish("failed");
   }
 }
 
 const element = document.getElementById("root");
 if (element === null) throw new Error("index.html has no #root element");
-void start(createRoot(element));
+void start(createRoot(element), selectPlatform());

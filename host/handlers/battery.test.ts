@@ -1,7 +1,7 @@
 // The battery facility's stand-in: the query answers the profile, the flow completes at once.
 import { describe, expect, it } from "vitest";
+import type { Connection } from "../../src/channel/facility";
 import { createBatteryFacility } from "./battery";
-import type { Connection } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
 const texts = [

@@ -1,7 +1,7 @@
 // The "battery" channel: the battery-optimisation facility. A desktop has no battery
 // optimisation or auto-start limits to lift, so the flow completes at once; a device profile
 // says what the query answers.
-import type { Facility } from "./types";
+import type { Facility } from "../../src/channel/facility";
 
 export interface BatteryOptions {
   /** The profile's answer to the query; null when there is no profile. */

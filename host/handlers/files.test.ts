@@ -10,10 +10,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Facilities } from "../../src/channel/facility";
+import { connectInProcess, type InProcessChannel } from "../../src/channel/in_process_transport";
+import { ChannelRouter } from "../../src/channel/router";
 import { ChannelFileSystem } from "../../src/platform/channel_file_system";
-import { connectInProcess, type InProcessChannel } from "../../src/platform/in_process_transport";
 import { createFilesFacility, maxOpenFiles } from "./files";
-import type { Facilities } from "./types";
 
 // The files facility exercised from the app's side: ChannelFileSystem over the in-process
 // transport, so every call crosses the router and MessagePack as it does in the browser.
@@ -24,7 +25,7 @@ let facilities: Facilities;
 const windows: InProcessChannel[] = [];
 
 function openWindow() {
-  const window = connectInProcess(facilities);
+  const window = connectInProcess(new ChannelRouter(facilities));
   windows.push(window);
   return { window, fs: new ChannelFileSystem(window.channel, "/") };
 }

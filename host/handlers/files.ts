@@ -3,8 +3,9 @@
 // goes away its handles are closed, which releases its box lock as the end of a process would.
 import { promises as fs } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
-import { ErrorCodes } from "../../src/platform/error_codes";
-import { ChannelError } from "../../src/platform/protocol";
+import { ErrorCodes } from "../../src/channel/error_codes";
+import type { Connection, Facility } from "../../src/channel/facility";
+import { ChannelError } from "../../src/channel/protocol";
 import type {
   AppendHandle,
   FileSystem,
@@ -13,7 +14,6 @@ import type {
   WriteHandle,
 } from "../../src/storage/file_system";
 import { NodeFileSystem } from "../node_file_system";
-import type { Connection, Facility } from "./types";
 
 /** The most bytes one `read` may ask for, so a bad length cannot exhaust the host's memory. */
 export const maxReadLength = 64 * 1024 * 1024;

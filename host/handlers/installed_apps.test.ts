@@ -2,6 +2,7 @@
 // entries, with the listing's three options.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { Connection } from "../../src/channel/facility";
 import { loadDeviceProfile } from "../device_profile";
 import type { XdgEnvironment } from "../xdg_applications";
 import {
@@ -9,7 +10,6 @@ import {
   desktopApplications,
   profileApplications,
 } from "./installed_apps";
-import type { Connection } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
 const fixtures = join(import.meta.dirname, "..", "fixtures");

@@ -1,14 +1,14 @@
 // The "installed_apps" channel: the applications a gesture can be bound to, from the device
 // profile when the host has one, else from the desktop's own applications.
 import { promises as fs } from "node:fs";
-import type { InstalledApp } from "../../src/platform/protocol";
+import type { Facility } from "../../src/channel/facility";
+import type { InstalledApp } from "../../src/channel/protocol";
 import type { DeviceProfile, ProfileApplication } from "../device_profile";
 import {
   compareCodeUnits,
   listDesktopApplications,
   type XdgEnvironment,
 } from "../xdg_applications";
-import type { Facility } from "./types";
 
 /**
  * One application as a source knows it, before the listing's options are applied: the shape a

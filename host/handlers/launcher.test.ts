@@ -4,12 +4,13 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { connectInProcess } from "../../src/platform/in_process_transport";
+import type { Connection, Facilities } from "../../src/channel/facility";
+import { connectInProcess } from "../../src/channel/in_process_transport";
+import { ChannelError } from "../../src/channel/protocol";
+import { ChannelRouter } from "../../src/channel/router";
 import { ChannelLauncherClient } from "../../src/platform/launcher_client";
-import { ChannelError } from "../../src/platform/protocol";
 import { createShareAction, mailtoUri, SHARE_TEXT } from "../../src/service/share";
 import { type CommandRunner, createLauncherFacility, runOpener } from "./launcher";
-import type { Connection, Facilities } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
 
@@ -43,7 +44,7 @@ describe("sharing through the real opener on Linux", () => {
 
   it("hands xdg-open exactly the mail address, as one argument", async () => {
     const facilities = { launcher: createLauncherFacility({ platform: "linux" }) };
-    const link = connectInProcess(facilities as unknown as Facilities);
+    const link = connectInProcess(new ChannelRouter(facilities as unknown as Facilities));
     try {
       const share = createShareAction({
         operatingSystem: "linux",

@@ -2,9 +2,9 @@
 // only ever shares by mail, so only "mailto:" URIs are accepted: opening any URI a caller
 // names would let it run whatever handler the desktop has for it.
 import { spawn } from "node:child_process";
-import { ErrorCodes } from "../../src/platform/error_codes";
-import { ChannelError } from "../../src/platform/protocol";
-import type { Facility } from "./types";
+import { ErrorCodes } from "../../src/channel/error_codes";
+import type { Facility } from "../../src/channel/facility";
+import { ChannelError } from "../../src/channel/protocol";
 
 /** What a finished command left: its exit code and what it printed. */
 export interface CommandResult {

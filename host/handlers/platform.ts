@@ -2,8 +2,8 @@
 // The app styles its alerts and picks its sharing route by the system, and the box engine
 // builds its file paths with the separator.
 import { sep } from "node:path";
-import type { OperatingSystem, PlatformInfo } from "../../src/platform/protocol";
-import type { Facility } from "./types";
+import type { Facility } from "../../src/channel/facility";
+import type { OperatingSystem, PlatformInfo } from "../../src/channel/protocol";
 
 /** The protocol's name for a Node platform; the Unix-likes without their own name count as Linux. */
 export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {

@@ -4,11 +4,12 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { connectInProcess } from "../../src/platform/in_process_transport";
+import type { Connection, Facilities } from "../../src/channel/facility";
+import { connectInProcess } from "../../src/channel/in_process_transport";
+import { ChannelRouter } from "../../src/channel/router";
 import { ChannelPreferencesClient } from "../../src/platform/preferences_client";
 import { PreferencesFile } from "../preferences_file";
 import { createPreferencesFacility } from "./preferences";
-import type { Connection, Facilities } from "./types";
 
 const connection: Connection = { id: 1, onClose: () => {} };
 let dir: string;
@@ -62,9 +63,10 @@ describe("the preference facility", () => {
 describe("keys that name an object's own machinery", () => {
   // Through the channel, so the app's client decodes each answer as in the browser.
   async function overChannel(path: string) {
-    const link = connectInProcess({
+    const facilities = {
       preferences: createPreferencesFacility(new PreferencesFile(path, { log: () => {} })),
-    } as unknown as Facilities);
+    } as unknown as Facilities;
+    const link = connectInProcess(new ChannelRouter(facilities));
     return { prefs: new ChannelPreferencesClient(link.channel), close: link.close };
   }
 

@@ -1,8 +1,8 @@
 // The "preferences" channel: the app's preference store, kept in the host's preference file.
-import { ErrorCodes } from "../../src/platform/error_codes";
-import { ChannelError, type PreferenceValue } from "../../src/platform/protocol";
+import { ErrorCodes } from "../../src/channel/error_codes";
+import type { Facility } from "../../src/channel/facility";
+import { ChannelError, type PreferenceValue } from "../../src/channel/protocol";
 import type { PreferencesFile } from "../preferences_file";
-import type { Facility } from "./types";
 
 // The app's decoder refuses a map that holds this key (it would set the prototype of the
 // object it builds), so an answer holding it could never reach the app. Other names of an

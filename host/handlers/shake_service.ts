@@ -1,6 +1,7 @@
 // The "shake_service" channel: the gesture service, here its desktop stand-in.
+
+import type { Facility } from "../../src/channel/facility";
 import type { GestureService } from "../gesture_service";
-import type { Facility } from "./types";
 
 export function createShakeServiceFacility(service: GestureService): Facility<"shake_service"> {
   return {

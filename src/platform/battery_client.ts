@@ -1,5 +1,5 @@
 // The app's side of the "battery" channel: the platform's battery-optimisation facility.
-import type { MethodChannel } from "./protocol";
+import type { MethodChannel } from "../channel/protocol";
 
 export interface BatteryClient {
   /** true when battery optimisation is already off for the app, false when not, or null. */

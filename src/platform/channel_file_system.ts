@@ -2,6 +2,8 @@
 // host, open files are the host's handle numbers. Errors come back as ChannelError whose code
 // is the platform's own (ENOENT, EAGAIN, ...), the same `code` a node:fs error carries, so the
 // engine sees the platform's file-system errors unchanged.
+
+import type { MethodChannel } from "../channel/protocol";
 import type {
   AppendHandle,
   FileSystem,
@@ -9,7 +11,6 @@ import type {
   ReadHandle,
   WriteHandle,
 } from "../storage/file_system";
-import type { MethodChannel } from "./protocol";
 
 class ChannelReadHandle implements ReadHandle {
   constructor(

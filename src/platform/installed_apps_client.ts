@@ -1,5 +1,5 @@
 // The app's side of the "installed_apps" channel: the platform's installed-application listing.
-import type { InstalledApp, MethodChannel } from "./protocol";
+import type { InstalledApp, MethodChannel } from "../channel/protocol";
 
 export interface InstalledAppsQuery {
   excludeSystemApps: boolean;

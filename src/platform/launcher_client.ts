@@ -1,5 +1,5 @@
 // The app's side of the "launcher" channel: the desktop's default handler for a URI.
-import type { MethodChannel } from "./protocol";
+import type { MethodChannel } from "../channel/protocol";
 
 export interface LauncherClient {
   /** Whether the desktop has a handler for the URI's scheme. */

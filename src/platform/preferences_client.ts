@@ -1,6 +1,6 @@
 // The app's side of the "preferences" channel: the platform preference store, as a contract
 // with a channel-backed implementation and an in-memory one for tests and pages without a host.
-import type { MethodChannel, PreferenceValue } from "./protocol";
+import type { MethodChannel, PreferenceValue } from "../channel/protocol";
 
 export interface PreferencesClient {
   /** Every entry whose key starts with `prefix`, keys in full. */

@@ -1,6 +1,6 @@
 // The app's side of the "shake_service" channel: the gesture service's three calls. Each takes
 // no argument and answers whatever the service answered.
-import type { ChannelValue, MethodChannel } from "./protocol";
+import type { ChannelValue, MethodChannel } from "../channel/protocol";
 
 export interface ShakeServiceClient {
   startService(): Promise<ChannelValue>;

@@ -2,8 +2,9 @@
 // gesture service reads on its own. The store's entries are loaded once per process into an
 // in-memory copy; reads are answered from it and writes update it at once, then start the
 // platform's write without waiting for it.
+
+import type { PreferenceValue } from "../channel/protocol";
 import type { PreferencesClient } from "../platform/preferences_client";
-import type { PreferenceValue } from "../platform/protocol";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";

@@ -1,7 +1,7 @@
 // The gesture service bridge: the app's three calls to the background gesture service. Each
 // returns the service's answer unchanged; callers decide whether to wait for it.
 
-import type { ChannelValue } from "../platform/protocol";
+import type { ChannelValue } from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 
 export class ShakeService {

@@ -1,8 +1,9 @@
 // Sharing: recommends the app through the platform's sharing facility. Phones, macOS (and
 // pages without a host) use the browser's share sheet; Linux and Windows open a mail draft with
 // the text as its body through the desktop's "mailto" handler.
+
+import type { OperatingSystem } from "../channel/protocol";
 import type { LauncherClient } from "../platform/launcher_client";
-import type { OperatingSystem } from "../platform/protocol";
 
 /** The app's identifier in the application store. */
 export const APP_PACKAGE = "app.brondal";

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { ChannelError } from "../platform/protocol";
+import { ChannelError } from "../channel/protocol";
 import { StartupErrorScreen } from "./startup_error_screen";
 import { StartupError } from "./startup_sequence";
 

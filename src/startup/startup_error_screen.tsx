@@ -3,8 +3,8 @@
 // (its box is locked by the first) gets its own plain explanation, and so does a window whose
 // host went away while it was open.
 import { useState } from "react";
-import { disconnectedCode } from "../platform/channel_client";
-import { ChannelError } from "../platform/protocol";
+import { disconnectedCode } from "../channel/client";
+import { ChannelError } from "../channel/protocol";
 import { StartupError } from "./startup_sequence";
 
 export interface StartupErrorScreenProps {

@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directoriesUnder } from "../../host/data_dirs";
 import { createFacilities } from "../../host/facilities";
-import type { Facilities } from "../../host/handlers/types";
+import type { Facilities } from "../channel/facility";
+import { connectInProcess, type InProcessChannel } from "../channel/in_process_transport";
+import { ChannelError } from "../channel/protocol";
+import { ChannelRouter } from "../channel/router";
 import type { ApplicationInfo } from "../model/application_info";
-import { connectInProcess, type InProcessChannel } from "../platform/in_process_transport";
-import { ChannelError } from "../platform/protocol";
+import { connectOverChannel } from "../platforms/channel_platform";
 import { BoxEngine } from "../storage";
-import { channelPlatform } from "./channel_startup";
+import { startupPlatform } from "./platform_startup";
 import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
 
 // Start-up as the browser runs it, minus the socket: the sequence over the in-process
@@ -49,7 +51,7 @@ async function start(
   } = {},
 ) {
   const facilities = options.facilities ?? (await hostFacilities());
-  const window = connectInProcess(facilities);
+  const window = connectInProcess(new ChannelRouter(facilities));
   windows.push(window);
   const events: string[] = [];
   const catalog = options.catalog ?? [];
@@ -60,7 +62,7 @@ async function start(
     print: (line) => events.push(`print ${line}`),
     connect: async () => {
       events.push("connect");
-      const real = await channelPlatform(window.channel, {
+      const real = startupPlatform(await connectOverChannel(window.channel), {
         loadAsset: readAsset,
         createEngine: (fs) => new BoxEngine(fs, { log: () => {} }),
       });

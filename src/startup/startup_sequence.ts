@@ -1,8 +1,8 @@
 // The start-up sequence: brings the app up in one fixed, strictly sequential order and fills
 // the catalog of launchable entries before any screen exists. It takes its platform calls as
-// arguments, so it runs the same in the browser (over the WebSocket) and in Node tests (over
+// arguments, so it runs the same on every platform (src/platforms/) and in Node tests (over
 // the in-process transport). A failing step stops it with a StartupError naming the step.
-import type { InstalledApp } from "../platform/protocol";
+import type { InstalledApp } from "../channel/protocol";
 
 /** The five fields of a catalog entry, each of which may be absent. */
 export interface EntryFields {

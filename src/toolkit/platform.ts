@@ -1,6 +1,6 @@
 // Which design language platform-styled widgets follow, from the operating system start-up reports.
 import { createContext, useContext } from "react";
-import type { OperatingSystem } from "../platform/protocol";
+import type { OperatingSystem } from "../channel/protocol";
 
 export type PlatformStyle = "material" | "cupertino";
 

@@ -1,12 +1,21 @@
-// The host's side of the method channel: decodes one request frame, checks the channel, the
-// method and the argument against the facility's description, runs the handler and encodes
+// The answering side of the method channel: decodes one request frame, checks the channel, the
+// method and the argument against the facility's declaration, runs the handler and encodes
 // its one answer. Nothing reaches a handler unless its argument has the declared shape, so a
-// malformed or unknown call is answered with a clear error and changes nothing.
+// malformed or unknown call is answered with a clear error and changes nothing. The host
+// answers every window's socket with one (host/server.ts); the in-process transport runs one
+// with no socket.
 import { Decoder, encode } from "@msgpack/msgpack";
-import { ErrorCodes } from "../src/platform/error_codes";
-import { checkOutline, OutlineError, readFrameId } from "../src/platform/frame_outline";
-import { ChannelError, type ChannelValue, requestLimits } from "../src/platform/protocol";
-import type { ArgumentSpec, Connection, Facilities, FieldKind } from "./handlers/types";
+import { ErrorCodes } from "./error_codes";
+import {
+  type ArgumentSpec,
+  argumentProblem,
+  type Connection,
+  type Facilities,
+  isRecord,
+  isUint,
+} from "./facility";
+import { checkOutline, OutlineError, readFrameId } from "./frame_outline";
+import { ChannelError, type ChannelValue, requestLimits } from "./protocol";
 
 // Only reached by a frame whose outline is within the limits; its own bounds say the same
 // again, so that nothing this decoder is given can make it build a large value.
@@ -21,63 +30,6 @@ const decoder = new Decoder({
 type Answer =
   | { id: number; ok: true; value: ChannelValue }
   | { id: number; ok: false; error: { code: string; message: string } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
-
-function isUint(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-function matchesKind(value: unknown, kind: FieldKind): boolean {
-  switch (kind) {
-    case "string":
-      return typeof value === "string";
-    case "boolean":
-      return typeof value === "boolean";
-    case "bytes":
-      return value instanceof Uint8Array;
-    case "uint":
-      return isUint(value);
-    case "string[]":
-      return Array.isArray(value) && value.every((item) => typeof item === "string");
-  }
-}
-
-/** Why `args` does not fit `spec`, or null when it does. */
-export function argumentProblem(spec: ArgumentSpec, args: unknown): string | null {
-  if (spec === null) return args === null ? null : "takes no argument (null)";
-  if (!isRecord(args)) return "takes a map of arguments";
-  for (const [field, kind] of Object.entries(spec)) {
-    if (!(field in args)) return `is missing the argument "${field}"`;
-    if (!matchesKind(args[field], kind)) return `needs "${field}" to be ${describeKind(kind)}`;
-  }
-  for (const field of Object.keys(args)) {
-    if (!Object.hasOwn(spec, field)) return `has no argument "${field}"`;
-  }
-  return null;
-}
-
-function describeKind(kind: FieldKind): string {
-  switch (kind) {
-    case "string":
-      return "a text";
-    case "boolean":
-      return "true or false";
-    case "bytes":
-      return "bytes";
-    case "uint":
-      return "a whole number from 0";
-    case "string[]":
-      return "a list of texts";
-  }
-}
 
 /** Turns whatever a handler threw into a code and a message for the other side. */
 function errorAnswer(id: number, error: unknown): Answer {
@@ -101,7 +53,13 @@ function failure(id: number, code: string, message: string): Answer {
   return { id, ok: false, error: { code, message } };
 }
 
-export class ChannelRouter {
+/** What answers request frames: the router, or anything that answers like it. */
+export interface FrameHandler {
+  /** Answers one request frame for `connection`; never fails. */
+  handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array>;
+}
+
+export class ChannelRouter implements FrameHandler {
   constructor(private readonly facilities: Facilities) {}
 
   /** Answers one request frame. Never throws: every problem becomes an error answer. */

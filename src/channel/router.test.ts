@@ -1,8 +1,8 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { describe, expect, it, vi } from "vitest";
-import { ChannelError, requestLimits } from "../src/platform/protocol";
-import { ChannelRouter, ConnectionState } from "./channel_router";
-import type { Facilities } from "./handlers/types";
+import type { Facilities } from "./facility";
+import { ChannelError, requestLimits } from "./protocol";
+import { ChannelRouter, ConnectionState } from "./router";
 
 // A router over one recording facility: every handler call is visible, so a test can show
 // that a refused request reached no handler.

@@ -1,6 +1,6 @@
-// Every error code of the method channel, in one table that the host (host/) and the app's
-// client (src/platform/) both take their codes from, so the two sides cannot drift apart on
-// what a code is called. A file-system error is the one exception: it keeps its platform code
+// Every error code of the method channel, in one table that the router, the client, the host
+// (host/) and the app's facility clients (src/platform/) all take their codes from, so the two
+// sides cannot drift apart on what a code is called. A file-system error is the one exception: it keeps its platform code
 // (ENOENT, EAGAIN, ...), which the box engine tells a missing file or a held lock apart by.
 export const ErrorCodes = {
   /** The host could not read the frame as a request (not MessagePack, beyond the limits, not a request map). */

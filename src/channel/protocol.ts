@@ -1,6 +1,10 @@
-// The method channel's contract: every channel, its methods, their argument and their answer.
-// The app's clients (src/platform/*) and the host's handlers (host/handlers/*) are both typed
-// against this one table, so a change to a call shows up on both sides at compile time.
+// src/channel/ owns the method channel, the one contract the app and every host compile against.
+// It holds this table, the error codes, the frame limits, the facility declarations, the router,
+// the client and the transports, and imports nothing from the rest of src/ nor from host/.
+//
+// This file is the channel's contract: every channel, its methods, their argument and their
+// answer. The app's clients (src/platform/*) and the host's handlers (host/handlers/*) are both
+// typed against this one table, so a change to a call shows up on both sides at compile time.
 //
 // On the wire (WebSocket, binary frames, MessagePack):
 //   request:  { id: number, channel: string, method: string, args: <argument> }

@@ -1,6 +1,6 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
-import { ChannelClient, type FrameLink } from "./channel_client";
+import { ChannelClient, type FrameLink } from "./client";
 import { ChannelError, requestLimits } from "./protocol";
 
 // A link the test plays the host on: it sees every request and answers when and how it likes.

@@ -1,10 +1,10 @@
-// A channel straight into the host's facilities, with no socket: each request is encoded,
-// answered by the host's own router and decoded, exactly as over the WebSocket. Tests use it
-// to run app code against real facilities; `close()` ends the connection as a closed window
-// would, releasing what it held (open files, the box lock).
-import { ChannelRouter, ConnectionState } from "../../host/channel_router";
-import type { Facilities } from "../../host/handlers/types";
-import { ChannelClient, type FrameLink } from "./channel_client";
+// A channel straight into a router, with no socket: each request is encoded, answered by the
+// router it is given and decoded, exactly as over the WebSocket. Tests use it to run app code
+// against the host's real facilities (`connectInProcess(new ChannelRouter(facilities))`);
+// `close()` ends the connection as a closed window would, releasing what it held (open files,
+// the box lock).
+import { ChannelClient, type FrameLink } from "./client";
+import { ConnectionState, type FrameHandler } from "./router";
 
 let nextConnectionId = 1_000_000;
 
@@ -14,8 +14,7 @@ export interface InProcessChannel {
   close(): Promise<void>;
 }
 
-export function connectInProcess(facilities: Facilities): InProcessChannel {
-  const router = new ChannelRouter(facilities);
+export function connectInProcess(router: FrameHandler): InProcessChannel {
   const connection = new ConnectionState(nextConnectionId++);
   let receiver: (frame: Uint8Array) => void = () => {};
   let closedListener: (reason: string) => void = () => {};

@@ -1,6 +1,6 @@
 // Carries the channel's frames over one WebSocket to the host. The host admits the socket
 // only with the launch token from the page's own address, so the app reads it from there.
-import { ChannelClient, type FrameLink } from "./channel_client";
+import { ChannelClient, type FrameLink } from "./client";
 import { ErrorCodes } from "./error_codes";
 import { ChannelError } from "./protocol";
 

@@ -1,0 +1,14 @@
+// src/platforms/desktop_host/ owns the desktop platform: the Node host (host/) that served the
+// page, reached over one WebSocket with the launch token from the page's own address.
+import { channelUrl, connectWebSocket } from "../../channel/websocket_transport";
+import { connectOverChannel } from "../channel_platform";
+import type { Platform } from "../platform";
+
+/** `pageUrl` gives the page's address when connecting (a reload may carry another token). */
+export function desktopHostPlatform(pageUrl: () => string = () => window.location.href): Platform {
+  return {
+    async connect() {
+      return connectOverChannel(await connectWebSocket(channelUrl(pageUrl())));
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// What start-up asks of a platform: a way to connect, and once connected, one client per
+// facility the app and its services use. The app reaches its platform through nothing else,
+// so a platform is whatever can hand out these clients.
+import type { PlatformInfo } from "../channel/protocol";
+import type { BatteryClient } from "../platform/battery_client";
+import type { DocumentsClient } from "../platform/documents_client";
+import type { InstalledAppsClient } from "../platform/installed_apps_client";
+import type { LauncherClient } from "../platform/launcher_client";
+import type { PreferencesClient } from "../platform/preferences_client";
+import type { ShakeServiceClient } from "../platform/shake_service_client";
+import type { FileSystem } from "../storage/file_system";
+
+export interface Platform {
+  /**
+   * Opens the link to the platform and reads what the rest needs first (its info). Fails with
+   * a clear error when the platform cannot be reached; a link that failed half-way is closed.
+   */
+  connect(): Promise<PlatformConnection>;
+}
+
+/** One window's live link to its platform, and the clients over it. */
+export interface PlatformConnection {
+  /** The platform's operating system and path separator, read once when connecting. */
+  readonly info: PlatformInfo;
+  readonly installedApps: InstalledAppsClient;
+  /** The gesture service. */
+  readonly shakeService: ShakeServiceClient;
+  readonly documents: DocumentsClient;
+  readonly preferences: PreferencesClient;
+  readonly battery: BatteryClient;
+  readonly launcher: LauncherClient;
+  /** The files the box engine works over; paths are joined with `info.pathSeparator`. */
+  readonly fileSystem: FileSystem;
+  /**
+   * Tells `listener` when the link is lost from the platform's side, not when the app closes
+   * it. The error is a ChannelError with the code `disconnected`. Returns the unsubscribe.
+   */
+  onLost(listener: (error: Error) => void): () => void;
+  /** Ends the link; pending and later calls fail, and the platform releases what it held. */
+  close(): void;
+}
