@@ -5,12 +5,13 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, isAbsolute, relative, resolve } from "node:path";
+import { extname, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { requestLimits } from "../src/platform/protocol";
 import { ChannelRouter, ConnectionState } from "./channel_router";
 import type { Facilities } from "./handlers/types";
+import { isInside } from "./paths";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -102,14 +103,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return sendStatus(400, "Bad path");
     const relativePath = pathname === "/" ? "index.html" : pathname.slice(1);
     const file = resolve(dist, relativePath);
-    const rest = relative(dist, file);
-    if (rest.startsWith("..") || isAbsolute(rest)) return sendStatus(400, "Bad path");
+    if (!isInside(dist, file, { orSelf: true })) return sendStatus(400, "Bad path");
     let real: string;
     try {
       // Links inside dist/ are followed only when they stay inside it.
       real = await fs.realpath(file);
-      const realRest = relative(await fs.realpath(dist), real);
-      if (realRest.startsWith("..") || isAbsolute(realRest)) return sendStatus(404, "Not found");
+      if (!isInside(await fs.realpath(dist), real, { orSelf: true }))
+        return sendStatus(404, "Not found");
       if (!(await fs.stat(real)).isFile()) return sendStatus(404, "Not found");
     } catch {
       if (relativePath === "index.html") {

@@ -2,6 +2,7 @@
 // the catalog of launchable entries before any screen exists. It takes its platform calls as
 // arguments, so it runs the same in the browser (over the WebSocket) and in Node tests (over
 // the in-process transport). A failing step stops it with a StartupError naming the step.
+import { FLASHLIGHT_PACKAGE } from "../model/packages";
 import type { InstalledApp } from "../platform/protocol";
 
 /** The five fields of a catalog entry, each of which may be absent. */
@@ -21,7 +22,6 @@ export const listingParameters = {
 
 export const cameraIconAsset = "assets/images/camera_icon.png";
 export const flashlightIconAsset = "assets/images/flashlight_icon.png";
-export const flashlightPackage = "package.flashlight";
 export const placeholderName = "Select app or action";
 
 /** The platform calls of the sequence, available once the binding to the platform is up. */
@@ -197,7 +197,7 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
     platform.loadAsset(flashlightIconAsset),
   );
   catalog.unshift(
-    createEntry({ name: "Flashlight", icon: flashlightIcon, packageName: flashlightPackage }),
+    createEntry({ name: "Flashlight", icon: flashlightIcon, packageName: FLASHLIGHT_PACKAGE }),
   );
   catalog.unshift(createEntry({ name: placeholderName }));
 
