@@ -118,6 +118,7 @@ export class SharedRepository {
     return this.setBool(gesture.enabled, enabled);
   }
 
+  // Each preference by its earlier name, for callers written before the tables.
   setShakeAction(packageName: string) {
     return this.setAction(Gestures.shake, packageName);
   }

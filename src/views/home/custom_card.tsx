@@ -1,6 +1,6 @@
-// A gesture card on the home screen: the gesture's animation, the bound entry's icon in a frame
-// (outlined in orange while nothing is chosen) and the app field that names it and opens the
-// picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// A gesture card on the home screen, drawn from the gesture's row: its animation, the bound
+// entry's icon in a frame (outlined in the theme's primary colour while nothing is chosen) and
+// the app field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";

@@ -100,6 +100,7 @@ export class HomeState {
     return found;
   }
 
+  // The two gestures' cards by their earlier names, for callers written before the table.
   get shakeApp() {
     return this.card(Gestures.shake.id).app;
   }
