@@ -1,6 +1,6 @@
 // The app's screen benchmarks in Chromium, against a real host serving a generated phone of 300
-// applications with icons, both gestures already bound:
-// - navigation to the home screen showing both stored choices, against navigation to a blank
+// applications with icons, every gesture already bound:
+// - navigation to the home screen showing every stored choice, against navigation to a blank
 //   document served by the same host, interleaved run by run;
 // - the longest main-thread task (PerformanceObserver "longtask", 50 ms and over) while the
 //   picker of 303 rows opens;
@@ -13,6 +13,7 @@ import { startTestHost, type TestHost } from "../e2e/support/host";
 import { NodeFileSystem } from "../host/node_file_system";
 import { makeDemoDevice } from "../scripts/make_demo_device";
 import { toJson } from "../src/model/application_info";
+import { GESTURES, Gestures } from "../src/model/gesture";
 import { ApplicationRepository } from "../src/repository/application";
 import { PREFERENCE_PREFIX } from "../src/repository/shared";
 import { BoxEngine } from "../src/storage";
@@ -25,42 +26,42 @@ interface Profile {
   applications: { name: string; packageName: string }[];
 }
 
-/** A data dir whose box and preferences already hold a shake and a twist choice. */
+/** A data dir whose box and preferences already hold a choice for every gesture. */
 async function seededDataDir(context: BenchContext, profile: Profile) {
   const dataDir = join(context.directory, "data");
   const documents = join(dataDir, "documents");
   await mkdir(documents, { recursive: true });
-  const shake = profile.applications[10];
-  const twist = profile.applications[200];
+  // Shake gets the 11th application, twist the 201st, far apart in the picker's list.
+  const { applications } = profile;
+  const bound = GESTURES.map((_, i) => applications[(10 + 190 * i) % applications.length]);
   const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
   engine.initialise(documents);
   const repository = new ApplicationRepository(engine);
   const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-  await repository.write(1001, toJson({ ...shake, icon }));
-  await repository.write(1002, toJson({ ...twist, icon }));
+  const preferences: Record<string, unknown> = { [`${PREFERENCE_PREFIX}overlay_seen`]: true };
+  for (const [i, gesture] of GESTURES.entries()) {
+    await repository.write(gesture.boxKey, toJson({ ...bound[i], icon }));
+    preferences[PREFERENCE_PREFIX + gesture.action.key] = bound[i].packageName;
+  }
   await engine.openedBox("ApplicationRepository").close();
-  await writeFile(
-    join(dataDir, "preferences.json"),
-    JSON.stringify({
-      [`${PREFERENCE_PREFIX}overlay_seen`]: true,
-      [`${PREFERENCE_PREFIX}shake_action`]: shake.packageName,
-      [`${PREFERENCE_PREFIX}twist_shake_action`]: twist.packageName,
-    }),
-  );
-  return { dataDir, shake, twist };
+  await writeFile(join(dataDir, "preferences.json"), JSON.stringify(preferences));
+  return { dataDir, shake: bound[0] };
 }
 
-/** Records, in the page, the moment both fields show their stored choice. */
+/** Records, in the page, the moment every field shows its stored choice. */
 const WATCH_HOME = `
   new MutationObserver((_, observer) => {
     const open = (g) => document.querySelector('[data-gesture="' + g + '"] button[aria-haspopup]')
       ?.getAttribute("aria-label")?.includes(": Open ");
-    if (open("shake_gesture") && open("twist_gesture")) {
+    if (${JSON.stringify(GESTURES.map((g) => g.card))}.every(open)) {
       window.__homeShown = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
+
+/** The shake card's app field. */
+const SHAKE_FIELD = `[data-gesture="${Gestures.shake.card}"] button[aria-haspopup]`;
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 432, height: 900 } });
@@ -101,7 +102,7 @@ async function openPicker(page: Page): Promise<number> {
     });
     w.__observer.observe({ type: "longtask" });
   });
-  await page.locator('[data-gesture="shake_gesture"] button[aria-haspopup]').click();
+  await page.locator(SHAKE_FIELD).click();
   await page.getByRole("dialog").waitFor();
   await page.waitForTimeout(500);
   return page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
@@ -109,24 +110,28 @@ async function openPicker(page: Page): Promise<number> {
 
 /** Taps the row named `name` and measures the tap to the frame that shows it on the card. */
 async function tapToFrame(page: Page, name: string): Promise<number> {
-  await page.evaluate((entry) => {
-    const w = window as unknown as { __tapToFrame?: number };
-    w.__tapToFrame = undefined;
-    const field = document.querySelector('[data-gesture="shake_gesture"] button[aria-haspopup]');
-    let tapped = 0;
-    document.addEventListener("pointerdown", (event) => (tapped = event.timeStamp), {
-      capture: true,
-      once: true,
-    });
-    const observer = new MutationObserver(() => {
-      if (field?.getAttribute("aria-label") !== `Shake: Open ${entry}`) return;
-      observer.disconnect();
-      requestAnimationFrame((frame) => {
-        w.__tapToFrame = frame - tapped;
+  const expected = `${Gestures.shake.label}: Open ${name}`;
+  await page.evaluate(
+    ({ selector, label }) => {
+      const w = window as unknown as { __tapToFrame?: number };
+      w.__tapToFrame = undefined;
+      const field = document.querySelector(selector);
+      let tapped = 0;
+      document.addEventListener("pointerdown", (event) => (tapped = event.timeStamp), {
+        capture: true,
+        once: true,
       });
-    });
-    if (field) observer.observe(field, { attributes: true, subtree: true, characterData: true });
-  }, name);
+      const observer = new MutationObserver(() => {
+        if (field?.getAttribute("aria-label") !== label) return;
+        observer.disconnect();
+        requestAnimationFrame((frame) => {
+          w.__tapToFrame = frame - tapped;
+        });
+      });
+      if (field) observer.observe(field, { attributes: true, subtree: true, characterData: true });
+    },
+    { selector: SHAKE_FIELD, label: expected },
+  );
   await page.getByRole("dialog").getByRole("button", { name, exact: true }).click();
   await page.waitForFunction(
     () => (window as { __tapToFrame?: number }).__tapToFrame !== undefined,
@@ -184,7 +189,7 @@ export const benchmark: Benchmark = {
 
       const rows: BenchRow[] = [
         {
-          name: "navigation to home showing both choices",
+          name: "navigation to home showing every choice",
           value: median(home),
           unit: "ms",
           baseline: median(blank),

@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../host/node_file_system";
 import { toJson } from "../src/model/application_info";
+import { Gestures } from "../src/model/gesture";
 import { ApplicationRepository } from "../src/repository/application";
+import { PREFERENCE_PREFIX } from "../src/repository/shared";
 import { BoxEngine } from "../src/storage";
 import {
   boxFrames,
@@ -22,8 +24,11 @@ import {
 
 const WHITE = "rgb(255, 255, 255)";
 const GREY = "rgb(204, 204, 204)";
-const SHAKE_ACTION = "brondal.shake_action";
-const TWIST_ACTION = "brondal.twist_shake_action";
+const { shake, twist } = Gestures;
+const SHAKE_ACTION = PREFERENCE_PREFIX + shake.action.key;
+const TWIST_ACTION = PREFERENCE_PREFIX + twist.action.key;
+/** The accessible name of a gesture's app field showing `text`. */
+const field = (gesture: typeof shake, text: string) => `${gesture.label}: ${text}`;
 
 const { hosts, open } = journeySession();
 
@@ -68,20 +73,20 @@ describe("the road of one choice", () => {
     const app = await open(host.url);
     await dismissOverlayPrompt(app);
     expect(await homeSnapshot(app.page)).toMatchObject({
-      shake: "Shake: Select app or action",
-      twist: "Twist: Select app or action",
+      shake: field(shake, "Select app or action"),
+      twist: field(twist, "Select app or action"),
       picker: false,
       background: WHITE,
     });
 
-    await app.page.getByRole("button", { name: "Shake: Select app or action" }).click();
+    await app.page.getByRole("button", { name: field(shake, "Select app or action") }).click();
     const picker = app.page.getByRole("dialog");
     await picker.waitFor();
     expect((await homeSnapshot(app.page)).background).toBe(GREY);
     await picker.getByRole("button", { name: "Flashlight", exact: true }).click();
     // The next frame: the card shows the choice and the grey is gone while the popup still closes.
     expect(await homeSnapshot(app.page)).toMatchObject({
-      shake: "Shake: Open Flashlight",
+      shake: field(shake, "Open Flashlight"),
       picker: true,
       background: WHITE,
     });
@@ -89,7 +94,7 @@ describe("the road of one choice", () => {
 
     await eventually(() => expect(preferences(host)[SHAKE_ACTION]).toBe("package.flashlight"));
     const frames = boxFrames(host);
-    expect(frames.map((f) => [f.key, f.state])).toEqual([[1001, "live"]]);
+    expect(frames.map((f) => [f.key, f.state])).toEqual([[shake.boxKey, "live"]]);
     const record = frames[0].value as Map<string, unknown>;
     expect([...record.keys()]).toEqual([
       "name",
@@ -104,11 +109,11 @@ describe("the road of one choice", () => {
 
     const next = await hosts.restart(host);
     const again = await open(next.url);
-    await again.page.getByRole("button", { name: "Shake: Open Flashlight" }).waitFor();
+    await again.page.getByRole("button", { name: field(shake, "Open Flashlight") }).waitFor();
 
-    const on = await playGesture("shake", next);
+    const on = await playGesture(shake.id, next);
     expect(on.output).toContain("Flashlight on");
-    const off = await playGesture("shake", next);
+    const off = await playGesture(shake.id, next);
     expect(off.output).toContain("Flashlight off");
   });
 
@@ -116,11 +121,11 @@ describe("the road of one choice", () => {
     const host = await hosts.start();
     const app = await open(host.url);
     await dismissOverlayPrompt(app);
-    await choose(app, "Twist: Select app or action", "Tidewater Mail");
-    expect((await homeSnapshot(app.page)).twist).toBe("Twist: Open Tidewater Mail");
+    await choose(app, field(twist, "Select app or action"), "Tidewater Mail");
+    expect((await homeSnapshot(app.page)).twist).toBe(field(twist, "Open Tidewater Mail"));
     await eventually(() => expect(preferences(host)[TWIST_ACTION]).toBe("app.tidewater.mail"));
-    expect(boxFrames(host).map((f) => f.key)).toEqual([1002]);
-    const played = await playGesture("twist", host);
+    expect(boxFrames(host).map((f) => f.key)).toEqual([twist.boxKey]);
+    const played = await playGesture(twist.id, host);
     expect(played.output).toContain("Launching Tidewater Mail (app.tidewater.mail)");
   });
 });
@@ -130,7 +135,7 @@ describe("stored choices at the next start", () => {
     const host = await hosts.start();
     const app = await open(host.url);
     await dismissOverlayPrompt(app);
-    await choose(app, "Twist: Select app or action", "Tidewater Mail");
+    await choose(app, field(twist, "Select app or action"), "Tidewater Mail");
     await eventually(() => expect(preferences(host)[TWIST_ACTION]).toBe("app.tidewater.mail"));
     await app.close();
 
@@ -140,27 +145,27 @@ describe("stored choices at the next start", () => {
     }));
     const next = await hosts.restart(host, { device: withoutMail });
     const again = await open(next.url);
-    await again.page.getByRole("button", { name: "Twist: Select app or action" }).waitFor();
+    await again.page.getByRole("button", { name: field(twist, "Select app or action") }).waitFor();
     expect(preferences(next)[TWIST_ACTION]).toBe("app.tidewater.mail");
-    expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([[1002, "live"]]);
+    expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([[twist.boxKey, "live"]]);
   });
 
   it("unbinds a gesture when the placeholder is picked, for the card, the service and the next start", async () => {
     const host = await hosts.start();
     const app = await open(host.url);
     await dismissOverlayPrompt(app);
-    await choose(app, "Shake: Select app or action", "Camera");
+    await choose(app, field(shake, "Select app or action"), "Camera");
     await eventually(() => expect(preferences(host)[SHAKE_ACTION]).toBe("app.lanternfish.camera"));
-    await choose(app, "Shake: Open Camera", "Select app or action");
-    expect((await homeSnapshot(app.page)).shake).toBe("Shake: Select app or action");
+    await choose(app, field(shake, "Open Camera"), "Select app or action");
+    expect((await homeSnapshot(app.page)).shake).toBe(field(shake, "Select app or action"));
     await eventually(() => expect(preferences(host)).not.toHaveProperty(SHAKE_ACTION));
     expect(boxFrames(host).map((f) => f.state)).toEqual(["superseded", "deletion"]);
-    expect((await playGesture("shake", host)).code).toBe(3);
+    expect((await playGesture(shake.id, host)).code).toBe(3);
     await app.close();
 
     const next = await hosts.restart(host);
     const again = await open(next.url);
-    await again.page.getByRole("button", { name: "Shake: Select app or action" }).waitFor();
+    await again.page.getByRole("button", { name: field(shake, "Select app or action") }).waitFor();
   });
 });
 
@@ -175,13 +180,13 @@ describe("a box file with many replaced choices", () => {
     const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     for (let i = 0; i <= 30; i++) {
       await repository.write(
-        1001,
+        shake.boxKey,
         toJson({ name: `Old ${i}`, icon, packageName: "app.meadow.notes" }),
       );
     }
     for (let i = 0; i <= 29; i++) {
       await repository.write(
-        1002,
+        twist.boxKey,
         toJson({ name: `Old ${i}`, icon, packageName: "app.meadow.calendar" }),
       );
     }
@@ -191,14 +196,14 @@ describe("a box file with many replaced choices", () => {
     const next = await hosts.restart(host);
     const app = await open(next.url);
     await dismissOverlayPrompt(app);
-    await app.page.getByRole("button", { name: "Shake: Open Meadow Notes" }).waitFor();
-    await choose(app, "Shake: Open Meadow Notes", "Flashlight");
+    await app.page.getByRole("button", { name: field(shake, "Open Meadow Notes") }).waitFor();
+    await choose(app, field(shake, "Open Meadow Notes"), "Flashlight");
     await eventually(() => expect(boxFrames(next)).toHaveLength(62));
-    await choose(app, "Twist: Open Meadow Calendar", "Camera");
+    await choose(app, field(twist, "Open Meadow Calendar"), "Camera");
     await eventually(() =>
       expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([
-        [1001, "live"],
-        [1002, "live"],
+        [shake.boxKey, "live"],
+        [twist.boxKey, "live"],
       ]),
     );
   });

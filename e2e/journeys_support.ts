@@ -18,6 +18,7 @@ import { decode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
+import { GESTURES, type GestureId } from "../src/model/gesture";
 import { launchChromium, openApp } from "./support/browser";
 import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
 
@@ -101,7 +102,7 @@ export async function eventually<T>(check: () => T | Promise<T>, timeout = 5000)
 
 /** Runs `npm run gesture -- <gesture>` on the same data dir and device profile. */
 export function playGesture(
-  gesture: "shake" | "twist",
+  gesture: GestureId,
   host: TestHost,
   device = DEMO_DEVICE,
 ): Promise<{ code: number; output: string }> {
@@ -228,29 +229,31 @@ export async function dismissOverlayPrompt(app: RecordedApp): Promise<void> {
   await prompt.waitFor({ state: "detached" });
 }
 
-/** What the page shows at the next frame: the two fields, whether a picker is up, the background. */
+/** What the page shows at the next frame: each gesture's field (by id), whether a picker is up, the background. */
 export function homeSnapshot(page: Page) {
+  const cards = GESTURES.map((gesture) => [gesture.id, gesture.card] as const);
   return page.evaluate(
-    () =>
-      new Promise<{
-        shake: string | null;
-        twist: string | null;
-        picker: boolean;
-        background: string;
-      }>((done) =>
+    (cards) =>
+      new Promise<
+        Record<GestureId, string | null> & {
+          picker: boolean;
+          background: string;
+        }
+      >((done) =>
         requestAnimationFrame(() => {
-          const field = (gesture: string) =>
+          const field = (card: string) =>
             document
-              .querySelector(`[data-gesture="${gesture}"] button[aria-haspopup]`)
+              .querySelector(`[data-gesture="${card}"] button[aria-haspopup]`)
               ?.getAttribute("aria-label") ?? null;
           const scaffold = document.querySelector('[data-page="home"] [data-part="scaffold"]');
+          const fields = Object.fromEntries(cards.map(([id, card]) => [id, field(card)]));
           done({
-            shake: field("shake_gesture"),
-            twist: field("twist_gesture"),
+            ...(fields as Record<GestureId, string | null>),
             picker: document.querySelector('[role="dialog"]') !== null,
             background: scaffold ? getComputedStyle(scaffold).backgroundColor : "",
           });
         }),
       ),
+    cards,
   );
 }

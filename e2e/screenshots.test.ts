@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GESTURES, Gestures } from "../src/model/gesture";
 import { Hosts, openRecordedApp, type RecordedApp } from "./journeys_support";
 import { launchChromium } from "./support/browser";
 import { projectRoot } from "./support/host";
@@ -44,8 +45,8 @@ describe("the home screen at 432 wide", () => {
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(out, "home.png") });
-    for (const gesture of ["shake_gesture", "twist_gesture"]) {
-      const card = `[data-gesture="${gesture}"]`;
+    for (const gesture of GESTURES) {
+      const card = `[data-gesture="${gesture.card}"]`;
       const panel = await box(page, `${card} [data-part="panel"]`);
       const animation = await box(page, `${card} > img`);
       const frame = await box(page, `${card} [data-part="icon-frame"]`);
@@ -62,15 +63,19 @@ describe("the home screen at 432 wide", () => {
       expect(field.x).toBeCloseTo(panel.x + 20, 1);
       expect(field.y + field.height - (panel.y + panel.height)).toBeCloseTo(30, 1);
     }
-    const shake = await box(page, '[data-gesture="shake_gesture"] [data-part="panel"]');
-    const twist = await box(page, '[data-gesture="twist_gesture"] [data-part="panel"]');
-    expect(twist.y - (shake.y + shake.height)).toBeCloseTo(100, 1);
+    // 100 between one card's panel and the next one's.
+    for (const [above, below] of GESTURES.slice(0, -1).map((g, i) => [g, GESTURES[i + 1]])) {
+      const upper = await box(page, `[data-gesture="${above.card}"] [data-part="panel"]`);
+      const lower = await box(page, `[data-gesture="${below.card}"] [data-part="panel"]`);
+      expect(lower.y - (upper.y + upper.height)).toBeCloseTo(100, 1);
+    }
   });
 
   it("opens the picker 40 below the field's top edge, 340 wide, on grey", async () => {
     const { page } = app;
-    const field = await box(page, '[data-gesture="twist_gesture"] button[aria-haspopup]');
-    await page.getByRole("button", { name: "Twist: Select app or action" }).click();
+    const { twist } = Gestures;
+    const field = await box(page, `[data-gesture="${twist.card}"] button[aria-haspopup]`);
+    await page.getByRole("button", { name: `${twist.label}: Select app or action` }).click();
     await page.getByRole("dialog").waitFor();
     await page.waitForTimeout(450);
     await page.screenshot({ path: join(out, "picker.png") });

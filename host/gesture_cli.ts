@@ -1,11 +1,13 @@
-// `npm run gesture -- shake|twist [--data-dir DIR] [--device FILE]`: plays one gesture on the
-// gesture service's stand-in, which reads the preference file the app wrote (the same
-// directories as the host's, by the same options) and launches what is bound.
+// `npm run gesture -- shake|twist [--data-dir DIR] [--device FILE]` (a name for each row of the
+// gesture table): plays one gesture on the gesture service's stand-in, which reads the
+// preference file the app wrote (the same directories as the host's, by the same options) and
+// launches what is bound.
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { GESTURES, type GestureId, isGestureId, orList } from "../src/model/gesture";
 import { dataDirectories } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
-import { type Gesture, type GestureOutcome, GestureService } from "./gesture_service";
+import { type GestureOutcome, GestureService } from "./gesture_service";
 import { runCommand, startDetached } from "./handlers/launcher";
 import { xdgEnvironment } from "./xdg_applications";
 
@@ -20,10 +22,11 @@ export const ExitCode = {
   launchFailed: 6,
 } as const;
 
-const USAGE = "Usage: npm run gesture -- shake|twist [--data-dir DIR] [--device FILE]";
+const ids = GESTURES.map((gesture) => gesture.id);
+const USAGE = `Usage: npm run gesture -- ${ids.join("|")} [--data-dir DIR] [--device FILE]`;
 
 export async function main(argv: readonly string[], log = (line: string) => console.log(line)) {
-  let gesture: Gesture;
+  let gesture: GestureId;
   let dataDir: string | undefined;
   let device: string | undefined;
   try {
@@ -32,10 +35,11 @@ export async function main(argv: readonly string[], log = (line: string) => cons
       options: { "data-dir": { type: "string" }, device: { type: "string" } },
       allowPositionals: true,
     });
-    if (positionals.length !== 1 || (positionals[0] !== "shake" && positionals[0] !== "twist")) {
-      throw new Error("name one gesture: shake or twist");
+    const [name] = positionals;
+    if (positionals.length !== 1 || !isGestureId(name)) {
+      throw new Error(`name one gesture: ${orList(ids)}`);
     }
-    gesture = positionals[0];
+    gesture = name;
     dataDir = values["data-dir"];
     device = values.device;
   } catch (error) {
@@ -60,8 +64,8 @@ export async function main(argv: readonly string[], log = (line: string) => cons
   }
 }
 
-function report(gesture: Gesture, outcome: GestureOutcome, log: (line: string) => void): number {
-  const name = gesture === "shake" ? "The shake gesture" : "The twist gesture";
+function report(gesture: GestureId, outcome: GestureOutcome, log: (line: string) => void): number {
+  const name = `The ${gesture} gesture`;
   switch (outcome.kind) {
     case "launched":
     case "flashlight":

@@ -4,7 +4,10 @@
 // preference file alone, never from the app.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_SENSITIVITY, PREFERENCE_PREFIX, PreferenceKeys } from "../src/repository/shared";
+import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
+import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
+import { type BoolPreference, Preferences } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, sensitivityText } from "../src/repository/shared";
 import type { DeviceProfile } from "./device_profile";
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
 import { readPreferencesFile, writeFileAtomic } from "./preferences_file";
@@ -15,18 +18,6 @@ import {
   listDesktopApplications,
   type XdgEnvironment,
 } from "./xdg_applications";
-
-/** The package identifier of the built-in flashlight entry. */
-export const FLASHLIGHT_PACKAGE = "package.flashlight";
-
-/**
- * The camera package answered on a desktop without a camera application. A text (start-up
- * needs one) that names no application: the built-in "Camera" entry can still be bound, and a
- * gesture bound to it looks for a camera again when played, in case one was installed since.
- */
-export const NO_CAMERA_PACKAGE = "package.camera";
-
-export type Gesture = "shake" | "twist";
 
 /** What playing a gesture came to. */
 export type GestureOutcome =
@@ -52,10 +43,11 @@ export interface GestureServiceOptions {
   log?: (line: string) => void;
 }
 
-const GESTURE_KEYS = {
-  shake: { action: PreferenceKeys.shakeAction, enabled: PreferenceKeys.shakeEnabled },
-  twist: { action: PreferenceKeys.twistAction, enabled: PreferenceKeys.wristEnabled },
-} as const;
+/** A switch as the service reads it: what is stored when it is a switch, else its default. */
+function switchedOn(read: (key: string) => unknown, preference: BoolPreference): boolean {
+  const stored = read(preference.key);
+  return typeof stored === "boolean" ? stored : preference.default;
+}
 
 export class GestureService {
   private readonly log: (line: string) => void;
@@ -79,9 +71,8 @@ export class GestureService {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.log(
-      'Gesture service (stand-in) started: play a gesture with "npm run gesture -- shake" or "-- twist".',
-    );
+    const commands = GESTURES.map((g, i) => `"${i === 0 ? "npm run gesture " : ""}-- ${g.id}"`);
+    this.log(`Gesture service (stand-in) started: play a gesture with ${orList(commands)}.`);
   }
 
   requestOverlayPermission(): void {
@@ -99,14 +90,14 @@ export class GestureService {
   }
 
   /** Plays one gesture as the service would on detecting it. */
-  async play(gesture: Gesture): Promise<GestureOutcome> {
+  async play(id: GestureId): Promise<GestureOutcome> {
+    const gesture = gestureById(id);
     const stored = await readPreferencesFile(this.options.preferencesFile);
     const read = (key: string) => stored[PREFERENCE_PREFIX + key];
-    const keys = GESTURE_KEYS[gesture];
     this.logOptions(read);
-    // An absent switch counts as on: the app writes a switch only once the user changes it.
-    if (read(keys.enabled) === false) return { kind: "off" };
-    const action = read(keys.action);
+    // An absent switch counts as its default: the app writes one only once the user changes it.
+    if (!switchedOn(read, gesture.enabled)) return { kind: "off" };
+    const action = read(gesture.action.key);
     if (typeof action !== "string" || action === "") return { kind: "unbound" };
     if (action === FLASHLIGHT_PACKAGE)
       return { kind: "flashlight", on: await this.toggleFlashlight() };
@@ -114,13 +105,12 @@ export class GestureService {
   }
 
   private logOptions(read: (key: string) => unknown): void {
-    const onOff = (value: unknown) => (value === false ? "off" : "on");
-    const sensitivity = read(PreferenceKeys.sensitivity);
-    this.log(`Proximity check: ${onOff(read(PreferenceKeys.proximitySensorEnabled))}`);
-    this.log(`Vibration: ${onOff(read(PreferenceKeys.vibrationEnabled))}`);
-    this.log(
-      `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : `${DEFAULT_SENSITIVITY}.0 (default)`}`,
-    );
+    const onOff = (preference: BoolPreference) => (switchedOn(read, preference) ? "on" : "off");
+    const sensitivity = read(Preferences.sensitivity.key);
+    const byDefault = `${sensitivityText(Preferences.sensitivity.default)} (default)`;
+    this.log(`Proximity check: ${onOff(Preferences.proximitySensorEnabled)}`);
+    this.log(`Vibration: ${onOff(Preferences.vibrationEnabled)}`);
+    this.log(`Sensitivity: ${typeof sensitivity === "string" ? sensitivity : byDefault}`);
   }
 
   private async toggleFlashlight(): Promise<boolean> {

@@ -3,8 +3,9 @@
 // only this host.
 import { promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, isAbsolute, relative, resolve } from "node:path";
+import { extname, resolve } from "node:path";
 import type { LoopbackAddress } from "./loopback";
+import { isInside } from "./paths";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -62,13 +63,11 @@ function requestedPath(url: string | undefined): string | null {
 /** The real file a path below dist/ names, when it is a file that lies inside dist/. */
 async function findFile(dist: string, relativePath: string): Promise<Found> {
   const file = resolve(dist, relativePath);
-  const rest = relative(dist, file);
-  if (rest.startsWith("..") || isAbsolute(rest)) return badPath;
+  if (!isInside(dist, file, { orSelf: true })) return badPath;
   try {
     // Links inside dist/ are followed only when they stay inside it.
     const real = await fs.realpath(file);
-    const realRest = relative(await fs.realpath(dist), real);
-    if (realRest.startsWith("..") || isAbsolute(realRest)) return notFound;
+    if (!isInside(await fs.realpath(dist), real, { orSelf: true })) return notFound;
     if (!(await fs.stat(real)).isFile()) return notFound;
     return { file: real, relativePath };
   } catch {

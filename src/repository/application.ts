@@ -1,40 +1,55 @@
 // The gesture assignment store: the whole record of the entry bound to each gesture, kept in
-// the engine's box "ApplicationRepository" under 1001 (shake) and 1002 (twist). It holds no
-// state of its own; every call goes through the engine's one open box.
+// the engine's box "ApplicationRepository" under the gesture's box key (1001 shake, 1002 twist).
+// It holds no state of its own; every call goes through the engine's one open box.
 import { type ApplicationInfo, fromJson, toJson } from "../model/application_info";
+import { type Gesture, Gestures } from "../model/gesture";
 import type { BoxEngine, BoxHandle, BoxKey, BoxValue } from "../storage";
 
 const BOX_NAME = "ApplicationRepository";
-export const SHAKE_KEY = 1001;
-export const TWIST_KEY = 1002;
 
 export class ApplicationRepository {
   constructor(private readonly engine: BoxEngine) {}
 
-  /** Stores the shake choice. Completes once the write is issued, without waiting for it. */
-  async setShakeApp(record: ApplicationInfo): Promise<void> {
-    this.issue(SHAKE_KEY, record, "shake");
+  /** Stores a gesture's choice. Completes once the write is issued, without waiting for it. */
+  async setApp(gesture: Gesture, record: ApplicationInfo): Promise<void> {
+    // toJson throws for a record without icon bytes: the caller's call fails and nothing is
+    // written.
+    const map = toJson(record);
+    // Not awaited, so the caller's next step runs while the write travels. Its failure still
+    // must be seen: it goes to the console rather than becoming an unhandled rejection.
+    this.write(gesture.boxKey, map).catch((error: unknown) => {
+      console.error(`Storing the ${gesture.id} choice failed:`, error);
+    });
   }
 
-  async setTwistApp(record: ApplicationInfo): Promise<void> {
-    this.issue(TWIST_KEY, record, "twist");
+  /** A gesture's stored record, or null when none is stored. */
+  getApp(gesture: Gesture): Promise<ApplicationInfo | null> {
+    return this.readRecord(gesture.boxKey);
   }
 
+  /** Unbinds a gesture; completes when the deletion is in the box file. */
+  async clearApp(gesture: Gesture): Promise<void> {
+    await (await this._box()).delete(gesture.boxKey);
+  }
+
+  // The two gestures by their earlier names, for callers written before the table.
+  setShakeApp(record: ApplicationInfo): Promise<void> {
+    return this.setApp(Gestures.shake, record);
+  }
+  setTwistApp(record: ApplicationInfo): Promise<void> {
+    return this.setApp(Gestures.twist, record);
+  }
   getShakeApp(): Promise<ApplicationInfo | null> {
-    return this.readRecord(SHAKE_KEY);
+    return this.getApp(Gestures.shake);
   }
-
   getTwistApp(): Promise<ApplicationInfo | null> {
-    return this.readRecord(TWIST_KEY);
+    return this.getApp(Gestures.twist);
   }
-
-  /** Unbinds the shake gesture; completes when the deletion is in the box file. */
-  async clearShakeApp(): Promise<void> {
-    await (await this._box()).delete(SHAKE_KEY);
+  clearShakeApp(): Promise<void> {
+    return this.clearApp(Gestures.shake);
   }
-
-  async clearTwistApp(): Promise<void> {
-    await (await this._box()).delete(TWIST_KEY);
+  clearTwistApp(): Promise<void> {
+    return this.clearApp(Gestures.twist);
   }
 
   async write(key: BoxKey, value: BoxValue): Promise<void> {
@@ -49,17 +64,6 @@ export class ApplicationRepository {
   async _box(): Promise<BoxHandle> {
     if (!this.engine.isOpen(BOX_NAME)) await this.engine.open(BOX_NAME);
     return this.engine.openedBox(BOX_NAME);
-  }
-
-  private issue(key: number, record: ApplicationInfo, gesture: string): void {
-    // toJson throws for a record without icon bytes: the caller's call fails and nothing is
-    // written.
-    const map = toJson(record);
-    // Not awaited, so the caller's next step runs while the write travels. Its failure still
-    // must be seen: it goes to the console rather than becoming an unhandled rejection.
-    this.write(key, map).catch((error: unknown) => {
-      console.error(`Storing the ${gesture} choice failed:`, error);
-    });
   }
 
   private async readRecord(key: number): Promise<ApplicationInfo | null> {

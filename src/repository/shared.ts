@@ -2,27 +2,19 @@
 // gesture service reads on its own. The store's entries are loaded once per process into an
 // in-memory copy; reads are answered from it and writes update it at once, then start the
 // platform's write without waiting for it.
-
 import type { PreferenceValue } from "../channel/protocol";
+import { type Gesture, Gestures } from "../model/gesture";
+import {
+  type BoolPreference,
+  type DecimalPreference,
+  type Preference,
+  Preferences,
+  type TextPreference,
+} from "../model/preferences";
 import type { PreferencesClient } from "../platform/preferences_client";
 
 /** Put in front of every key in the platform store; the gesture service reads the same names. */
 export const PREFERENCE_PREFIX = "brondal.";
-
-/** The keys, without the prefix. */
-export const PreferenceKeys = {
-  shakeAction: "shake_action",
-  twistAction: "twist_shake_action",
-  shakeEnabled: "shake_configuration",
-  wristEnabled: "wrist_configuration",
-  proximitySensorEnabled: "proximity_sensor_configuration",
-  vibrationEnabled: "vibration_enabled_configuration",
-  sensitivity: "shake_sensitivity_configuration",
-  overlaySeen: "overlay_seen",
-} as const;
-
-/** The sensitivity the service uses while none is stored. */
-export const DEFAULT_SENSITIVITY = 7;
 
 /** An argument the store refuses; `argument` names it. */
 export class ArgumentError extends Error {
@@ -63,68 +55,120 @@ export class SharedRepository {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  setShakeAction(packageName: string) {
-    return this.writeString(PreferenceKeys.shakeAction, packageName);
-  }
-  setTwistAction(packageName: string) {
-    return this.writeString(PreferenceKeys.twistAction, packageName);
-  }
-  /** Unbinds the shake gesture: the service then finds nothing to launch. */
-  removeShakeAction() {
-    return this.removeKey(PreferenceKeys.shakeAction);
-  }
-  removeTwistAction() {
-    return this.removeKey(PreferenceKeys.twistAction);
-  }
-  setShakeEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.shakeEnabled, enabled);
-  }
-  setWristEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.wristEnabled, enabled);
-  }
-  setProximitySensorEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.proximitySensorEnabled, enabled);
-  }
-  setVibrationEnabled(enabled: boolean) {
-    return this.writeBool(PreferenceKeys.vibrationEnabled, enabled);
-  }
-  async setSensitivityConfiguration(value: number): Promise<void> {
-    if (value === undefined || value === null) throw new ArgumentError("value", "Must not be null");
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw new ArgumentError("value", `Must be a finite number, not ${String(value)}`);
+  /** A switch as stored; its default while it was never written. */
+  async getBool(preference: BoolPreference): Promise<boolean> {
+    const stored = (await this.instance()).get(preference.key);
+    if (stored === undefined) return preference.default;
+    if (typeof stored !== "boolean") {
+      throw new TypeError(
+        `The preference "${preference.key}" holds a ${typeof stored}, not a boolean`,
+      );
     }
-    return this.writeString(PreferenceKeys.sensitivity, sensitivityText(value));
-  }
-  setOverlaySeen() {
-    return this.writeBool(PreferenceKeys.overlaySeen, true);
+    return stored;
   }
 
-  /** Whether the overlay prompt has been answered; false until it has. */
-  getOverlaySeen() {
-    return this.readBool(PreferenceKeys.overlaySeen, false);
+  setBool(preference: BoolPreference, value: boolean) {
+    return this.write(preference, value, "boolean");
   }
-  getShakeEnabled() {
-    return this.readBool(PreferenceKeys.shakeEnabled, true);
+
+  setText(preference: TextPreference, value: string) {
+    return this.write(preference, value, "string");
   }
-  getWristEnabled() {
-    return this.readBool(PreferenceKeys.wristEnabled, true);
-  }
-  getProximitySensorEnabled() {
-    return this.readBool(PreferenceKeys.proximitySensorEnabled, true);
-  }
-  getVibrationEnabled() {
-    return this.readBool(PreferenceKeys.vibrationEnabled, true);
-  }
-  /** The stored sensitivity as a number, DEFAULT_SENSITIVITY when none is stored. */
-  async getSensitivityConfiguration(): Promise<number> {
-    const key = PreferenceKeys.sensitivity;
+
+  /** The stored number; its default while it was never written. */
+  async getDecimal(preference: DecimalPreference): Promise<number> {
+    const { key } = preference;
     const stored = (await this.instance()).get(key);
-    if (stored === undefined) return DEFAULT_SENSITIVITY;
+    if (stored === undefined) return preference.default;
     const value = typeof stored === "string" && stored.trim() !== "" ? Number(stored) : Number.NaN;
     if (!Number.isFinite(value)) {
       throw new TypeError(`The preference "${key}" holds ${JSON.stringify(stored)}, not a number`);
     }
     return value;
+  }
+
+  /** Stores a number as its decimal text (see sensitivityText). */
+  async setDecimal(preference: DecimalPreference, value: number): Promise<void> {
+    if (value === undefined || value === null) throw new ArgumentError("value", "Must not be null");
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      throw new ArgumentError("value", `Must be a finite number, not ${String(value)}`);
+    }
+    return this.write(preference, sensitivityText(value), "string");
+  }
+
+  async remove(preference: Preference): Promise<void> {
+    const values = await this.instance();
+    values.delete(preference.key);
+    this.report(preference.key, this.client.remove(PREFERENCE_PREFIX + preference.key));
+  }
+
+  /** Binds a gesture to a package: what the service launches when it detects the gesture. */
+  setAction(gesture: Gesture, packageName: string) {
+    return this.setText(gesture.action, packageName);
+  }
+  /** Unbinds a gesture: the service then finds nothing to launch. */
+  removeAction(gesture: Gesture) {
+    return this.remove(gesture.action);
+  }
+  /** Whether the service reacts to a gesture. */
+  getEnabled(gesture: Gesture) {
+    return this.getBool(gesture.enabled);
+  }
+  setEnabled(gesture: Gesture, enabled: boolean) {
+    return this.setBool(gesture.enabled, enabled);
+  }
+
+  // Each preference by its earlier name, for callers written before the tables.
+  setShakeAction(packageName: string) {
+    return this.setAction(Gestures.shake, packageName);
+  }
+  setTwistAction(packageName: string) {
+    return this.setAction(Gestures.twist, packageName);
+  }
+  removeShakeAction() {
+    return this.removeAction(Gestures.shake);
+  }
+  removeTwistAction() {
+    return this.removeAction(Gestures.twist);
+  }
+  setShakeEnabled(enabled: boolean) {
+    return this.setEnabled(Gestures.shake, enabled);
+  }
+  setWristEnabled(enabled: boolean) {
+    return this.setEnabled(Gestures.twist, enabled);
+  }
+  setProximitySensorEnabled(enabled: boolean) {
+    return this.setBool(Preferences.proximitySensorEnabled, enabled);
+  }
+  setVibrationEnabled(enabled: boolean) {
+    return this.setBool(Preferences.vibrationEnabled, enabled);
+  }
+  setSensitivityConfiguration(value: number) {
+    return this.setDecimal(Preferences.sensitivity, value);
+  }
+  setOverlaySeen() {
+    return this.setBool(Preferences.overlaySeen, true);
+  }
+
+  /** Whether the overlay prompt has been answered; false until it has. */
+  getOverlaySeen() {
+    return this.getBool(Preferences.overlaySeen);
+  }
+  getShakeEnabled() {
+    return this.getEnabled(Gestures.shake);
+  }
+  getWristEnabled() {
+    return this.getEnabled(Gestures.twist);
+  }
+  getProximitySensorEnabled() {
+    return this.getBool(Preferences.proximitySensorEnabled);
+  }
+  getVibrationEnabled() {
+    return this.getBool(Preferences.vibrationEnabled);
+  }
+  /** The stored sensitivity as a number, the table's default when none is stored. */
+  getSensitivityConfiguration() {
+    return this.getDecimal(Preferences.sensitivity);
   }
 
   /**
@@ -155,33 +199,20 @@ export class SharedRepository {
     return this.loading;
   }
 
-  private async readBool(key: string, absent: boolean): Promise<boolean> {
-    const stored = (await this.instance()).get(key);
-    if (stored === undefined) return absent;
-    if (typeof stored !== "boolean") {
-      throw new TypeError(`The preference "${key}" holds a ${typeof stored}, not a boolean`);
-    }
-    return stored;
-  }
-
-  private async writeBool(key: string, value: boolean): Promise<void> {
-    checkValue(value, "boolean");
+  private async write(
+    preference: Preference,
+    value: boolean | string,
+    type: "boolean" | "string",
+  ): Promise<void> {
+    checkValue(value, type);
     const values = await this.instance();
-    values.set(key, value);
-    this.report(key, this.client.setBool(PREFERENCE_PREFIX + key, value));
-  }
-
-  private async writeString(key: string, value: string): Promise<void> {
-    checkValue(value, "string");
-    const values = await this.instance();
-    values.set(key, value);
-    this.report(key, this.client.setString(PREFERENCE_PREFIX + key, value));
-  }
-
-  private async removeKey(key: string): Promise<void> {
-    const values = await this.instance();
-    values.delete(key);
-    this.report(key, this.client.remove(PREFERENCE_PREFIX + key));
+    values.set(preference.key, value);
+    const key = PREFERENCE_PREFIX + preference.key;
+    const written =
+      typeof value === "boolean"
+        ? this.client.setBool(key, value)
+        : this.client.setString(key, value);
+    this.report(preference.key, written);
   }
 
   // Nobody waits for the platform's answer, so a failure would otherwise pass unnoticed while

@@ -1,23 +1,35 @@
-// A gesture card on the home screen: the gesture's animation, the bound entry's icon in a frame
-// (outlined in orange while nothing is chosen) and the app field that names it and opens the
-// picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// A gesture card on the home screen, drawn from the gesture's row: its animation, the bound
+// entry's icon in a frame (outlined in the theme's primary colour while nothing is chosen) and
+// the app field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
-import shakeGif from "../../assets/images/shake_gesture.gif";
-import twistGif from "../../assets/images/twist_gesture.gif";
 import type { ApplicationInfo } from "../../model/application_info";
-import { type Color, cssColor, lightGrey, orange } from "../../theme";
+import { type Gesture, gestureByCard } from "../../model/gesture";
+import { cssColor, transparent } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import { AppSelector } from "./app_selector";
 import type { SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
 import { isChosen } from "./home_state";
 import { useImageUrl } from "./use_image_url";
 
-export const SHAKE_GESTURE = "shake_gesture";
-export const TWIST_GESTURE = "twist_gesture";
+// Every packaged animation by file name, as the built file's address; a gesture's row names its own.
+const animations = import.meta.glob<string>("../../assets/images/*.gif", {
+  eager: true,
+  import: "default",
+  query: "?url",
+});
+
+/** The address of a gesture's animation; a clear error for a row whose file is missing. */
+export function animationUrl(gesture: Gesture): string {
+  const url = animations[`../../assets/images/${gesture.animation}`];
+  if (url === undefined)
+    throw new Error(`The animation "${gesture.animation}" of the ${gesture.id} gesture is missing`);
+  return url;
+}
 
 export interface CustomCardProps {
-  /** "shake_gesture" or "twist_gesture"; anything but "shake_gesture" shows the twist. */
-  gesture: string;
+  /** The gesture's row, or its card name ("shake_gesture"); everything shown comes from it. */
+  gesture: Gesture | string;
   entry: ApplicationInfo;
   onAppSelected: SelectionHandler;
   onSelectorOpened: () => void;
@@ -28,7 +40,6 @@ const PANEL = { width: 380, height: 95, radius: 20 };
 const ANIMATION = { size: 110, left: 30, top: -61.11111111111111, radius: 15 };
 const FRAME = { size: 74, right: 30, top: -37, radius: 15 };
 const FIELD = { width: 340, height: 60, below: 30 };
-const TRANSPARENT: Color = 0x00000000;
 
 export function CustomCard({
   gesture,
@@ -37,13 +48,14 @@ export function CustomCard({
   onSelectorOpened,
   catalog,
 }: CustomCardProps) {
-  const shake = gesture === SHAKE_GESTURE;
+  const { colors } = useTheme();
+  const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
   return (
     <section
-      aria-label={shake ? "Shake gesture" : "Twist gesture"}
-      data-gesture={gesture}
+      aria-label={row.cardLabel}
+      data-gesture={row.card}
       style={{ position: "relative", width: PANEL.width, height: PANEL.height, flex: "none" }}
     >
       <div
@@ -51,13 +63,13 @@ export function CustomCard({
         style={{
           position: "absolute",
           inset: 0,
-          backgroundColor: cssColor(lightGrey),
+          backgroundColor: cssColor(colors.panel),
           borderRadius: PANEL.radius,
         }}
       />
       <img
-        src={shake ? shakeGif : twistGif}
-        alt={shake ? "Shake the phone" : "Twist the wrist"}
+        src={animationUrl(row)}
+        alt={row.animationLabel}
         style={{
           position: "absolute",
           left: ANIMATION.left,
@@ -97,7 +109,7 @@ export function CustomCard({
           width={FRAME.size}
           height={FRAME.size}
           radius={FRAME.radius}
-          color={chosen ? TRANSPARENT : orange}
+          color={chosen ? transparent : colors.primary}
         />
       </div>
       <div
@@ -108,7 +120,7 @@ export function CustomCard({
         }}
       >
         <AppSelector
-          gestureLabel={shake ? "Shake" : "Twist"}
+          gestureLabel={row.label}
           entry={entry}
           // Passes whatever it receives, an entry or none, on unchanged.
           onAppSelected={(selected) => onAppSelected(selected)}

@@ -51,14 +51,14 @@ describe("creating the page", () => {
     const order: string[] = [];
     harness.shakeService.startService.mockImplementation(async () => order.push("startService"));
     const repository = harness.services.applicationRepository;
-    const read = repository.getShakeApp.bind(repository);
-    vi.spyOn(repository, "getShakeApp").mockImplementation(() => {
-      order.push("getShakeApp");
-      return read();
+    const read = repository.getApp.bind(repository);
+    vi.spyOn(repository, "getApp").mockImplementation((gesture) => {
+      order.push(`read ${gesture.id}`);
+      return read(gesture);
     });
     const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
     await settle();
-    expect(order).toEqual(["startService", "getShakeApp"]);
+    expect(order).toEqual(["startService", "read shake", "read twist"]);
     expect(harness.battery.disableAll).not.toHaveBeenCalled();
     await view.advance(40);
     await settle();

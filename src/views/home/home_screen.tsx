@@ -1,12 +1,11 @@
-// The home page: the shake and twist cards with their bound entries, drawn for a 432-wide
+// The home page: one card per gesture with its bound entry, drawn for a 432-wide
 // design and scaled to the page's width, a gear button to the settings page, and the prompts
 // that run once after the first frame. The state lives in HomeState; this file draws it.
-import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { CustomScaffold } from "../../common/scaffold";
-import type { Color } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
@@ -14,15 +13,11 @@ import { useObservables } from "../../toolkit/use_observables";
 import { showBatteryOptimization } from "../battery_optimization/battery_optimization";
 import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
-import { CustomCard, SHAKE_GESTURE, TWIST_GESTURE } from "./custom_card";
+import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
 
 /** The width the home layout is drawn for. */
 export const DESIGN_WIDTH = 432;
-/** The page's background while a picker is open. */
-export const SELECTOR_OPEN_BACKGROUND: Color = 0xffcccccc;
-const GEAR_COLOR: Color = 0xff495057;
-const GEAR_BACKGROUND: Color = 0xfff1f3f5;
 
 /** The page's width in logical pixels, measured from its element and kept current. */
 function useWidth(element: RefObject<HTMLElement | null>): number | null {
@@ -94,15 +89,11 @@ export function HomeScreen() {
     };
   }, [state]);
 
-  const [shakeApp, twistApp, shakeOpen, twistOpen] = useObservables(
-    state.shakeApp,
-    state.twistApp,
-    state.shakeSelectorOpen,
-    state.twistSelectorOpen,
-  );
+  const entries = useObservables(...state.cards.map((card) => card.app));
+  const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
-  const background = shakeOpen || twistOpen ? SELECTOR_OPEN_BACKGROUND : theme.backgroundColor;
+  const background = anyOpen ? theme.colors.pageUnderPicker : theme.backgroundColor;
 
   return (
     <div ref={page} data-page="home" style={{ position: "absolute", inset: 0 }}>
@@ -113,8 +104,8 @@ export function HomeScreen() {
         trailing={
           <CustomIconButton
             icon={Icons.settings}
-            iconColor={GEAR_COLOR}
-            backgroundColor={GEAR_BACKGROUND}
+            iconColor={theme.colors.gear}
+            backgroundColor={theme.colors.panel}
             label="Settings"
             onPressed={() => state._navigateToSettings(navigator)}
           />
@@ -133,22 +124,19 @@ export function HomeScreen() {
               transformOrigin: "center center",
             }}
           >
-            <div style={{ height: 120, flex: "none" }} />
-            <CustomCard
-              gesture={SHAKE_GESTURE}
-              entry={shakeApp}
-              onAppSelected={state._onShakeAppSelected}
-              onSelectorOpened={state.openShakeSelector}
-              catalog={services.catalog}
-            />
-            <div style={{ height: 100, flex: "none" }} />
-            <CustomCard
-              gesture={TWIST_GESTURE}
-              entry={twistApp}
-              onAppSelected={state._onTwistAppSelected}
-              onSelectorOpened={state.openTwistSelector}
-              catalog={services.catalog}
-            />
+            {state.cards.map((card, i) => (
+              <Fragment key={card.gesture.id}>
+                {/* 120 above the first card, 100 between two. */}
+                <div style={{ height: i === 0 ? 120 : 100, flex: "none" }} />
+                <CustomCard
+                  gesture={card.gesture}
+                  entry={entries[i]}
+                  onAppSelected={card.onAppSelected}
+                  onSelectorOpened={card.openSelector}
+                  catalog={services.catalog}
+                />
+              </Fragment>
+            ))}
           </main>
         }
       />

@@ -1,7 +1,8 @@
 // Tests of the home screen's state without a DOM, over in-memory stores that log every call.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
-import { HomeState, type HomeStateDeps, resolveStoredEntry, SETTINGS_ROUTE } from "./home_state";
+import { type Gesture, Gestures } from "../../model/gesture";
+import { HomeState, type HomeStateDeps, resolveStoredEntry } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -43,41 +44,24 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
   const deps = {
     catalog,
     assignments: {
-      getShakeApp: vi.fn(async () => {
-        log.push("get shake");
-        return box.get(1001) ?? null;
+      getApp: vi.fn(async (gesture: Gesture) => {
+        log.push(`get ${gesture.id}`);
+        return box.get(gesture.boxKey) ?? null;
       }),
-      getTwistApp: vi.fn(async () => {
-        log.push("get twist");
-        return box.get(1002) ?? null;
-      }),
-      setShakeApp: vi.fn((entry: ApplicationInfo) => put(1001, entry)),
-      setTwistApp: vi.fn((entry: ApplicationInfo) => put(1002, entry)),
-      clearShakeApp: vi.fn(async () => {
-        log.push("box delete 1001");
-        box.delete(1001);
-      }),
-      clearTwistApp: vi.fn(async () => {
-        log.push("box delete 1002");
-        box.delete(1002);
+      setApp: vi.fn((gesture: Gesture, entry: ApplicationInfo) => put(gesture.boxKey, entry)),
+      clearApp: vi.fn(async (gesture: Gesture) => {
+        log.push(`box delete ${gesture.boxKey}`);
+        box.delete(gesture.boxKey);
       }),
     },
     preferences: {
-      setShakeAction: vi.fn(async (value: string) => {
-        log.push(`pref shake_action ${value}`);
-        prefs.set("shake_action", value);
+      setAction: vi.fn(async (gesture: Gesture, value: string) => {
+        log.push(`pref ${gesture.action.key} ${value}`);
+        prefs.set(gesture.action.key, value);
       }),
-      setTwistAction: vi.fn(async (value: string) => {
-        log.push(`pref twist_shake_action ${value}`);
-        prefs.set("twist_shake_action", value);
-      }),
-      removeShakeAction: vi.fn(async () => {
-        log.push("pref remove shake_action");
-        prefs.delete("shake_action");
-      }),
-      removeTwistAction: vi.fn(async () => {
-        log.push("pref remove twist_shake_action");
-        prefs.delete("twist_shake_action");
+      removeAction: vi.fn(async (gesture: Gesture) => {
+        log.push(`pref remove ${gesture.action.key}`);
+        prefs.delete(gesture.action.key);
       }),
       getOverlaySeen: vi.fn(async () => {
         log.push("get overlay_seen");
@@ -134,8 +118,7 @@ describe("the assignment loader", () => {
     await state.loadAssignments();
     expect(state.shakeApp.value).toBe(flashlight);
     expect(state.twistApp.value).toBe(alpha);
-    expect(deps.assignments.getShakeApp).toHaveBeenCalledTimes(1);
-    expect(deps.assignments.getTwistApp).toHaveBeenCalledTimes(1);
+    expect(deps.assignments.getApp.mock.calls).toEqual([[Gestures.shake], [Gestures.twist]]);
   });
 
   it("leaves a removed application's record and preference as they were", async () => {
@@ -152,7 +135,7 @@ describe("the assignment loader", () => {
   it("keeps a choice made while the stored records were on their way", async () => {
     const { deps, prefs } = fakeDeps({ shake: alpha, twist: alpha });
     const shakeRead = deferred<ApplicationInfo | null>();
-    deps.assignments.getShakeApp.mockReturnValueOnce(shakeRead.promise);
+    deps.assignments.getApp.mockReturnValueOnce(shakeRead.promise);
     const state = new HomeState(deps);
     const loading = state.loadAssignments();
     await state._onShakeAppSelected(flashlight);
@@ -166,12 +149,12 @@ describe("the assignment loader", () => {
 
   it("ends at a failing shake read: both cards keep the placeholder and twist is not read", async () => {
     const { deps } = fakeDeps({ twist: alpha });
-    deps.assignments.getShakeApp.mockRejectedValueOnce(new Error("box locked"));
+    deps.assignments.getApp.mockRejectedValueOnce(new Error("box locked"));
     const state = new HomeState(deps);
     await expect(state.loadAssignments()).rejects.toThrow("box locked");
     expect(state.shakeApp.value).toBe(placeholder);
     expect(state.twistApp.value).toBe(placeholder);
-    expect(deps.assignments.getTwistApp).not.toHaveBeenCalled();
+    expect(deps.assignments.getApp.mock.calls).toEqual([[Gestures.shake]]);
   });
 });
 
@@ -179,7 +162,7 @@ describe("choosing an entry in the picker", () => {
   it("shows the entry before the writes complete, then writes the box and then the preference", async () => {
     const { deps, log, prefs } = fakeDeps();
     const boxWrite = deferred();
-    deps.assignments.setShakeApp.mockImplementationOnce(() => {
+    deps.assignments.setApp.mockImplementationOnce(() => {
       log.push("box 1001 issued");
       return boxWrite.promise;
     });
@@ -241,7 +224,7 @@ describe("choosing an entry in the picker", () => {
 
   it("ends without the preference write when the store refuses the record", async () => {
     const { deps, prefs } = fakeDeps();
-    deps.assignments.setShakeApp.mockRejectedValueOnce(new Error("refused"));
+    deps.assignments.setApp.mockRejectedValueOnce(new Error("refused"));
     const state = new HomeState(deps);
     await expect(state._onShakeAppSelected(alpha)).rejects.toThrow("refused");
     expect(state.shakeApp.value).toBe(alpha);
@@ -273,8 +256,7 @@ describe("creating the page", () => {
       returned = true;
     });
     await Promise.resolve();
-    expect(navigator.pushNamed).toHaveBeenCalledWith(SETTINGS_ROUTE);
-    expect(SETTINGS_ROUTE).toBe("/SettingsScreen");
+    expect(navigator.pushNamed).toHaveBeenCalledWith("/SettingsScreen");
     expect(returned).toBe(false);
     popped.resolve(undefined);
     await going;

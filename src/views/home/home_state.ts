@@ -1,25 +1,22 @@
-// The home screen's state, apart from its view: the two bound entries and the two "picker open"
-// flags as observable values, the assignment loader, the selection handlers, the route to the
+// The home screen's state, apart from its view: each gesture's bound entry and "picker open"
+// flag as observable values, the assignment loader, the selection handlers, the route to the
 // settings page and the after-first-frame prompts. Nothing here touches the DOM.
 import type { ApplicationInfo } from "../../model/application_info";
+import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
+import { settingsRouteName } from "../../route_names";
 import { Observable } from "../../toolkit/observable";
 
 /** The gesture assignment store, as the home screen uses it. */
 export interface HomeAssignments {
-  getShakeApp(): Promise<ApplicationInfo | null | undefined>;
-  getTwistApp(): Promise<ApplicationInfo | null | undefined>;
-  setShakeApp(entry: ApplicationInfo): Promise<unknown>;
-  setTwistApp(entry: ApplicationInfo): Promise<unknown>;
-  clearShakeApp(): Promise<unknown>;
-  clearTwistApp(): Promise<unknown>;
+  getApp(gesture: Gesture): Promise<ApplicationInfo | null | undefined>;
+  setApp(gesture: Gesture, entry: ApplicationInfo): Promise<unknown>;
+  clearApp(gesture: Gesture): Promise<unknown>;
 }
 
 /** The settings store, as the home screen uses it. */
 export interface HomePreferences {
-  setShakeAction(packageName: string): Promise<unknown>;
-  setTwistAction(packageName: string): Promise<unknown>;
-  removeShakeAction(): Promise<unknown>;
-  removeTwistAction(): Promise<unknown>;
+  setAction(gesture: Gesture, packageName: string): Promise<unknown>;
+  removeAction(gesture: Gesture): Promise<unknown>;
   getOverlaySeen(): Promise<boolean>;
 }
 
@@ -44,8 +41,6 @@ export interface PageNavigator {
   pushNamed(name: string): Promise<unknown>;
 }
 
-export const SETTINGS_ROUTE = "/SettingsScreen";
-
 /** A chosen entry has a package identifier that is present and not empty. */
 export function isChosen(entry: ApplicationInfo | null | undefined): boolean {
   return entry?.packageName != null && entry.packageName !== "";
@@ -65,23 +60,72 @@ export function resolveStoredEntry(
   return found ?? catalog[0];
 }
 
-type Gesture = "shake" | "twist";
+/** One gesture's card: the entry it shows and whether its picker is open. */
+export interface GestureCardState {
+  readonly gesture: Gesture;
+  readonly app: Observable<ApplicationInfo>;
+  readonly selectorOpen: Observable<boolean>;
+  readonly openSelector: () => void;
+  /** The card's selection handler: an entry when one was tapped, none when the picker closed. */
+  readonly onAppSelected: (entry?: ApplicationInfo | null) => Promise<void>;
+}
 
 export class HomeState {
-  readonly shakeApp: Observable<ApplicationInfo>;
-  readonly twistApp: Observable<ApplicationInfo>;
-  readonly shakeSelectorOpen = new Observable(false);
-  readonly twistSelectorOpen = new Observable(false);
+  /** One card per gesture, in the table's order. */
+  readonly cards: readonly GestureCardState[];
 
   private loader: Promise<void> | null = null;
   private serviceStarted = false;
   /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
-  private readonly chosenHere = new Set<Gesture>();
+  private readonly chosenHere = new Set<GestureId>();
 
   constructor(private readonly deps: HomeStateDeps) {
     if (deps.catalog.length === 0) throw new Error("The catalog is empty: start-up has not run.");
-    this.shakeApp = new Observable(deps.catalog[0]);
-    this.twistApp = new Observable(deps.catalog[0]);
+    this.cards = GESTURES.map((gesture) => {
+      const selectorOpen = new Observable(false);
+      return {
+        gesture,
+        app: new Observable(deps.catalog[0]),
+        selectorOpen,
+        openSelector: () => selectorOpen.set(true),
+        onAppSelected: (entry?: ApplicationInfo | null) => this.onSelected(gesture, entry),
+      };
+    });
+  }
+
+  /** The card of the gesture called `id`. */
+  card(id: GestureId): GestureCardState {
+    const found = this.cards.find((card) => card.gesture.id === id);
+    if (!found) throw new Error(`The home screen has no card for "${id}".`);
+    return found;
+  }
+
+  // The two gestures' cards by their earlier names, for callers written before the table.
+  get shakeApp() {
+    return this.card(Gestures.shake.id).app;
+  }
+  get twistApp() {
+    return this.card(Gestures.twist.id).app;
+  }
+  get shakeSelectorOpen() {
+    return this.card(Gestures.shake.id).selectorOpen;
+  }
+  get twistSelectorOpen() {
+    return this.card(Gestures.twist.id).selectorOpen;
+  }
+  get openShakeSelector() {
+    return this.card(Gestures.shake.id).openSelector;
+  }
+  get openTwistSelector() {
+    return this.card(Gestures.twist.id).openSelector;
+  }
+  /** The shake card's selection handler. */
+  get _onShakeAppSelected() {
+    return this.card(Gestures.shake.id).onAppSelected;
+  }
+  /** The twist card's selection handler. */
+  get _onTwistAppSelected() {
+    return this.card(Gestures.twist.id).onAppSelected;
   }
 
   /**
@@ -96,9 +140,10 @@ export class HomeState {
 
   /**
    * The assignment loader, started by the first build. Later calls return the first run's
-   * promise, so it runs once per page. A failing read ends it: a gesture not yet set keeps the
-   * placeholder (a failing shake read leaves the twist unread). A gesture chosen while its read
-   * was on its way keeps the choice: the stored record is older than what the card shows.
+   * promise, so it runs once per page. The gestures are read one after another in the table's
+   * order, and a failing read ends it: a gesture not yet set keeps the placeholder (a failing
+   * shake read leaves the twist unread). A gesture chosen while its read was on its way keeps
+   * the choice: the stored record is older than what the card shows.
    */
   loadAssignments(): Promise<void> {
     this.loader ??= this.runLoader();
@@ -106,53 +151,36 @@ export class HomeState {
   }
 
   private async runLoader(): Promise<void> {
-    const shake = await this.deps.assignments.getShakeApp();
-    if (!this.chosenHere.has("shake"))
-      this.shakeApp.set(resolveStoredEntry(this.deps.catalog, shake));
-    const twist = await this.deps.assignments.getTwistApp();
-    if (!this.chosenHere.has("twist"))
-      this.twistApp.set(resolveStoredEntry(this.deps.catalog, twist));
+    for (const card of this.cards) {
+      const stored = await this.deps.assignments.getApp(card.gesture);
+      if (!this.chosenHere.has(card.gesture.id))
+        card.app.set(resolveStoredEntry(this.deps.catalog, stored));
+    }
   }
 
-  readonly openShakeSelector = (): void => this.shakeSelectorOpen.set(true);
-  readonly openTwistSelector = (): void => this.twistSelectorOpen.set(true);
-
-  /** The shake card's selection handler: an entry when one was tapped, none when the picker closed. */
-  readonly _onShakeAppSelected = (entry?: ApplicationInfo | null): Promise<void> =>
-    this.onSelected("shake", entry);
-
-  /** The twist card's selection handler. */
-  readonly _onTwistAppSelected = (entry?: ApplicationInfo | null): Promise<void> =>
-    this.onSelected("twist", entry);
-
   private async onSelected(gesture: Gesture, entry?: ApplicationInfo | null): Promise<void> {
-    this.shakeSelectorOpen.set(false);
-    this.twistSelectorOpen.set(false);
+    for (const card of this.cards) card.selectorOpen.set(false);
     if (entry == null) return;
     const { assignments, preferences } = this.deps;
-    const shake = gesture === "shake";
-    this.chosenHere.add(gesture);
-    (shake ? this.shakeApp : this.twistApp).set(entry);
+    this.chosenHere.add(gesture.id);
+    this.card(gesture.id).app.set(entry);
     if (!isChosen(entry)) {
       // The placeholder unbinds the gesture: without this the store and the preference would
       // keep the previous choice, which the service goes on launching and the next start shows.
-      await (shake ? assignments.clearShakeApp() : assignments.clearTwistApp());
-      await (shake ? preferences.removeShakeAction() : preferences.removeTwistAction());
+      await assignments.clearApp(gesture);
+      await preferences.removeAction(gesture);
       return;
     }
     // The record's map form needs icon bytes; an installed application without an icon is
     // stored with an empty one, so it can be bound like any other (it resolves by package).
     const record = entry.icon == null ? { ...entry, icon: new Uint8Array(0) } : entry;
-    await (shake ? assignments.setShakeApp(record) : assignments.setTwistApp(record));
-    const packageName = entry.packageName as string;
-    await (shake
-      ? preferences.setShakeAction(packageName)
-      : preferences.setTwistAction(packageName));
+    await assignments.setApp(gesture, record);
+    await preferences.setAction(gesture, entry.packageName as string);
   }
 
   /** Pushes the settings page and waits until it is popped; nothing happens on return. */
   async _navigateToSettings(navigator: PageNavigator): Promise<void> {
-    await navigator.pushNamed(SETTINGS_ROUTE);
+    await navigator.pushNamed(settingsRouteName);
   }
 
   /** The battery-optimisation flow, awaited. */

@@ -1,13 +1,13 @@
-// The shake-sensitivity slider: discrete stops 4..11, a label bubble while held, colours from
-// the current theme. Stateless: it shows `value` and reports moves through `onChanged`.
+// The shake-sensitivity slider: a stop for each whole number of the preference's range (4..11),
+// a label bubble while held, colours from the current theme. Stateless: it shows `value` and reports moves through `onChanged`.
 import * as Slider from "@radix-ui/react-slider";
 import { useRef, useState } from "react";
+import { Preferences } from "../../model/preferences";
 import { cssColor, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 
-export const sensitivityMin = 4;
-export const sensitivityMax = 11;
-const divisions = 7;
+const { min: sensitivityMin, max: sensitivityMax } = Preferences.sensitivity;
+const divisions = sensitivityMax - sensitivityMin;
 
 /** The word shown for a sensitivity: chosen by the whole-number part of the value. */
 export function sensitivityLabel(value: number): string {
@@ -156,7 +156,7 @@ export function CustomSlider({
             boxShadow:
               held || focusVisible
                 ? `0 0 0 ${(haloSize - thumbSize) / 2}px ${cssColor(withOpacity(disabled, 0.1))}`
-                : "0 1px 2px rgb(0 0 0 / 0.25)",
+                : `0 1px 2px ${cssColor(theme.colors.shadow, 0.25)}`,
           }}
         >
           {bubbleVisible && (
@@ -182,7 +182,7 @@ export function CustomSlider({
                   fontFamily: `${theme.fontFamily}, sans-serif`,
                   fontSize: 14,
                   fontWeight: 600,
-                  color: "white",
+                  color: cssColor(theme.colors.onBubble),
                   backgroundColor: cssColor(withOpacity(disabled, 0.8)),
                 }}
               >

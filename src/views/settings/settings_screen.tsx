@@ -1,12 +1,12 @@
-// The settings page: four switches and the sensitivity slider over the gesture service's
-// options, the two permission rows and the share button, in one column that does not scroll.
+// The settings page: a switch per gesture, the proximity and vibration switches and the
+// sensitivity slider over the gesture service's options, the two permission rows and the share button, in one column that does not scroll.
 // It shows the stored options when it opens and writes each change as it is made; the state
 // lives in SettingsState, this file draws it.
 import "@fontsource/nunito/900.css";
 import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { CustomScaffold } from "../../common/scaffold";
-import { black, cssColor } from "../../theme";
+import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useObservables } from "../../toolkit/use_observables";
@@ -35,13 +35,8 @@ export function SettingsScreen() {
     };
   }, [state]);
 
-  const [shake, wrist, proximity, vibration, sensitivity] = useObservables(
-    state.shakeEnabled,
-    state.wristEnabled,
-    state.proximitySensorEnabled,
-    state.vibrationEnabled,
-    state.sensitivity,
-  );
+  const switchValues = useObservables(...state.switches.map((s) => s.value));
+  const [sensitivity] = useObservables(state.sensitivity);
 
   // A prompt opened from a row goes on the root navigator, above this page.
   const promptFrom = (context: PermissionButtonContext): PromptContext => ({
@@ -62,7 +57,14 @@ export function SettingsScreen() {
       scale={1}
       backgroundColor={theme.backgroundColor}
       title={
-        <h1 style={{ margin: 0, fontSize: 26, fontWeight: 900, color: cssColor(black) }}>
+        <h1
+          style={{
+            margin: 0,
+            fontSize: 26,
+            fontWeight: 900,
+            color: cssColor(theme.colors.foreground),
+          }}
+        >
           Settings
         </h1>
       }
@@ -78,32 +80,21 @@ export function SettingsScreen() {
             overflow: "hidden",
           }}
         >
-          <SettingSwitchItem
-            title="Shake"
-            subtitle="Enable shake gesture"
-            value={shake}
-            onChanged={(value) => state._onShakeEnabledChanged(value).catch(fail)}
-          />
-          <SettingSwitchItem
-            title="Twist Wrist"
-            subtitle="Enable twist gesture"
-            value={wrist}
-            onChanged={(value) => state._onWristEnabledChanged(value).catch(fail)}
-          />
-          <SettingSwitchItem
-            title="Proximity Sensor"
-            subtitle="Enable proximity detection"
-            value={proximity}
-            onChanged={(value) => state._onProximitySensorEnabledChanged(value).catch(fail)}
-          />
-          <SettingSwitchItem
-            title="Vibration"
-            subtitle="Enable vibration"
-            value={vibration}
-            onChanged={(value) => state._onVibrationEnabledChanged(value).catch(fail)}
-          />
+          {state.switches.map((item, i) => (
+            <SettingSwitchItem
+              key={item.row.preference.key}
+              title={item.row.title}
+              subtitle={item.row.subtitle}
+              value={switchValues[i]}
+              onChanged={(value) => item.onChanged(value).catch(fail)}
+            />
+          ))}
           <div style={{ textAlign: "left" }}>
-            <div style={{ fontSize: 19, fontWeight: 500, color: cssColor(black) }}>Sensitivity</div>
+            <div
+              style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
+            >
+              Sensitivity
+            </div>
             <CustomSlider
               label="Sensitivity"
               value={sensitivity}

@@ -1,5 +1,6 @@
 // Tests of the settings screen's state without a DOM, over an in-memory settings store.
 import { describe, expect, it, vi } from "vitest";
+import type { BoolPreference, DecimalPreference } from "../../model/preferences";
 import { type SettingsPreferences, SettingsState } from "./settings_state";
 
 function deferred<T>() {
@@ -10,29 +11,32 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-/** An in-memory store with the real readers' defaults, logging every write. */
+/** The short names the tests use for the stored keys. */
+const short: Record<string, string> = {
+  shake_configuration: "shake",
+  wrist_configuration: "wrist",
+  proximity_sensor_configuration: "proximity",
+  vibration_enabled_configuration: "vibration",
+  shake_sensitivity_configuration: "sensitivity",
+};
+
+/** An in-memory store with the table's defaults, logging every write by short name. */
 function fakeStore(stored: Record<string, boolean | number> = {}) {
   const values = new Map(Object.entries(stored));
   const writes: string[] = [];
-  const read =
-    <T>(key: string, fallback: T) =>
-    async (): Promise<T> =>
-      (values.get(key) ?? fallback) as T;
-  const write = (key: string) => async (value: boolean | number) => {
-    writes.push(`${key}=${value}`);
-    values.set(key, value);
+  const read = <T>(preference: { key: string; default: T }): T =>
+    (values.get(short[preference.key]) ?? preference.default) as T;
+  const write = (preference: { key: string }, value: boolean | number) => {
+    writes.push(`${short[preference.key]}=${value}`);
+    values.set(short[preference.key], value);
   };
   const store = {
-    getShakeEnabled: vi.fn(read<boolean>("shake", true)),
-    getWristEnabled: vi.fn(read<boolean>("wrist", true)),
-    getProximitySensorEnabled: vi.fn(read<boolean>("proximity", true)),
-    getVibrationEnabled: vi.fn(read<boolean>("vibration", true)),
-    getSensitivityConfiguration: vi.fn(read<number>("sensitivity", 7)),
-    setShakeEnabled: vi.fn(write("shake")),
-    setWristEnabled: vi.fn(write("wrist")),
-    setProximitySensorEnabled: vi.fn(write("proximity")),
-    setVibrationEnabled: vi.fn(write("vibration")),
-    setSensitivityConfiguration: vi.fn(write("sensitivity")),
+    getBool: vi.fn(async (preference: BoolPreference) => read(preference)),
+    setBool: vi.fn(async (preference: BoolPreference, value: boolean) => write(preference, value)),
+    getDecimal: vi.fn(async (preference: DecimalPreference) => read(preference)),
+    setDecimal: vi.fn(async (preference: DecimalPreference, value: number) =>
+      write(preference, value),
+    ),
   } satisfies SettingsPreferences;
   return { store, values, writes };
 }
@@ -52,7 +56,8 @@ describe("opening the screen", () => {
   it("keeps a change the user made while the stored values were on their way", async () => {
     const { store } = fakeStore({ shake: true, sensitivity: 5 });
     const slow = deferred<boolean>();
-    store.getShakeEnabled.mockReturnValueOnce(slow.promise);
+    // The shake switch is the first one read.
+    store.getBool.mockReturnValueOnce(slow.promise);
     const state = new SettingsState(store);
     const loading = state.load();
     await state._onShakeEnabledChanged(false);
@@ -65,7 +70,7 @@ describe("opening the screen", () => {
   it("keeps the starting value of an option whose read fails, logs it, and shows the others", async () => {
     const { store, writes } = fakeStore({ wrist: false, sensitivity: 10 });
     const failure = new Error("type error");
-    store.getSensitivityConfiguration.mockRejectedValueOnce(failure);
+    store.getDecimal.mockRejectedValueOnce(failure);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const state = new SettingsState(store);
     await state.load();
@@ -80,7 +85,7 @@ describe("changing a control", () => {
   it("shows the new value before its write completes, one write per change", async () => {
     const { store, writes } = fakeStore();
     const slow = deferred<void>();
-    store.setVibrationEnabled.mockImplementationOnce(async (value) => {
+    store.setBool.mockImplementationOnce(async (_, value) => {
       writes.push(`vibration=${value}`);
       await slow.promise;
     });
@@ -110,7 +115,7 @@ describe("changing a control", () => {
 
   it("ends at a failing write with the control already showing the new value", async () => {
     const { store } = fakeStore();
-    store.setWristEnabled.mockRejectedValueOnce(new Error("disk full"));
+    store.setBool.mockRejectedValueOnce(new Error("disk full"));
     const state = new SettingsState(store);
     await expect(state._onWristEnabledChanged(false)).rejects.toThrow("disk full");
     expect(state.wristEnabled.value).toBe(false);

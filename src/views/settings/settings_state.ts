@@ -1,32 +1,45 @@
-// The settings screen's state, apart from its view: the four switches and the sensitivity as
-// observable values, loaded from the settings store when the screen opens, and the five
-// handlers that show a change at once and then write it. Nothing here touches the DOM.
+// The settings screen's state, apart from its view: a switch per gesture, the proximity and
+// vibration switches and the sensitivity as observable values, loaded from the settings store
+// when the screen opens, and one handler each that shows a change at once and then writes it.
+// Nothing here touches the DOM.
+import { GESTURES, Gestures } from "../../model/gesture";
+import { type BoolPreference, type DecimalPreference, Preferences } from "../../model/preferences";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 /** The settings store, as the settings screen uses it. */
 export interface SettingsPreferences {
-  getShakeEnabled(): Promise<boolean>;
-  getWristEnabled(): Promise<boolean>;
-  getProximitySensorEnabled(): Promise<boolean>;
-  getVibrationEnabled(): Promise<boolean>;
-  getSensitivityConfiguration(): Promise<number>;
-  setShakeEnabled(value: boolean): Promise<unknown>;
-  setWristEnabled(value: boolean): Promise<unknown>;
-  setProximitySensorEnabled(value: boolean): Promise<unknown>;
-  setVibrationEnabled(value: boolean): Promise<unknown>;
-  setSensitivityConfiguration(value: number): Promise<unknown>;
+  getBool(preference: BoolPreference): Promise<boolean>;
+  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
+  getDecimal(preference: DecimalPreference): Promise<number>;
+  setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
 }
 
-/** What a key never written reads as; also what the screen shows until the store has answered. */
-export const SETTINGS_START = {
-  shakeEnabled: true,
-  wristEnabled: true,
-  proximitySensorEnabled: true,
-  vibrationEnabled: true,
-  sensitivity: 7,
-} as const;
+/** A switch row of the screen: the preference it shows and its two lines of text. */
+export interface SettingSwitchRow {
+  readonly preference: BoolPreference;
+  readonly title: string;
+  readonly subtitle: string;
+}
 
-/** One option of the screen: its shown value, the store's reader and the store's writer. */
+/** The switch rows in the screen's order: the gestures' first, then the service's options. */
+export const SETTING_SWITCHES: readonly SettingSwitchRow[] = [
+  ...GESTURES.map((gesture) => ({
+    preference: gesture.enabled,
+    title: gesture.settingTitle,
+    subtitle: gesture.settingSubtitle,
+  })),
+  {
+    preference: Preferences.proximitySensorEnabled,
+    title: "Proximity Sensor",
+    subtitle: "Enable proximity detection",
+  },
+  { preference: Preferences.vibrationEnabled, title: "Vibration", subtitle: "Enable vibration" },
+];
+
+/**
+ * One option of the screen: its shown value, the store's reader and the store's writer. It
+ * starts at the preference's default, which is also what a key never written reads as.
+ */
 class Option<T> {
   readonly holder: Observable<T>;
   /** Set once the user has changed it on this screen; the load must not overwrite it then. */
@@ -53,65 +66,84 @@ class Option<T> {
   };
 }
 
+/** A switch row with its shown value and its handler. */
+export interface SettingSwitchState {
+  readonly row: SettingSwitchRow;
+  readonly value: ReadableObservable<boolean>;
+  readonly onChanged: (value: boolean) => Promise<void>;
+}
+
 export class SettingsState {
-  private readonly options;
+  /** Every option in the screen's order: the switches, then the sensitivity. */
+  private readonly options: readonly (Option<boolean> | Option<number>)[];
   private loading: Promise<void> | null = null;
 
-  readonly shakeEnabled: ReadableObservable<boolean>;
-  readonly wristEnabled: ReadableObservable<boolean>;
-  readonly proximitySensorEnabled: ReadableObservable<boolean>;
-  readonly vibrationEnabled: ReadableObservable<boolean>;
+  /** The switches in the screen's order. */
+  readonly switches: readonly SettingSwitchState[];
   readonly sensitivity: ReadableObservable<number>;
-
-  readonly _onShakeEnabledChanged: (value: boolean) => Promise<void>;
-  readonly _onWristEnabledChanged: (value: boolean) => Promise<void>;
-  readonly _onProximitySensorEnabledChanged: (value: boolean) => Promise<void>;
-  readonly _onVibrationEnabledChanged: (value: boolean) => Promise<void>;
   readonly _onSensitivityChanged: (value: number) => Promise<void>;
 
   constructor(p: SettingsPreferences) {
-    const s = SETTINGS_START;
-    const shake = new Option(
-      s.shakeEnabled,
-      () => p.getShakeEnabled(),
-      (v) => p.setShakeEnabled(v),
-    );
-    const wrist = new Option(
-      s.wristEnabled,
-      () => p.getWristEnabled(),
-      (v) => p.setWristEnabled(v),
-    );
-    const proximity = new Option(
-      s.proximitySensorEnabled,
-      () => p.getProximitySensorEnabled(),
-      (v) => p.setProximitySensorEnabled(v),
-    );
-    const vibration = new Option(
-      s.vibrationEnabled,
-      () => p.getVibrationEnabled(),
-      (v) => p.setVibrationEnabled(v),
+    const switchOptions = SETTING_SWITCHES.map(
+      (row) =>
+        [
+          row,
+          new Option(
+            row.preference.default,
+            () => p.getBool(row.preference),
+            (v) => p.setBool(row.preference, v),
+          ),
+        ] as const,
     );
     const sensitivity = new Option<number>(
-      s.sensitivity,
-      () => p.getSensitivityConfiguration(),
-      (v) => p.setSensitivityConfiguration(v),
+      Preferences.sensitivity.default,
+      () => p.getDecimal(Preferences.sensitivity),
+      (v) => p.setDecimal(Preferences.sensitivity, v),
     );
-    this.options = [shake, wrist, proximity, vibration, sensitivity] as const;
-
-    this.shakeEnabled = shake.holder;
-    this.wristEnabled = wrist.holder;
-    this.proximitySensorEnabled = proximity.holder;
-    this.vibrationEnabled = vibration.holder;
+    this.options = [...switchOptions.map(([, option]) => option), sensitivity];
+    this.switches = switchOptions.map(([row, option]) => ({
+      row,
+      value: option.holder,
+      onChanged: option.onChanged,
+    }));
     this.sensitivity = sensitivity.holder;
-
-    this._onShakeEnabledChanged = shake.onChanged;
-    this._onWristEnabledChanged = wrist.onChanged;
-    this._onProximitySensorEnabledChanged = proximity.onChanged;
-    this._onVibrationEnabledChanged = vibration.onChanged;
     this._onSensitivityChanged = sensitivity.onChanged;
   }
 
-  /** The five values in the screen's order. */
+  /** The switch showing `preference`. */
+  switchOf(preference: BoolPreference): SettingSwitchState {
+    const found = this.switches.find((s) => s.row.preference.key === preference.key);
+    if (!found) throw new Error(`The settings screen has no switch for "${preference.key}".`);
+    return found;
+  }
+
+  // The switches by their earlier names, for callers written before the table.
+  get shakeEnabled() {
+    return this.switchOf(Gestures.shake.enabled).value;
+  }
+  get wristEnabled() {
+    return this.switchOf(Gestures.twist.enabled).value;
+  }
+  get proximitySensorEnabled() {
+    return this.switchOf(Preferences.proximitySensorEnabled).value;
+  }
+  get vibrationEnabled() {
+    return this.switchOf(Preferences.vibrationEnabled).value;
+  }
+  get _onShakeEnabledChanged() {
+    return this.switchOf(Gestures.shake.enabled).onChanged;
+  }
+  get _onWristEnabledChanged() {
+    return this.switchOf(Gestures.twist.enabled).onChanged;
+  }
+  get _onProximitySensorEnabledChanged() {
+    return this.switchOf(Preferences.proximitySensorEnabled).onChanged;
+  }
+  get _onVibrationEnabledChanged() {
+    return this.switchOf(Preferences.vibrationEnabled).onChanged;
+  }
+
+  /** Every value in the screen's order: the switches, then the sensitivity. */
   get all(): ReadableObservable<boolean | number>[] {
     return this.options.map((option) => option.holder as ReadableObservable<boolean | number>);
   }
@@ -120,7 +152,7 @@ export class SettingsState {
    * Shows what the store holds, so the screen and the gesture service agree. It writes nothing.
    * Runs once per state; an option the user changed while the reads were on their way keeps
    * the user's value. Each option is read on its own: one unreadable key keeps its starting
-   * value (and is logged) without hiding what the other four hold.
+   * value (and is logged) without hiding what the others hold.
    */
   load(): Promise<void> {
     this.loading ??= Promise.all(
