@@ -8,18 +8,8 @@ import { CustomIconButton } from "../src/common/icon_button";
 import { Icons } from "../src/common/icons";
 import { CustomScaffold } from "../src/common/scaffold";
 import { Preferences } from "../src/model/preferences";
-import {
-  black,
-  type Color,
-  cssColor,
-  lightGrey,
-  orange,
-  type TextTheme,
-  textStyleCss,
-  white,
-  whiteTheme,
-  yellow,
-} from "../src/theme";
+import { type Color, cssColor, type TextTheme, textStyleCss, transparent } from "../src/theme";
+import { useTheme } from "../src/theme_notifier";
 import { showAlert } from "../src/toolkit/alert_dialog";
 import { useNavigator } from "../src/toolkit/navigator";
 import { PlatformContext } from "../src/toolkit/platform";
@@ -34,18 +24,17 @@ import { SettingSwitchItem } from "../src/views/settings/setting_switch_item";
 import { ShareButton } from "../src/views/settings/share_button";
 import { Section, Specimen } from "./specimen";
 
-const transparent: Color = 0x00000000;
-
 /** Every stop of the sensitivity slider. */
 const { min, max } = Preferences.sensitivity;
 const sensitivityStops = Array.from({ length: max - min + 1 }, (_, i) => min + i);
 
 function Gear({ onPressed = () => {} }: { onPressed?: () => void }) {
+  const theme = useTheme();
   return (
     <CustomIconButton
       icon={Icons.settings}
-      iconColor={black}
-      backgroundColor={yellow}
+      iconColor={theme.colors.foreground}
+      backgroundColor={theme.accentColor}
       onPressed={onPressed}
       label="Settings"
     />
@@ -53,11 +42,12 @@ function Gear({ onPressed = () => {} }: { onPressed?: () => void }) {
 }
 
 function Block() {
+  const { colors } = useTheme();
   return (
     <CustomIconButton
       icon={Icons.block}
-      iconColor={white}
-      backgroundColor={orange}
+      iconColor={colors.surface}
+      backgroundColor={colors.primary}
       onPressed={() => {}}
       label="Unassigned"
       mirrored
@@ -83,9 +73,16 @@ const body = (
   </div>
 );
 
-const settingsTitle = (
-  <span style={{ fontSize: 26, fontWeight: 900, color: "#000" }}>Settings</span>
-);
+function SettingsTitle() {
+  const { colors } = useTheme();
+  return (
+    <span style={{ fontSize: 26, fontWeight: 900, color: cssColor(colors.foreground) }}>
+      Settings
+    </span>
+  );
+}
+
+const settingsTitle = <SettingsTitle />;
 
 const scaffolds: [string, ReactNode][] = [
   ["title alone: no header row", <CustomScaffold key="a" body={body} title={settingsTitle} />],
@@ -120,11 +117,13 @@ const roles: (keyof TextTheme)[] = [
 ];
 
 function TextRoles() {
+  const theme = useTheme();
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
       {roles.map((role) => {
-        const style = whiteTheme.textTheme[role];
-        const onDark = style.color === white;
+        const style = theme.textTheme[role];
+        // The roles drawn in the surface colour are shown on a dark strip to be seen at all.
+        const onDark = style.color === theme.colors.surface;
         return (
           <div
             key={role}
@@ -143,11 +142,12 @@ function TextRoles() {
 }
 
 function Swatches() {
+  const theme = useTheme();
   const colours: [string, Color][] = [
-    ["background", whiteTheme.backgroundColor],
-    ["accent", whiteTheme.accentColor],
-    ["disabled", whiteTheme.disabledColor],
-    ["light grey", lightGrey],
+    ["background", theme.backgroundColor],
+    ["accent", theme.accentColor],
+    ["disabled", theme.disabledColor],
+    ["light grey", theme.colors.panel],
   ];
   return (
     <div style={{ display: "flex", gap: 12 }}>
@@ -293,6 +293,7 @@ function PopupDemo() {
 }
 
 function FadeDemo() {
+  const { colors } = useTheme();
   const [visible, setVisible] = useState(true);
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 8, alignItems: "flex-start" }}>
@@ -300,7 +301,7 @@ function FadeDemo() {
         {visible ? "Fade out" : "Fade in"}
       </button>
       <CustomAnimatedFadeVisibility visible={visible}>
-        <div style={{ padding: 12, backgroundColor: cssColor(yellow), fontSize: 14 }}>
+        <div style={{ padding: 12, backgroundColor: cssColor(colors.chosen), fontSize: 14 }}>
           faded content
         </div>
       </CustomAnimatedFadeVisibility>
@@ -309,9 +310,10 @@ function FadeDemo() {
 }
 
 function FadingEdges() {
+  const { colors } = useTheme();
   return (
     <div style={{ position: "relative", height: 160 }}>
-      <CustomFadingEdgeList edgeSize={16} edgeColor={white}>
+      <CustomFadingEdgeList edgeSize={16} edgeColor={colors.surface}>
         <div style={{ height: 160, overflowY: "auto" }}>
           {Array.from({ length: 20 }, (_, i) => `row ${i + 1}`).map((row) => (
             <div key={row} style={{ padding: "6px 12px", fontSize: 14 }}>
@@ -325,6 +327,7 @@ function FadingEdges() {
 }
 
 export function Gallery() {
+  const { colors } = useTheme();
   return (
     // No side padding: on a phone-wide window the 432-wide frames fill the width exactly.
     <main style={{ padding: "24px 0", fontFamily: "Nunito, sans-serif" }}>
@@ -354,7 +357,7 @@ export function Gallery() {
         <Specimen name="back on clear" width={120} height={90} padded>
           <CustomIconButton
             icon={Icons.arrowBack}
-            iconColor={black}
+            iconColor={colors.foreground}
             backgroundColor={transparent}
             onPressed={() => {}}
             label="Back"

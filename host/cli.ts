@@ -1,12 +1,21 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, starts the host
 // on 127.0.0.1, prints the address to open on a line of its own, and opens a phone-sized
-// Chromium app window when one is found. Stops cleanly on Ctrl-C and SIGTERM.
-import { type ChildProcess, spawn } from "node:child_process";
+// Chromium app window when one is found. Stops cleanly on Ctrl-C and SIGTERM. `main` reads as
+// its steps: read the command line, prepare the directories, build, load the facilities,
+// listen, announce the address, open the window.
 import { existsSync, promises as fs } from "node:fs";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { dataDirectories } from "./data_dirs";
+import type { Facilities } from "../src/channel/facility";
+import { buildIfNeeded } from "./app_build";
+import {
+  type AppWindow,
+  closeAppWindow,
+  openAppWindow,
+  removeAppWindowProfile,
+} from "./app_window";
+import { type DataDirectories, dataDirectories } from "./data_dirs";
 import { createFacilities } from "./facilities";
 import { type RunningHost, startHost } from "./server";
 
@@ -79,85 +88,6 @@ export function parseOptions(argv: string[]): CliOptions {
   };
 }
 
-async function newestChange(path: string): Promise<number> {
-  let stat: import("node:fs").Stats;
-  try {
-    stat = await fs.stat(path);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of await fs.readdir(path)) {
-    newest = Math.max(newest, await newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Whether dist/ is missing or older than anything the build reads. */
-export async function needsBuild(root: string): Promise<boolean> {
-  const built = await newestChange(join(root, "dist", "index.html"));
-  if (built === 0) return true;
-  const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"];
-  for (const source of sources) {
-    if ((await newestChange(join(root, source))) > built) return true;
-  }
-  return false;
-}
-
-function runBuild(root: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-    // NODE_ENV decides which React the bundle carries: inherited from a test run ("test")
-    // it would ship React's development build. What the host serves is always production.
-    const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
-      cwd: root,
-      stdio: "inherit",
-      env: { ...process.env, NODE_ENV: "production" },
-    });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0
-        ? resolvePromise()
-        : reject(new Error(`the build failed (exit code ${code ?? "none"})`)),
-    );
-  });
-}
-
-/** BRONDAL_CHROMIUM, else the first of the usual Chromium names on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const chosen = env.BRONDAL_CHROMIUM;
-  if (chosen !== undefined && chosen !== "") return existsSync(chosen) ? chosen : null;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (env.PATH ?? "").split(delimiter)) {
-      if (folder === "") continue;
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** The app window's command line: an app window the size of a phone, with its own profile. */
-export function chromiumArguments(
-  url: string,
-  profileDirectory: string,
-  isRoot: boolean,
-): string[] {
-  return [
-    `--app=${url}`,
-    "--window-size=432,900",
-    `--user-data-dir=${profileDirectory}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    // Chromium refuses to run as root with its sandbox on; everyone else keeps the sandbox.
-    ...(isRoot ? ["--no-sandbox"] : []),
-  ];
-}
-
 function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "EADDRINUSE";
 }
@@ -185,8 +115,8 @@ export async function listenWithFallback(
   }
 }
 
-export async function main(argv: string[]): Promise<number> {
-  const say = (line: string) => process.stdout.write(`${line}\n`);
+/** The command line read, or the exit code when there is nothing more to do. */
+function readCommandLine(argv: string[], say: (line: string) => void): CliOptions | number {
   let options: CliOptions;
   try {
     options = parseOptions(argv);
@@ -202,89 +132,109 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`brondal: the device profile ${options.deviceFile} does not exist\n`);
     return 2;
   }
+  return options;
+}
 
-  const directories = dataDirectories(options.dataDir);
+/** The data directories of this launch, with the documents directory made. */
+async function prepareDirectories(dataDir: string | undefined): Promise<DataDirectories> {
+  const directories = dataDirectories(dataDir);
   await fs.mkdir(directories.documents, { recursive: true });
+  return directories;
+}
 
-  if (await needsBuild(projectRoot)) {
-    say("Building the app...");
-    await runBuild(projectRoot);
-  }
-
-  let facilities: Awaited<ReturnType<typeof createFacilities>>;
+/** The host's facilities, or null (having said why) when the device profile does not read. */
+async function loadFacilities(
+  options: CliOptions,
+  directories: DataDirectories,
+): Promise<Facilities | null> {
   try {
-    facilities = await createFacilities({
+    return await createFacilities({
       directories,
       deviceFile: options.deviceFile === undefined ? undefined : resolve(options.deviceFile),
     });
   } catch (error) {
     // Almost always a device profile that does not read: the user's input, so a usage error.
     process.stderr.write(`brondal: ${(error as Error).message}\n`);
-    return 2;
+    return null;
   }
+}
+
+function announce(host: RunningHost, directories: DataDirectories, say: (line: string) => void) {
+  say(`Brondal! is running. Documents: ${directories.documents}`);
+  say("Open this address (it carries this launch's key; keep it to yourself):");
+  say(host.url);
+}
+
+/**
+ * Stops the host once, whatever asks first (a signal, the closed window): the window goes
+ * first and is waited for, then every connection and the server, then the window's profile.
+ */
+class Shutdown {
+  /** The app window, once one is open. */
+  window: AppWindow | null = null;
+  private started = false;
+
+  constructor(
+    private readonly host: RunningHost,
+    private readonly say: (line: string) => void,
+  ) {}
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  async run(why: string): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.say(why);
+    const window = this.window;
+    if (window !== null) await closeAppWindow(window);
+    await this.host.close();
+    if (window !== null) await removeAppWindowProfile(window);
+    this.say("The host has stopped.");
+    process.exit(0);
+  }
+}
+
+function stopOnSignals(shutdown: Shutdown): void {
+  process.on("SIGINT", () => void shutdown.run("Stopping (Ctrl-C)..."));
+  process.on("SIGTERM", () => void shutdown.run("Stopping (SIGTERM)..."));
+}
+
+/** Closing the app window stops the host; a window that fails leaves the host running. */
+function windowEnded(shutdown: Shutdown, say: (line: string) => void) {
+  return (code: number | null) => {
+    if (shutdown.isStarted) return;
+    if (code === 0) void shutdown.run("The app window was closed; stopping.");
+    else say(`Chromium ended with exit code ${code ?? "none"}: open the address above.`);
+  };
+}
+
+/** `npm start`. Resolves with the exit code, or -1 while the host goes on serving. */
+export async function main(argv: string[]): Promise<number> {
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  const options = readCommandLine(argv, say);
+  if (typeof options === "number") return options;
+  const directories = await prepareDirectories(options.dataDir);
+  await buildIfNeeded(projectRoot, say);
+  const facilities = await loadFacilities(options, directories);
+  if (facilities === null) return 2;
   const host = await listenWithFallback(
     options.port,
     (port) => startHost({ facilities, distDirectory: join(projectRoot, "dist"), port, log: say }),
     say,
   );
+  announce(host, directories, say);
 
-  say(`Brondal! is running. Documents: ${directories.documents}`);
-  say("Open this address (it carries this launch's key; keep it to yourself):");
-  say(host.url);
-
-  let browser: ChildProcess | null = null;
-  let profileDirectory: string | null = null;
-  let stopping = false;
-
-  const stop = async (why: string) => {
-    if (stopping) return;
-    stopping = true;
-    say(why);
-    // The window goes first, and is waited for (a few seconds at most), so its profile is no
-    // longer being written when it is removed.
-    const window = browser;
-    if (window !== null && window.exitCode === null && window.signalCode === null) {
-      const exited = new Promise((done) => window.once("exit", done));
-      window.kill("SIGTERM");
-      await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
-    }
-    await host.close();
-    if (profileDirectory !== null)
-      await fs.rm(profileDirectory, { recursive: true, force: true }).catch(() => {});
-    say("The host has stopped.");
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void stop("Stopping (Ctrl-C)..."));
-  process.on("SIGTERM", () => void stop("Stopping (SIGTERM)..."));
-
+  const shutdown = new Shutdown(host, say);
+  stopOnSignals(shutdown);
   if (options.open) {
-    const chromium = findChromium();
-    if (chromium === null) {
-      say(
-        "No Chromium found (chromium, chromium-browser, google-chrome or BRONDAL_CHROMIUM): open the address above.",
-      );
-    } else {
-      // A fresh profile per launch: nothing of an earlier window (or of the user's own
-      // browsing) leaks in, and a second launch never hands its window to the first.
-      await fs.mkdir(directories.browserProfiles, { recursive: true });
-      profileDirectory = await fs.mkdtemp(join(directories.browserProfiles, "window-"));
-      const launched = spawn(
-        chromium,
-        chromiumArguments(host.url, profileDirectory, process.getuid?.() === 0),
-        {
-          stdio: "ignore",
-        },
-      );
-      browser = launched;
-      launched.on("error", (error) =>
-        say(`Could not open Chromium (${error.message}): open the address above.`),
-      );
-      launched.on("exit", (code) => {
-        if (stopping) return;
-        if (code === 0) void stop("The app window was closed; stopping.");
-        else say(`Chromium ended with exit code ${code ?? "none"}: open the address above.`);
-      });
-    }
+    shutdown.window = await openAppWindow({
+      url: host.url,
+      profiles: directories.browserProfiles,
+      say,
+      onExit: windowEnded(shutdown, say),
+    });
   }
   return -1;
 }

@@ -2,7 +2,8 @@
 // for: its installed applications with their icons, its camera package and the battery
 // facility's answer. Validated strictly on load, each error naming the field at fault.
 import { promises as fs } from "node:fs";
-import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
+import { isInside } from "./paths";
 
 export interface ProfileApplication {
   name: string;
@@ -150,11 +151,6 @@ async function resolveIcon(
   const stat = await fs.stat(real);
   if (!stat.isFile()) fail(`must name a file: ${icon}`);
   return real;
-}
-
-function isInside(folder: string, path: string): boolean {
-  const rest = relative(folder, path);
-  return rest !== "" && !rest.startsWith(`..${sep}`) && rest !== ".." && !isAbsolute(rest);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

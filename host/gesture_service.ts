@@ -5,6 +5,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
+import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
 import { type BoolPreference, Preferences } from "../src/model/preferences";
 import { PREFERENCE_PREFIX, sensitivityText } from "../src/repository/shared";
 import type { DeviceProfile } from "./device_profile";
@@ -17,16 +18,6 @@ import {
   listDesktopApplications,
   type XdgEnvironment,
 } from "./xdg_applications";
-
-/** The package identifier of the built-in flashlight entry. */
-export const FLASHLIGHT_PACKAGE = "package.flashlight";
-
-/**
- * The camera package answered on a desktop without a camera application. A text (start-up
- * needs one) that names no application: the built-in "Camera" entry can still be bound, and a
- * gesture bound to it looks for a camera again when played, in case one was installed since.
- */
-export const NO_CAMERA_PACKAGE = "package.camera";
 
 /** What playing a gesture came to. */
 export type GestureOutcome =

@@ -38,7 +38,11 @@ function ThemedRoot() {
     <div
       className="brondal-app"
       lang={appLocale}
-      style={{ backgroundColor: cssColor(theme.scaffoldBackgroundColor) }}
+      style={{
+        backgroundColor: cssColor(theme.scaffoldBackgroundColor),
+        // The colour of text that has none of its own (Body 2).
+        color: cssColor(theme.textTheme.body2.color),
+      }}
     >
       {/* The first page is built directly, not through the route factory. */}
       <Navigator initialPage={<HomeScreen />} routes={generateRoutes} />

@@ -1,10 +1,9 @@
 // The route factory: turns a route name into a page. "/SettingsScreen" slides in the settings
 // page; any other name yields a further home page that fades in and out.
+import { settingsRouteName } from "./route_names";
 import type { Route } from "./toolkit/navigator";
 import { HomeScreen } from "./views/home/home_screen";
 import { SettingsScreen } from "./views/settings/settings_screen";
-
-export const settingsRouteName = "/SettingsScreen";
 
 /** How long a home page pushed by name takes to fade in, and to fade out when popped. */
 export const homeFadeDuration = 300;

@@ -1,5 +1,6 @@
-// The app's themes: the common `baseTheme` (Nunito text roles, compact density, white page,
-// slide transitions) and `whiteTheme`, the theme the app starts with. Colours are ARGB numbers.
+// The app's themes: the common `baseTheme` (Nunito text roles, white page) and `whiteTheme`,
+// the theme the app starts with. Colours are ARGB numbers. Every colour a component draws comes
+// from the theme it reads with useTheme(), so another theme (a dark one) redraws everything.
 
 /** A colour as 0xAARRGGBB, the way the design figures are written. */
 export type Color = number;
@@ -27,24 +28,64 @@ export interface TextTheme {
   caption: TextStyle;
 }
 
+/**
+ * The colours the components draw with, beyond the theme's roles. A component that draws a
+ * colour at some strength (a shadow, a dimmed label) applies the strength to one of these.
+ */
+export interface AppColors {
+  /** Text and symbols on the page, on panels and on surfaces. */
+  foreground: Color;
+  /** The gesture cards, the share button and the gear's circle. */
+  panel: Color;
+  /** The popup, the material alert, an app field with nothing bound, the start-up screen. */
+  surface: Color;
+  /** An app field with an entry bound, the start-up screen's button. */
+  chosen: Color;
+  /** Marks: the outline of what is not chosen, a switch that is on, the share symbol, the
+   * material alert's buttons. */
+  primary: Color;
+  /** The page behind an open picker. */
+  pageUnderPicker: Color;
+  /** The gear symbol of the home screen. */
+  gear: Color;
+  /** The placeholder's name and the prohibition sign in the picker. */
+  unassigned: Color;
+  /** Text on the slider's bubble. */
+  onBubble: Color;
+  /** The track of a switch that is off (drawn at 38 %). */
+  switchOffTrack: Color;
+  /** The thumb of a switch that is off. */
+  switchOffThumb: Color;
+  /** Shadows of thumbs, the alert and a sliding page. */
+  shadow: Color;
+  /** The dimming of the page behind an alert. */
+  barrier: Color;
+  /** The cupertino alert's hairlines and buttons. */
+  cupertinoSeparator: Color;
+  cupertinoAction: Color;
+  /** Text of the start-up screen. */
+  startupText: Color;
+}
+
 export interface AppTheme {
   fontFamily: string;
-  visualDensity: "compact" | "standard";
   /** Page background. */
   scaffoldBackgroundColor: Color;
-  /** Transition of pushed pages on phone platforms. */
-  pageTransition: "slide" | "fade";
   textTheme: TextTheme;
   backgroundColor: Color;
   accentColor: Color;
   disabledColor: Color;
+  colors: AppColors;
 }
 
-export const white: Color = 0xffffffff;
-export const black: Color = 0xff000000;
-export const yellow: Color = 0xffffd43b;
-export const orange: Color = 0xffe67700;
-export const lightGrey: Color = 0xfff1f3f5;
+const white: Color = 0xffffffff;
+const black: Color = 0xff000000;
+const yellow: Color = 0xffffd43b;
+const orange: Color = 0xffe67700;
+const lightGrey: Color = 0xfff1f3f5;
+
+/** No colour at all: what an outline or a circle that is not to be seen is drawn with. */
+export const transparent: Color = 0x00000000;
 
 export const fontFamily = "Nunito";
 
@@ -54,9 +95,7 @@ function role(fontSize: number, fontWeight: number, color: Color): TextStyle {
 
 export const baseTheme: AppTheme = {
   fontFamily,
-  visualDensity: "compact",
   scaffoldBackgroundColor: white,
-  pageTransition: "slide",
   textTheme: {
     heading1: role(50, 700, white),
     heading2: role(40, 600, white),
@@ -74,6 +113,24 @@ export const baseTheme: AppTheme = {
   backgroundColor: white,
   accentColor: 0xff9e9e9e,
   disabledColor: 0xff616161,
+  colors: {
+    foreground: black,
+    panel: lightGrey,
+    surface: white,
+    chosen: yellow,
+    primary: orange,
+    pageUnderPicker: 0xffcccccc,
+    gear: 0xff495057,
+    unassigned: 0xfffa5252,
+    onBubble: white,
+    switchOffTrack: black,
+    switchOffThumb: 0xfffafafa,
+    shadow: black,
+    barrier: black,
+    cupertinoSeparator: 0xff3c3c43,
+    cupertinoAction: 0xff007aff,
+    startupText: 0xff212529,
+  },
 };
 
 export const whiteTheme: AppTheme = {
@@ -90,14 +147,19 @@ export function withOpacity(color: Color, opacity: number): Color {
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
 
-/** CSS text for a colour: `rgb(r g b)` when opaque, else `rgb(r g b / a)`. */
-export function cssColor(color: Color): string {
-  const a = (color >>> 24) & 0xff;
+/**
+ * CSS text for a colour: `rgb(r g b)` when opaque, else `rgb(r g b / a)`. An `opacity` (0..1)
+ * multiplies the alpha as the exact fraction, where withOpacity rounds it to 8 bits:
+ * `cssColor(black, 0.12)` is `rgb(0 0 0 / 0.12)`.
+ */
+export function cssColor(color: Color, opacity = 1): string {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  const a = alpha * Math.min(1, Math.max(0, opacity));
   const r = (color >>> 16) & 0xff;
   const g = (color >>> 8) & 0xff;
   const b = color & 0xff;
-  if (a === 0xff) return `rgb(${r} ${g} ${b})`;
-  return `rgb(${r} ${g} ${b} / ${Number((a / 255).toFixed(3))})`;
+  if (a === 1) return `rgb(${r} ${g} ${b})`;
+  return `rgb(${r} ${g} ${b} / ${Number(a.toFixed(3))})`;
 }
 
 /** A text role as inline CSS. */
@@ -151,14 +213,17 @@ export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
   for (const key of Object.keys(b.textTheme) as (keyof TextTheme)[]) {
     textTheme[key] = lerpTextStyle(a.textTheme[key], b.textTheme[key], t);
   }
+  const colors = {} as AppColors;
+  for (const key of Object.keys(b.colors) as (keyof AppColors)[]) {
+    colors[key] = lerpColor(a.colors[key], b.colors[key], t);
+  }
   return {
     fontFamily: pick(a.fontFamily, b.fontFamily),
-    visualDensity: pick(a.visualDensity, b.visualDensity),
-    pageTransition: pick(a.pageTransition, b.pageTransition),
     scaffoldBackgroundColor: lerpColor(a.scaffoldBackgroundColor, b.scaffoldBackgroundColor, t),
     backgroundColor: lerpColor(a.backgroundColor, b.backgroundColor, t),
     accentColor: lerpColor(a.accentColor, b.accentColor, t),
     disabledColor: lerpColor(a.disabledColor, b.disabledColor, t),
     textTheme,
+    colors,
   };
 }

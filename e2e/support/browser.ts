@@ -10,7 +10,7 @@
 //   app.page                                        // the playwright Page
 //   await app.close();  await browser.close();
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../host/cli";
+import { findChromium } from "../../host/app_window";
 
 /**
  * The Chromium the host's `npm start` would open. A $BRONDAL_CHROMIUM that does not exist is

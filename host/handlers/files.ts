@@ -2,7 +2,7 @@
 // documents directory. Open files live in a handle table per connection; when the window
 // goes away its handles are closed, which releases its box lock as the end of a process would.
 import { promises as fs } from "node:fs";
-import { isAbsolute, relative, resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
 import { ErrorCodes } from "../../src/channel/error_codes";
 import type { Connection, Facility } from "../../src/channel/facility";
 import { ChannelError } from "../../src/channel/protocol";
@@ -14,6 +14,7 @@ import type {
   WriteHandle,
 } from "../../src/storage/file_system";
 import { NodeFileSystem } from "../node_file_system";
+import { isInside } from "../paths";
 
 /** The most bytes one `read` may ask for, so a bad length cannot exhaust the host's memory. */
 export const maxReadLength = 64 * 1024 * 1024;
@@ -30,11 +31,6 @@ type OpenFile =
   | { kind: "append"; handle: AppendHandle }
   | { kind: "write"; handle: WriteHandle }
   | { kind: "lock"; handle: LockHandle };
-
-function isInside(root: string, path: string): boolean {
-  const rest = relative(root, path);
-  return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
-}
 
 function outside(path: string): ChannelError {
   return new ChannelError(
@@ -53,7 +49,8 @@ export async function confine(documents: string, path: string): Promise<string> 
   if (!isAbsolute(path) || path.includes("\0")) throw outside(path);
   if (path.split(/[\\/]/).includes("..")) throw outside(path);
   const resolved = resolve(path);
-  if (!isInside(resolve(documents), resolved)) throw outside(path);
+  // The documents directory itself counts as inside it.
+  if (!isInside(resolve(documents), resolved, { orSelf: true })) throw outside(path);
   const realRoot = await fs.realpath(documents);
   // Walk up to the deepest part that exists and resolve its links: whatever does not exist
   // yet will be created below it, so that is where it would land.
@@ -77,7 +74,7 @@ export async function confine(documents: string, path: string): Promise<string> 
       // target cannot be checked, so it is refused.
       throw outside(path);
     }
-    if (!isInside(realRoot, real)) throw outside(path);
+    if (!isInside(realRoot, real, { orSelf: true })) throw outside(path);
     return resolved;
   }
 }

@@ -4,14 +4,7 @@
 // `close()` ends the connection as a closed window would, releasing what it held (open files,
 // the box lock).
 import { ChannelClient, type FrameLink } from "./client";
-import type { Connection } from "./facility";
-import { ConnectionState } from "./router";
-
-/** What answers the frames: the channel's router, or anything that answers like it. */
-export interface FrameHandler {
-  /** Answers one request frame for `connection`; never fails. */
-  handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array>;
-}
+import { ConnectionState, type FrameHandler } from "./router";
 
 let nextConnectionId = 1_000_000;
 

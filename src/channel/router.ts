@@ -53,7 +53,13 @@ function failure(id: number, code: string, message: string): Answer {
   return { id, ok: false, error: { code, message } };
 }
 
-export class ChannelRouter {
+/** What answers request frames: the router, or anything that answers like it. */
+export interface FrameHandler {
+  /** Answers one request frame for `connection`; never fails. */
+  handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array>;
+}
+
+export class ChannelRouter implements FrameHandler {
   constructor(private readonly facilities: Facilities) {}
 
   /** Answers one request frame. Never throws: every problem becomes an error answer. */

@@ -2,7 +2,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { black } from "../theme";
 import { CustomIconButton } from "./icon_button";
 import { Icons } from "./icons";
 
@@ -10,7 +9,7 @@ function gear(onPressed: () => unknown) {
   return (
     <CustomIconButton
       icon={Icons.settings}
-      iconColor={black}
+      iconColor={0xff000000}
       backgroundColor={0xffffd43b}
       onPressed={onPressed}
       label="Settings"

@@ -1,7 +1,8 @@
 // The page layout both screens use: an optional header row (back button, leading, trailing,
 // title) and the screen's body below it, inside the safe area, on a full-screen background.
 import type { ReactNode } from "react";
-import { black, type Color, cssColor, white } from "../theme";
+import { type Color, cssColor, transparent } from "../theme";
+import { useTheme } from "../theme_notifier";
 import { useNavigator } from "../toolkit/navigator";
 import { safeAreaPadding } from "../toolkit/safe_area";
 import { CustomIconButton } from "./icon_button";
@@ -10,7 +11,7 @@ import { Icons } from "./icons";
 export interface CustomScaffoldProps {
   /** The screen's content. */
   body: ReactNode;
-  /** Colour of the whole page, safe-area margins included. */
+  /** Colour of the whole page, safe-area margins included; the theme's page colour by default. */
   backgroundColor?: Color;
   /** Put the back button first in the header row. */
   hasBackButton?: boolean;
@@ -23,8 +24,6 @@ export interface CustomScaffoldProps {
   /** Visual scale of `leading` and `trailing`; 1 is natural size. */
   scale?: number;
 }
-
-const transparent: Color = 0x00000000;
 
 /**
  * Scaling is visual only: the row lays the item out at its natural size, and the transform
@@ -47,7 +46,7 @@ function Scaled(props: { scale: number; part: string; children: ReactNode }) {
 
 export function CustomScaffold({
   body,
-  backgroundColor = white,
+  backgroundColor,
   hasBackButton = false,
   leading,
   trailing,
@@ -55,6 +54,7 @@ export function CustomScaffold({
   scale = 1,
 }: CustomScaffoldProps) {
   const navigator = useNavigator();
+  const theme = useTheme();
   // Pops the stack that holds this page (the nearest one, not the root), with no result.
   const _navigateBack = () => {
     navigator.pop();
@@ -74,7 +74,7 @@ export function CustomScaffold({
         inset: 0,
         display: "flex",
         flexDirection: "column",
-        backgroundColor: cssColor(backgroundColor),
+        backgroundColor: cssColor(backgroundColor ?? theme.scaffoldBackgroundColor),
         ...safeAreaPadding,
       }}
     >
@@ -93,7 +93,7 @@ export function CustomScaffold({
           {hasBackButton && (
             <CustomIconButton
               icon={Icons.arrowBack}
-              iconColor={black}
+              iconColor={theme.colors.foreground}
               backgroundColor={transparent}
               onPressed={_navigateBack}
               label="Back"

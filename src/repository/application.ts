@@ -40,6 +40,7 @@ export class ApplicationRepository {
     await (await this._box()).delete(gesture.boxKey);
   }
 
+  // The two gestures by their earlier names, for callers written before the table.
   setShakeApp(record: ApplicationInfo): Promise<void> {
     return this.setApp(Gestures.shake, record);
   }

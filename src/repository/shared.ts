@@ -3,7 +3,6 @@
 // in-memory copy; reads are answered from it. A write updates the copy at once and completes
 // when the platform has stored it; when the platform refuses or fails, the copy goes back to
 // what the platform still holds and the write fails with a PreferenceWriteError.
-
 import type { PreferenceValue } from "../channel/protocol";
 import { type Gesture, Gestures } from "../model/gesture";
 import {
@@ -153,6 +152,7 @@ export class SharedRepository {
     return this.setBool(gesture.enabled, enabled);
   }
 
+  // Each preference by its earlier name, for callers written before the tables.
   setShakeAction(packageName: string) {
     return this.setAction(Gestures.shake, packageName);
   }

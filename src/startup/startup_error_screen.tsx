@@ -5,6 +5,8 @@
 import { useState } from "react";
 import { disconnectedCode } from "../channel/client";
 import { ChannelError } from "../channel/protocol";
+import { cssColor } from "../theme";
+import { useTheme } from "../theme_notifier";
 import { StartupError } from "./startup_sequence";
 
 export interface StartupErrorScreenProps {
@@ -20,8 +22,6 @@ const page = {
   margin: "0 auto",
   padding: "48px 24px",
   fontFamily: "Nunito, system-ui, sans-serif",
-  color: "#212529",
-  background: "#FFFFFF",
   display: "flex",
   flexDirection: "column",
   gap: 16,
@@ -33,13 +33,13 @@ const button = {
   padding: "12px 24px",
   border: "none",
   borderRadius: 25,
-  background: "#FFD43B",
-  color: "#212529",
   font: "600 16px Nunito, system-ui, sans-serif",
   cursor: "pointer",
 } as const;
 
 export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) {
+  // Shown before (or instead of) the app's theme holder, it reads the start theme then.
+  const { colors } = useTheme();
   const [retrying, setRetrying] = useState(false);
   const startupError = error instanceof StartupError ? error : null;
   const alreadyOpen = startupError?.alreadyOpen === true;
@@ -56,7 +56,10 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
   };
 
   return (
-    <main style={page} aria-labelledby="startup-error-title">
+    <main
+      style={{ ...page, color: cssColor(colors.startupText), background: cssColor(colors.surface) }}
+      aria-labelledby="startup-error-title"
+    >
       {alreadyOpen ? (
         <>
           <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
@@ -93,7 +96,16 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
           </p>
         </>
       )}
-      <button type="button" style={button} onClick={retry} disabled={retrying}>
+      <button
+        type="button"
+        style={{
+          ...button,
+          background: cssColor(colors.chosen),
+          color: cssColor(colors.startupText),
+        }}
+        onClick={retry}
+        disabled={retrying}
+      >
         {retrying ? "Retrying..." : "Retry"}
       </button>
     </main>

@@ -3,6 +3,7 @@
 // arguments, so it runs the same on every platform (src/platforms/) and in Node tests (over
 // the in-process transport). A failing step stops it with a StartupError naming the step.
 import type { InstalledApp } from "../channel/protocol";
+import { FLASHLIGHT_PACKAGE } from "../model/packages";
 
 /** The five fields of a catalog entry, each of which may be absent. */
 export interface EntryFields {
@@ -21,7 +22,6 @@ export const listingParameters = {
 
 export const cameraIconAsset = "assets/images/camera_icon.png";
 export const flashlightIconAsset = "assets/images/flashlight_icon.png";
-export const flashlightPackage = "package.flashlight";
 export const placeholderName = "Select app or action";
 
 /** The platform calls of the sequence, available once the binding to the platform is up. */
@@ -197,7 +197,7 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
     platform.loadAsset(flashlightIconAsset),
   );
   catalog.unshift(
-    createEntry({ name: "Flashlight", icon: flashlightIcon, packageName: flashlightPackage }),
+    createEntry({ name: "Flashlight", icon: flashlightIcon, packageName: FLASHLIGHT_PACKAGE }),
   );
   catalog.unshift(createEntry({ name: placeholderName }));
 

@@ -1,9 +1,10 @@
 // Crash tests with real processes: a child writes to a box over the real file system and is
 // killed with SIGKILL, at random moments and at each step of a compaction; every reopen must
 // succeed and hold exactly the first N planned writes, N at least the number the child
-// reported complete (and, where appends are torn, maybe the first frames of the next batch).
-// A kill cannot lose what the kernel has accepted, and the engine does not buffer appends in
-// the process, so a completed write must survive every kill.
+// reported complete (and maybe the first frames of the next batch: a kill can cut a long
+// append short inside the kernel's write, as a torn append leaves it). A kill cannot lose
+// what the kernel has accepted, and the engine does not buffer appends in the process, so a
+// completed write must survive every kill.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,25 +74,50 @@ class PlanModel {
   /**
    * What the box may hold when `reported` writes were reported complete: exactly those, or
    * up to `inFlight` more (writes in flight may have reached the file before their report).
-   * With `partialBatches`, also the first frames of a batch whose append was torn: recovery
-   * cuts at the first torn frame, and the frames of the batch before it are intact.
+   * Also the first frames of a batch whose append was torn: recovery cuts at the first torn
+   * frame, and the frames of the batch before it are intact.
    */
-  candidates(reported: number, partialBatches: boolean, inFlight = 1): Candidate[] {
-    const before = this.at(reported);
-    const found: Candidate[] = [{ count: reported, state: before, label: `${reported} writes` }];
-    const next = plannedWrite(this.seed, reported);
-    if (partialBatches && next.kind === "put") {
-      for (let frames = 1; frames < next.entries.length; frames++) {
-        const state = new Map(before);
-        for (const [key, value] of next.entries.slice(0, frames)) state.set(key, value);
-        // The next child performs write `reported` again, in full, over this.
-        found.push({ count: reported, state, label: `${reported} writes and ${frames} frames` });
+  candidates(reported: number, inFlight = 1): Candidate[] {
+    const found: Candidate[] = [];
+    let state = this.at(reported);
+    for (let count = reported; count <= reported + inFlight; count++) {
+      found.push({ count, state, label: `${count} writes` });
+      if (count === reported + inFlight) break;
+      const next = plannedWrite(this.seed, count);
+      if (next.kind === "put") {
+        for (let frames = 1; frames < next.entries.length; frames++) {
+          const torn = new Map(state);
+          for (const [key, value] of next.entries.slice(0, frames)) torn.set(key, value);
+          // The next child performs write `count` again, in full, over this.
+          found.push({ count, state: torn, label: `${count} writes and ${frames} frames` });
+        }
       }
-    }
-    for (let count = reported + 1; count <= reported + inFlight; count++) {
-      found.push({ count, state: this.at(count), label: `${count} writes` });
+      state = new Map(state);
+      applyPlanned(state, next);
     }
     return found;
+  }
+
+  /**
+   * The range of write counts the box may hold when `writers` writers issued writes side by
+   * side and completed `done` in any order. At least one past the last completed write that
+   * had to reach the file: appends land in issue order, so every write before it has landed
+   * too, even one whose own report (behind a compaction) never came. A deletion of a key that
+   * is absent when it is issued writes nothing and completes at once, ahead of writes still
+   * queued: it tells nothing. At most every write issued: each writer has one in flight.
+   */
+  range(done: readonly number[], writers: number): { reported: number; inFlight: number } {
+    const completed = new Set(done);
+    const last = Math.max(this.count - 1, ...done);
+    const state = new Map(this.state);
+    let reported = this.count;
+    for (let index = this.count; index <= last; index++) {
+      const write = plannedWrite(this.seed, index);
+      const writesFrame = write.kind === "put" || state.has(write.key);
+      if (completed.has(index) && writesFrame) reported = index + 1;
+      applyPlanned(state, write);
+    }
+    return { reported, inFlight: last + 1 - reported + writers };
   }
 
   accept(candidate: Candidate) {
@@ -100,14 +126,20 @@ class PlanModel {
   }
 }
 
-/** How many writes the child reported complete, counted from where it started. */
-function reportedCount(child: ChildScript, start: number): number {
-  let count = start;
+/** The writes a child reported complete, in the order it reported them. */
+function doneWrites(child: ChildScript): number[] {
+  const done: number[] = [];
   for (const line of child.lines) {
     const match = /^done (\d+)$/.exec(line);
-    if (match) count = Number(match[1]) + 1;
+    if (match) done.push(Number(match[1]));
   }
-  return count;
+  return done;
+}
+
+/** How many writes a child with one writer reported complete, counted from where it started. */
+function reportedCount(child: ChildScript, start: number): number {
+  const done = doneWrites(child);
+  return done.length === 0 ? start : done[done.length - 1] + 1;
 }
 
 function describeDifference(found: Map<PlanKey, string>, wanted: Map<PlanKey, string>): string {
@@ -134,13 +166,7 @@ interface Survivor {
  * flight, no hole), the data file is all intact frames, and no compaction file is left over.
  * Advances the model to the candidate found.
  */
-async function reopenAndCheck(
-  home: string,
-  model: PlanModel,
-  reported: number,
-  partialBatches = false,
-  inFlight = 1,
-) {
+async function reopenAndCheck(home: string, model: PlanModel, reported: number, inFlight = 1) {
   const survivor: Survivor = { frames: 0, recovered: false };
   const engine = new BoxEngine(new NodeFileSystem(), {
     log: (line) => {
@@ -155,7 +181,7 @@ async function reopenAndCheck(
       const value = box.get(key);
       if (value !== null) found.set(key, value as string);
     }
-    const candidates = model.candidates(reported, partialBatches, inFlight);
+    const candidates = model.candidates(reported, inFlight);
     const match = candidates.find(({ state }) => describeDifference(found, state) === "");
     expect(
       match,
@@ -181,7 +207,7 @@ async function reopenAndCheck(
   return survivor;
 }
 
-describe("a box whose writing process is killed at random moments", () => {
+describe.concurrent("a box whose writing process is killed at random moments", () => {
   it("reopens after every kill holding every completed write and no hole", async () => {
     // Four independent boxes side by side, each killed and reopened again and again; one of
     // them writes its appends in two pieces, so that its kills leave torn frames to cut.
@@ -207,7 +233,7 @@ describe("a box whose writing process is killed at random moments", () => {
           else await new Promise((resolve) => setTimeout(resolve, next() * 3));
         }
         await child.kill();
-        const survivor = await reopenAndCheck(home, model, reportedCount(child, start), torn);
+        const survivor = await reopenAndCheck(home, model, reportedCount(child, start));
         if (survivor.recovered) recoveries++;
       }
       return { count: model.count, recoveries };
@@ -248,13 +274,13 @@ describe("a box whose writing process is killed at random moments", () => {
       await child.waitForLine((line) => line === `done ${target}`);
       await new Promise((resolve) => setTimeout(resolve, next() * 2));
       await child.kill();
-      await reopenAndCheck(home, model, reportedCount(child, start), false, inFlight);
+      await reopenAndCheck(home, model, reportedCount(child, start), inFlight);
     }
     expect(model.count).toBeGreaterThan(1200);
   }, 60_000);
 });
 
-describe("a box whose writing process is killed during a compaction", () => {
+describe.concurrent("a box whose writing process is killed during a compaction", () => {
   it.each([
     ["compaction-open", "the compaction file has just been created"],
     ["compaction-write", "the compaction file is partly written"],
@@ -306,5 +332,81 @@ describe("a box whose writing process is killed during a compaction", () => {
       await reopenAndCheck(home, model, reportedCount(child, start));
     }
     expect(compactions).toBeGreaterThanOrEqual(10);
+  }, 60_000);
+});
+
+describe.concurrent("a box with several writes in flight across its compactions, killed", () => {
+  // Four writers side by side, each awaiting its own write: when one write's compaction is
+  // queued, the writers whose writes finished meanwhile issue their next ones behind it, and
+  // the explicit compactions of the plan queue more writes behind them. Those writes change the
+  // index before the compaction copies the live frames, and their own frames are not in any
+  // file until their appends land after it. A key's last completed value must survive that.
+  const writers = 4;
+  const writerArgs = (home: string, seed: number, start: number) => [
+    ...["--home", home, "--seed", `${seed}`, "--start", `${start}`],
+    ...["--writers", `${writers}`],
+  ];
+
+  /** Runs boxes side by side and fails with the first failure once all have stopped. */
+  async function sideBySide<T>(seeds: number[], run: (seed: number) => Promise<T>) {
+    const settled = await Promise.allSettled(seeds.map(run));
+    return settled.map((outcome) => {
+      if (outcome.status === "rejected") throw outcome.reason;
+      return outcome.value;
+    });
+  }
+
+  it("keeps every completed write when killed right after a rename with writes queued behind it", async () => {
+    await sideBySide([61, 62, 63, 64], async (seed) => {
+      const home = join(root, `queued-${seed}`);
+      const model = new PlanModel(seed);
+      for (let round = 0; round < 3; round++) {
+        const start = model.count;
+        const child = crashChild([...writerArgs(home, seed, start), "--stall", "rename-queued"]);
+        await child.waitForLine((line) => line === "stalled rename-queued");
+        await child.kill();
+        const { reported, inFlight } = model.range(doneWrites(child), writers);
+        const survivor = await reopenAndCheck(home, model, reported, inFlight);
+        // Nothing queued behind the compaction reached the new file: it holds one frame per
+        // key, and the queued writes are lost with the process as they may be.
+        expect(survivor.frames).toBe(model.state.size);
+      }
+    });
+  });
+
+  it("keeps every completed write and leaves no hole after kills at random moments", async () => {
+    const compactions = await sideBySide([71, 72, 73, 74], async (seed) => {
+      const home = join(root, `writers-${seed}`);
+      const model = new PlanModel(seed);
+      const next = random(seed);
+      let seen = 0;
+      for (let run = 0; run < 8; run++) {
+        const start = model.count;
+        const child = crashChild(writerArgs(home, seed, start));
+        const moment = next();
+        // Mostly close behind a compaction's rename, the moment its queued writes are due,
+        // sometimes in the middle of a compaction, sometimes anywhere between.
+        const which = 1 + Math.floor(next() * 3);
+        let count = 0;
+        if (moment < 0.6) {
+          await child.waitForLine((line) => line === "renamed" && ++count === which);
+        } else if (moment < 0.8) {
+          await child.waitForLine((line) => line === "compacting" && ++count === which);
+        } else {
+          const target = start + Math.floor(next() * 250);
+          await child.waitForLine((line) => line === `done ${target}`);
+        }
+        const delay = next();
+        if (delay < 0.4) await new Promise((resolve) => setImmediate(resolve));
+        else await new Promise((resolve) => setTimeout(resolve, delay * 2));
+        await child.kill();
+        seen += child.lines.filter((line) => line === "renamed").length;
+        const { reported, inFlight } = model.range(doneWrites(child), writers);
+        await reopenAndCheck(home, model, reported, inFlight);
+      }
+      return seen;
+    });
+    // The kills must have come across compactions, or the test proved nothing.
+    for (const renamed of compactions) expect(renamed).toBeGreaterThanOrEqual(8);
   }, 60_000);
 });

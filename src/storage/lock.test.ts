@@ -1,5 +1,6 @@
 // The box's lock between real processes: while one process holds a box open, another cannot
-// open it, and fails with the platform's own error; the lock dies with its holder.
+// open it, and fails with the platform's own error; the lock dies with its holder; and
+// processes that open and close one box over and over never hold it at the same time.
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,5 +115,42 @@ describe("a box whose holding process has died", () => {
     const box = await engine.open("LockBox");
     expect(box.get("holder")).toBe(`held by ${holder.pid}`);
     await box.close();
+  });
+});
+
+describe("a box opened and closed over and over by competing processes", () => {
+  it("is held by one process at a time, and every hold's increment is kept", async () => {
+    // Each competitor marks its hold with a file only one process can create; the counter it
+    // increments in each hold would lose increments to a second holder working on its own copy.
+    const rounds = 60;
+    const marker = join(home, "holder.marker");
+    const competitors = Array.from({ length: 4 }, () =>
+      start(["--rounds", `${rounds}`, "--marker", marker]),
+    );
+    await Promise.all(competitors.map((child) => child.waitForLine((line) => line === "ready")));
+    for (const child of competitors) child.send("go");
+    const finished = await Promise.all(
+      competitors.map((child) => child.waitForLine((line) => line.startsWith("finished "))),
+    );
+    const lines = competitors.flatMap((child) => child.lines);
+    const [holds, refused] = finished
+      .map((line) => line.split(" ").slice(1).map(Number))
+      .reduce(([h, r], [held, refusals]) => [h + held, r + refusals], [0, 0]);
+
+    const overlaps = lines.filter((line) => line === "overlap").length;
+    expect(overlaps, `holds shared with another process, of ${holds}`).toBe(0);
+    const engine = new BoxEngine(new NodeFileSystem());
+    engine.initialise(home);
+    const box = await engine.open("LockBox");
+    const counter = box.get("counter");
+    await box.close();
+    expect(counter, `the counter after ${holds} holds`).toBe(holds);
+    expect(
+      lines.filter((line) => line.startsWith("error ")),
+      "failures",
+    ).toEqual([]);
+    expect(holds).toBe(competitors.length * rounds);
+    // They really competed: opens were refused while another held the box.
+    expect(refused).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,8 @@
 // Modal alert dialogs above the current page, drawn in the platform's design language.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import type { CSSProperties } from "react";
+import { type AppColors, cssColor } from "../theme";
+import { useTheme } from "../theme_notifier";
 import { type NavigatorHandle, type Route, useBackHandler } from "./navigator";
 import { type PlatformStyle, usePlatformStyle } from "./platform";
 
@@ -53,91 +55,98 @@ export function showAlert(navigator: NavigatorHandle, options: AlertOptions): Al
   };
 }
 
-const titleStyle: CSSProperties = { margin: 0, color: "#000000", fontSize: 16, fontWeight: 600 };
+interface Look {
+  barrier: string;
+  box: CSSProperties;
+  title: CSSProperties;
+  body: CSSProperties;
+  actions: (count: number) => CSSProperties;
+  action: (index: number, count: number) => CSSProperties;
+}
 
-const looks: Record<
-  PlatformStyle,
-  {
-    barrier: string;
-    box: CSSProperties;
-    title: CSSProperties;
-    body: CSSProperties;
-    actions: (count: number) => CSSProperties;
-    action: (index: number, count: number) => CSSProperties;
-  }
-> = {
-  // Material: a rounded white card, left-aligned text, text buttons at the bottom right.
-  material: {
-    barrier: "rgba(0, 0, 0, 0.54)",
-    box: {
-      background: "#ffffff",
-      borderRadius: 28,
-      padding: 24,
-      minWidth: 280,
-      maxWidth: 560,
-      boxSizing: "border-box",
-      margin: "0 40px",
-      boxShadow: "0 8px 24px rgba(0, 0, 0, 0.24)",
-      textAlign: "left",
+/** Both looks in the theme's colours. */
+function looks(colors: AppColors): Record<PlatformStyle, Look> {
+  const titleStyle: CSSProperties = {
+    margin: 0,
+    color: cssColor(colors.foreground),
+    fontSize: 16,
+    fontWeight: 600,
+  };
+  const hairline = `0.5px solid ${cssColor(colors.cupertinoSeparator, 0.36)}`;
+  return {
+    // Material: a rounded white card, left-aligned text, text buttons at the bottom right.
+    material: {
+      barrier: cssColor(colors.barrier, 0.54),
+      box: {
+        background: cssColor(colors.surface),
+        borderRadius: 28,
+        padding: 24,
+        minWidth: 280,
+        maxWidth: 560,
+        boxSizing: "border-box",
+        margin: "0 40px",
+        boxShadow: `0 8px 24px ${cssColor(colors.shadow, 0.24)}`,
+        textAlign: "left",
+      },
+      title: { ...titleStyle, marginBottom: 16 },
+      body: { margin: 0 },
+      actions: () => ({
+        display: "flex",
+        justifyContent: "flex-end",
+        flexWrap: "wrap",
+        gap: 8,
+        marginTop: 24,
+      }),
+      action: () => ({
+        background: "transparent",
+        border: "none",
+        borderRadius: 20,
+        padding: "10px 12px",
+        minHeight: 40,
+        font: "inherit",
+        fontSize: 14,
+        fontWeight: 600,
+        color: cssColor(colors.primary),
+        cursor: "pointer",
+      }),
     },
-    title: { ...titleStyle, marginBottom: 16 },
-    body: { margin: 0 },
-    actions: () => ({
-      display: "flex",
-      justifyContent: "flex-end",
-      flexWrap: "wrap",
-      gap: 8,
-      marginTop: 24,
-    }),
-    action: () => ({
-      background: "transparent",
-      border: "none",
-      borderRadius: 20,
-      padding: "10px 12px",
-      minHeight: 40,
-      font: "inherit",
-      fontSize: 14,
-      fontWeight: 600,
-      color: "#e67700",
-      cursor: "pointer",
-    }),
-  },
-  // Cupertino: a narrow translucent panel, centred text, full-width buttons split by hairlines,
-  // side by side when there are two.
-  cupertino: {
-    barrier: "rgba(0, 0, 0, 0.2)",
-    box: {
-      background: "rgba(255, 255, 255, 0.94)",
-      backdropFilter: "blur(20px)",
-      borderRadius: 14,
-      width: 270,
-      overflow: "hidden",
-      textAlign: "center",
+    // Cupertino: a narrow translucent panel, centred text, full-width buttons split by hairlines,
+    // side by side when there are two.
+    cupertino: {
+      barrier: cssColor(colors.barrier, 0.2),
+      box: {
+        background: cssColor(colors.surface, 0.94),
+        backdropFilter: "blur(20px)",
+        borderRadius: 14,
+        width: 270,
+        overflow: "hidden",
+        textAlign: "center",
+      },
+      title: { ...titleStyle, padding: "20px 16px 2px" },
+      body: { margin: 0, padding: "0 16px 20px" },
+      actions: (count) => ({
+        display: "flex",
+        flexDirection: count === 2 ? "row" : "column",
+        borderTop: hairline,
+      }),
+      action: (index, count) => ({
+        flex: 1,
+        minHeight: 44,
+        background: "transparent",
+        border: "none",
+        borderLeft: count === 2 && index === 1 ? hairline : "none",
+        borderTop: count !== 2 && index > 0 ? hairline : "none",
+        font: "inherit",
+        fontSize: 17,
+        color: cssColor(colors.cupertinoAction),
+        cursor: "pointer",
+      }),
     },
-    title: { ...titleStyle, padding: "20px 16px 2px" },
-    body: { margin: 0, padding: "0 16px 20px" },
-    actions: (count) => ({
-      display: "flex",
-      flexDirection: count === 2 ? "row" : "column",
-      borderTop: "0.5px solid rgba(60, 60, 67, 0.36)",
-    }),
-    action: (index, count) => ({
-      flex: 1,
-      minHeight: 44,
-      background: "transparent",
-      border: "none",
-      borderLeft: count === 2 && index === 1 ? "0.5px solid rgba(60, 60, 67, 0.36)" : "none",
-      borderTop: count !== 2 && index > 0 ? "0.5px solid rgba(60, 60, 67, 0.36)" : "none",
-      font: "inherit",
-      fontSize: 17,
-      color: "#007aff",
-      cursor: "pointer",
-    }),
-  },
-};
+  };
+}
 
 function AlertPage({ options }: { options: AlertOptions }) {
-  const look = looks[usePlatformStyle()];
+  const look = looks(useTheme().colors)[usePlatformStyle()];
   // The alert refuses back requests: only its buttons answer it.
   useBackHandler(() => true);
   const count = options.actions.length;

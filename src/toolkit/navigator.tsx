@@ -9,6 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { cssColor } from "../theme";
+import { useTheme } from "../theme_notifier";
 import { AnimationClock, type FrameScheduler, FrameSchedulerContext } from "./animation_clock";
 import { cubicBezier } from "./curves";
 import { useClockValue } from "./use_animation_clock";
@@ -379,6 +381,7 @@ interface PageFrameProps {
 }
 
 function PageFrame({ entry, coveredBy, active, hiddenBehind, children }: PageFrameProps) {
+  const theme = useTheme();
   const own = useClockValue(entry.clock);
   const coverClock = coveredBy?.clock ?? entry.clock;
   const cover = useClockValue(coverClock);
@@ -397,7 +400,7 @@ function PageFrame({ entry, coveredBy, active, hiddenBehind, children }: PageFra
   } else if (entry.route.transition === "slide") {
     const x = 1 - slideCurve(presence);
     transform = `translateX(${x * 100}%)`;
-    if (presence < 1) boxShadow = "-4px 0 16px rgba(0, 0, 0, 0.12)";
+    if (presence < 1) boxShadow = `-4px 0 16px ${cssColor(theme.colors.shadow, 0.12)}`;
   }
   if (coveredBy) {
     const shift = -COVERED_PAGE_SHIFT * slideCurve(covered) * 100;

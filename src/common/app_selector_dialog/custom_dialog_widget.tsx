@@ -1,4 +1,4 @@
-// The popup's page: a transparent tap layer, and the white box below `top` that grows in,
+// The popup's page: a transparent tap layer, and the box below `top` that grows in,
 // shrinks out, and holds the caller's content in a fading-edge scroller.
 import {
   type ReactNode,
@@ -10,7 +10,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { white } from "../../theme";
+import { cssColor } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import {
   AnimationClock,
   FrameSchedulerContext,
@@ -185,6 +186,7 @@ interface AnimatedPopupProps {
 /** The part that redraws at every frame of the clock. */
 function AnimatedPopup({ state, top, label, children, boxRef }: AnimatedPopupProps) {
   useClockValue(state._animationController);
+  const { colors } = useTheme();
   const opacity = state.opacity;
   const bottomMargin = plusSafeAreaInset("bottom", POPUP_BOX.margin);
   return (
@@ -245,7 +247,7 @@ function AnimatedPopup({ state, top, label, children, boxRef }: AnimatedPopupPro
             maxWidth: POPUP_BOX.maxWidth,
             maxHeight: `calc(100% - ${POPUP_BOX.margin}px - ${bottomMargin})`,
             margin: `${POPUP_BOX.margin}px ${POPUP_BOX.margin}px ${bottomMargin}`,
-            background: "#ffffff",
+            background: cssColor(colors.surface),
             borderRadius: POPUP_BOX.radius,
             overflow: "hidden",
             transform: `scale(${state.scale})`,
@@ -271,7 +273,7 @@ function AnimatedPopup({ state, top, label, children, boxRef }: AnimatedPopupPro
                 minHeight: 0,
               }}
             >
-              <CustomFadingEdgeList edgeSize={POPUP_EDGE_SIZE} edgeColor={white}>
+              <CustomFadingEdgeList edgeSize={POPUP_EDGE_SIZE} edgeColor={colors.surface}>
                 <div data-part="scroller" style={{ overflowY: "auto", minHeight: 0 }}>
                   <div
                     data-part="content"

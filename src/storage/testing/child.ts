@@ -80,6 +80,11 @@ export class ChildScript {
     }
   }
 
+  /** Writes `line` and a line break to the child's stdin. */
+  send(line: string): void {
+    this.process.stdin.write(`${line}\n`);
+  }
+
   /** Kills the child with SIGKILL (no clean-up of any kind runs in it) and waits for its end. */
   async kill(): Promise<ChildExit> {
     if (!this.hasExited) this.process.kill("SIGKILL");

@@ -1,21 +1,29 @@
 // A child process for the crash tests. It opens the box "CrashBox" in --home over the real
 // file system and performs the planned writes (crash_plan.ts) from --start on, one awaited
-// write at a time (or --in-flight N of them issued ahead), until it is killed. Lines on stdout:
+// write at a time (or --in-flight N of them issued ahead), until it is killed. With
+// --writers N it runs N writers side by side instead: each takes the next planned write,
+// awaits it and takes the next, and now and then also starts an explicit compaction it does
+// not await (plannedCompaction). A writer whose write finished while a compaction is queued
+// issues its next write behind that compaction, so writes wait across compactions.
+// Lines on stdout:
 //   "open"             the box is open (recovery, if any, is done);
-//   "done N"           write N has completed: the engine reported it written (in order);
+//   "done N"           write N has completed: the engine reported it written (in order with
+//                      one writer; with several, each as it completes);
 //   "compacting"       a compaction has opened its compaction file;
+//   "renamed"          a compaction has renamed its file over the data file;
 //   "stalled POINT"    the child stopped for good at POINT (see --stall) and waits to be killed.
 // --stall POINT stops the child right after the given file-system step of its first
 // compaction: "compaction-open", "compaction-write", "compaction-sync", "compaction-close"
 // (the compaction file is complete, the old data file still in place) or "rename" (the new
-// data file is in place, the box not yet reopened).
+// data file is in place, the box not yet reopened). "rename-queued" stops after the rename of
+// the first compaction that has writes queued behind it, whose frames are not in any file yet.
 // --torn-appends makes every append reach the file in two pieces with a pause between, as a
 // full disk or a power cut can leave it, so that a kill often leaves a torn last frame.
 import { parseArgs } from "node:util";
 import { NodeFileSystem } from "../../../host/node_file_system";
 import type { FileSystem, WriteHandle } from "../file_system";
-import { BoxEngine } from "../index";
-import { crashBoxName, plannedWrite } from "./crash_plan";
+import { BoxEngine, type BoxHandle } from "../index";
+import { crashBoxName, plannedCompaction, plannedWrite } from "./crash_plan";
 
 const { values } = parseArgs({
   options: {
@@ -25,6 +33,7 @@ const { values } = parseArgs({
     stall: { type: "string" },
     "torn-appends": { type: "boolean", default: false },
     "in-flight": { type: "string", default: "1" },
+    writers: { type: "string", default: "0" },
   },
 });
 if (!values.home) throw new Error("--home is required");
@@ -77,7 +86,9 @@ function observed(inner: FileSystem): FileSystem {
     createEmpty: (path) => inner.createEmpty(path),
     async rename(from, to) {
       await inner.rename(from, to);
+      report("renamed");
       await stallIf("rename");
+      if ((box?.index.pendingChanges.length ?? 0) > 0) await stallIf("rename-queued");
     },
     delete: (path) => inner.delete(path),
     openRead: (path) => inner.openRead(path),
@@ -106,24 +117,47 @@ function observed(inner: FileSystem): FileSystem {
   };
 }
 
+// Set once the box is open; the rename step looks at its queued writes.
+let box: BoxHandle | undefined;
 const engine = new BoxEngine(observed(new NodeFileSystem()));
 engine.initialise(values.home);
-const box = await engine.open(crashBoxName);
+const openBox = await engine.open(crashBoxName);
+box = openBox;
 report("open");
 function perform(index: number): Promise<void> {
   const write = plannedWrite(seed, index);
-  if (write.kind === "delete") return box.delete(write.key);
-  if (write.entries.length === 1) return box.put(...write.entries[0]);
-  return box.putAll(new Map(write.entries));
+  if (write.kind === "delete") return openBox.delete(write.key);
+  if (write.entries.length === 1) return openBox.put(...write.entries[0]);
+  return openBox.putAll(new Map(write.entries));
 }
 
-// Writes are issued ahead, without waiting, up to --in-flight at a time, and reported as the
-// oldest completes; with 1 each write is awaited before the next is issued.
-const inFlight = Number(values["in-flight"]);
-const issued: Array<Promise<void>> = [];
 let next = Number(values.start);
-for (let index = next; ; index++) {
-  while (issued.length < inFlight) issued.push(perform(next++));
-  await issued.shift();
-  report(`done ${index}`);
+const writers = Number(values.writers);
+if (writers > 0) {
+  const writer = async () => {
+    for (;;) {
+      const index = next++;
+      const write = perform(index);
+      // A failed compaction must end the child loudly, not go unnoticed.
+      if (plannedCompaction(seed, index)) openBox.compact().catch(fail);
+      await write;
+      report(`done ${index}`);
+    }
+  };
+  await Promise.all(Array.from({ length: writers }, writer));
+} else {
+  // Writes are issued ahead, without waiting, up to --in-flight at a time, and reported as the
+  // oldest completes; with 1 each write is awaited before the next is issued.
+  const inFlight = Number(values["in-flight"]);
+  const issued: Array<Promise<void>> = [];
+  for (let index = next; ; index++) {
+    while (issued.length < inFlight) issued.push(perform(next++));
+    await issued.shift();
+    report(`done ${index}`);
+  }
+}
+
+function fail(error: unknown): never {
+  console.error(error);
+  process.exit(1);
 }

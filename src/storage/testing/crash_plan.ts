@@ -65,6 +65,15 @@ export function plannedWrite(seed: number, index: number): PlannedWrite {
   return { kind: "put", entries: [...entries] };
 }
 
+/**
+ * Whether a child with several writers calls compact() itself right after issuing write
+ * `index`, on top of the compactions the rule starts: the writes issued after it then queue
+ * behind that compaction. It changes no contents, so the model ignores it.
+ */
+export function plannedCompaction(seed: number, index: number): boolean {
+  return unit(seed, index, 4) < 0.03;
+}
+
 /** Applies one planned write to a model of the box's contents. */
 export function applyPlanned(state: Map<PlanKey, string>, write: PlannedWrite): void {
   if (write.kind === "delete") state.delete(write.key);

@@ -5,15 +5,7 @@ import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
 import type { ApplicationInfo } from "../../model/application_info";
-import {
-  type Color,
-  cssColor,
-  orange,
-  textStyleCss,
-  white,
-  withOpacity,
-  yellow,
-} from "../../theme";
+import { cssColor, textStyleCss, transparent, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useNavigator } from "../../toolkit/navigator";
 import { appListBuilder, type SelectionHandler } from "./app_selector_list";
@@ -34,8 +26,6 @@ export interface AppSelectorProps {
 const FIELD = { width: 340, height: 60, radius: 20, inset: 20 };
 /** The popup's area starts this far below the field's top edge. */
 export const POPUP_OFFSET = 40;
-const TRANSPARENT: Color = 0x00000000;
-const LABEL_COLOR = cssColor(withOpacity(0xff000000, 0.7));
 
 /** The text the field shows for an entry. */
 export function fieldLabel(entry: ApplicationInfo): string {
@@ -53,6 +43,7 @@ export function AppSelector({
   const navigator = useNavigator();
   const field = useRef<HTMLButtonElement>(null);
   const chosen = isChosen(entry);
+  const { colors } = theme;
 
   const _onSelectorPressed = async () => {
     onSelectorOpened();
@@ -88,7 +79,7 @@ export function AppSelector({
         padding: `0 ${FIELD.inset}px`,
         border: "none",
         borderRadius: FIELD.radius,
-        backgroundColor: cssColor(chosen ? yellow : white),
+        backgroundColor: cssColor(chosen ? colors.chosen : colors.surface),
         textAlign: "left",
         cursor: "pointer",
         touchAction: "manipulation",
@@ -100,12 +91,17 @@ export function AppSelector({
         width={FIELD.width}
         height={FIELD.height}
         radius={FIELD.radius}
-        color={chosen ? TRANSPARENT : orange}
+        color={chosen ? transparent : colors.primary}
       />
       {chosen ? (
         <span
           data-part="label"
-          style={{ fontSize: 16, fontWeight: 400, color: LABEL_COLOR, fontFamily: "inherit" }}
+          style={{
+            fontSize: 16,
+            fontWeight: 400,
+            color: cssColor(withOpacity(colors.foreground, 0.7)),
+            fontFamily: "inherit",
+          }}
         >
           Open <span style={{ fontWeight: 900 }}>{entry.name ?? ""}</span>
         </span>

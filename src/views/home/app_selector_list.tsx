@@ -5,6 +5,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { Icon, Icons } from "../../common/icons";
 import type { ApplicationInfo } from "../../model/application_info";
 import { cssColor, withOpacity } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import { isUndecodable } from "./image_bytes";
 import { useImageUrl } from "./use_image_url";
 
@@ -15,10 +16,6 @@ export type SelectionHandler = (entry?: EntryOrNone) => unknown;
 export interface ClosingController {
   close(): Promise<unknown> | unknown;
 }
-
-const RED = 0xfffa5252;
-const NAME_COLOR = withOpacity(0xff000000, 0.7);
-const RED_NAME_COLOR = withOpacity(RED, 0.7);
 
 // The handler and the close are started, not awaited; an error in either is only logged, as
 // nobody is left to show it to.
@@ -54,6 +51,7 @@ function useNearViewport(element: RefObject<Element | null>): boolean {
 }
 
 function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
+  const { colors } = useTheme();
   const slot = useRef<HTMLSpanElement>(null);
   const near = useNearViewport(slot);
   const { url, onError } = useImageUrl(near ? icon : null);
@@ -63,7 +61,7 @@ function EntryIcon({ icon }: { icon: Uint8Array | null | undefined }) {
   if (!hasIcon) {
     return (
       <span style={{ opacity: 0.7, flex: "none" }}>
-        <Icon icon={Icons.block} size={55} color={RED} mirrored />
+        <Icon icon={Icons.block} size={55} color={colors.unassigned} mirrored />
       </span>
     );
   }
@@ -89,6 +87,10 @@ export interface AppSelectorListProps {
 }
 
 export function AppSelectorList({ catalog, controller, onAppSelected }: AppSelectorListProps) {
+  const { colors } = useTheme();
+  // The placeholder (row 0) in the unassigned colour, every other name in the text colour.
+  const nameColor = (index: number) =>
+    cssColor(withOpacity(index === 0 ? colors.unassigned : colors.foreground, 0.7));
   return (
     <div style={{ display: "flex", flexDirection: "column" }}>
       {catalog.map((entry, index) => (
@@ -126,7 +128,7 @@ export function AppSelectorList({ catalog, controller, onAppSelected }: AppSelec
               minWidth: 0,
               fontSize: 19,
               fontWeight: 600,
-              color: cssColor(index === 0 ? RED_NAME_COLOR : NAME_COLOR),
+              color: nameColor(index),
               overflowWrap: "anywhere",
             }}
           >

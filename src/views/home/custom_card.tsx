@@ -1,10 +1,11 @@
-// A gesture card on the home screen: the gesture's animation, the bound entry's icon in a frame
-// (outlined in orange while nothing is chosen) and the app field that names it and opens the
-// picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// A gesture card on the home screen, drawn from the gesture's row: its animation, the bound
+// entry's icon in a frame (outlined in the theme's primary colour while nothing is chosen) and
+// the app field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";
-import { type Color, cssColor, lightGrey, orange } from "../../theme";
+import { cssColor, transparent } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import { AppSelector } from "./app_selector";
 import type { SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
@@ -39,7 +40,6 @@ const PANEL = { width: 380, height: 95, radius: 20 };
 const ANIMATION = { size: 110, left: 30, top: -61.11111111111111, radius: 15 };
 const FRAME = { size: 74, right: 30, top: -37, radius: 15 };
 const FIELD = { width: 340, height: 60, below: 30 };
-const TRANSPARENT: Color = 0x00000000;
 
 export function CustomCard({
   gesture,
@@ -48,6 +48,7 @@ export function CustomCard({
   onSelectorOpened,
   catalog,
 }: CustomCardProps) {
+  const { colors } = useTheme();
   const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
@@ -62,7 +63,7 @@ export function CustomCard({
         style={{
           position: "absolute",
           inset: 0,
-          backgroundColor: cssColor(lightGrey),
+          backgroundColor: cssColor(colors.panel),
           borderRadius: PANEL.radius,
         }}
       />
@@ -108,7 +109,7 @@ export function CustomCard({
           width={FRAME.size}
           height={FRAME.size}
           radius={FRAME.radius}
-          color={chosen ? TRANSPARENT : orange}
+          color={chosen ? transparent : colors.primary}
         />
       </div>
       <div

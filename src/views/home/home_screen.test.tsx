@@ -1,6 +1,6 @@
 // The home screen in a DOM over the real stores: the two looks of the app field, the picker's
 // rows, the grey background while it is open, and what a tap on a row does, in order.
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { generateRoutes } from "../../routes";
 import type { Route } from "../../toolkit/navigator";
@@ -166,6 +166,8 @@ describe("icon bytes the browser cannot decode", () => {
       screen
         .getByRole("region", { name: "Twist gesture" })
         .querySelector('[data-part="icon-frame"]') as HTMLElement;
+    // The card draws the stored entry once the box's record has been read.
+    await waitFor(() => expect(frame().querySelector("img")).not.toBeNull());
     fireEvent.error(frame().querySelector("img") as HTMLImageElement);
     expect(frame().querySelector("img")).toBeNull();
 

@@ -6,7 +6,6 @@ import { useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { CustomScaffold } from "../../common/scaffold";
-import type { Color } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
@@ -19,10 +18,6 @@ import { HomeState } from "./home_state";
 
 /** The width the home layout is drawn for. */
 export const DESIGN_WIDTH = 432;
-/** The page's background while a picker is open. */
-export const SELECTOR_OPEN_BACKGROUND: Color = 0xffcccccc;
-const GEAR_COLOR: Color = 0xff495057;
-const GEAR_BACKGROUND: Color = 0xfff1f3f5;
 
 /** The page's width in logical pixels, measured from its element and kept current. */
 function useWidth(element: RefObject<HTMLElement | null>): number | null {
@@ -98,7 +93,7 @@ export function HomeScreen() {
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
-  const background = anyOpen ? SELECTOR_OPEN_BACKGROUND : theme.backgroundColor;
+  const background = anyOpen ? theme.colors.pageUnderPicker : theme.backgroundColor;
 
   return (
     <div ref={page} data-page="home" style={{ position: "absolute", inset: 0 }}>
@@ -109,8 +104,8 @@ export function HomeScreen() {
         trailing={
           <CustomIconButton
             icon={Icons.settings}
-            iconColor={GEAR_COLOR}
-            backgroundColor={GEAR_BACKGROUND}
+            iconColor={theme.colors.gear}
+            backgroundColor={theme.colors.panel}
             label="Settings"
             onPressed={() => state._navigateToSettings(navigator)}
           />

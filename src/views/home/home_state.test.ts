@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
-import { HomeState, type HomeStateDeps, resolveStoredEntry, SETTINGS_ROUTE } from "./home_state";
+import { HomeState, type HomeStateDeps, resolveStoredEntry } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -256,8 +256,7 @@ describe("creating the page", () => {
       returned = true;
     });
     await Promise.resolve();
-    expect(navigator.pushNamed).toHaveBeenCalledWith(SETTINGS_ROUTE);
-    expect(SETTINGS_ROUTE).toBe("/SettingsScreen");
+    expect(navigator.pushNamed).toHaveBeenCalledWith("/SettingsScreen");
     expect(returned).toBe(false);
     popped.resolve(undefined);
     await going;

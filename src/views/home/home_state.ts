@@ -3,6 +3,7 @@
 // settings page and the after-first-frame prompts. Nothing here touches the DOM.
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
+import { settingsRouteName } from "../../route_names";
 import { Observable } from "../../toolkit/observable";
 
 /** The gesture assignment store, as the home screen uses it. */
@@ -39,8 +40,6 @@ export interface HomeFirstFrameContext {
 export interface PageNavigator {
   pushNamed(name: string): Promise<unknown>;
 }
-
-export const SETTINGS_ROUTE = "/SettingsScreen";
 
 /** A chosen entry has a package identifier that is present and not empty. */
 export function isChosen(entry: ApplicationInfo | null | undefined): boolean {
@@ -101,6 +100,7 @@ export class HomeState {
     return found;
   }
 
+  // The two gestures' cards by their earlier names, for callers written before the table.
   get shakeApp() {
     return this.card(Gestures.shake.id).app;
   }
@@ -180,7 +180,7 @@ export class HomeState {
 
   /** Pushes the settings page and waits until it is popped; nothing happens on return. */
   async _navigateToSettings(navigator: PageNavigator): Promise<void> {
-    await navigator.pushNamed(SETTINGS_ROUTE);
+    await navigator.pushNamed(settingsRouteName);
   }
 
   /** The battery-optimisation flow, awaited. */

@@ -1,16 +1,17 @@
 // Tests of the two prompts' logic without a DOM: a recording alert stands in for the toolkit's.
 import { describe, expect, it, vi } from "vitest";
+import type { AlertOptions } from "../../toolkit/alert_dialog";
 import {
   _navigateToBatteryOptimization,
   BATTERY_FLOW_TEXTS,
   showBatteryOptimization,
 } from "../battery_optimization/battery_optimization";
 import { showOverlayDialog } from "./overlay_dialog";
-import type { PromptAlertOptions, PromptContext } from "./prompt_context";
+import type { PromptContext } from "./prompt_context";
 
 /** A context whose alerts are recorded; a button is pressed by its label. */
 function recordingContext(mounted = true) {
-  const shown: { options: PromptAlertOptions; open: boolean }[] = [];
+  const shown: { options: AlertOptions; open: boolean }[] = [];
   const context: PromptContext = {
     isMounted: () => mounted,
     showAlert(options) {

@@ -1,6 +1,7 @@
 // The overlay-permission prompt: asks the user to let the gesture service draw over other apps,
 // and remembers that it was answered so the home screen stops asking at launch.
-import type { PromptAlertHandle, PromptContext } from "./prompt_context";
+import type { AlertHandle } from "../../toolkit/alert_dialog";
+import type { PromptContext } from "./prompt_context";
 
 export const OVERLAY_TITLE = "Allow launching apps";
 export const OVERLAY_BODY =
@@ -24,8 +25,8 @@ function start(call: () => Promise<unknown>): void {
 export function showOverlayDialog(
   context: PromptContext,
   facilities: OverlayFacilities,
-): PromptAlertHandle {
-  const handle: PromptAlertHandle = context.showAlert({
+): AlertHandle {
+  const handle: AlertHandle = context.showAlert({
     title: OVERLAY_TITLE,
     body: OVERLAY_BODY,
     actions: [

@@ -156,7 +156,7 @@ export function CustomSlider({
             boxShadow:
               held || focusVisible
                 ? `0 0 0 ${(haloSize - thumbSize) / 2}px ${cssColor(withOpacity(disabled, 0.1))}`
-                : "0 1px 2px rgb(0 0 0 / 0.25)",
+                : `0 1px 2px ${cssColor(theme.colors.shadow, 0.25)}`,
           }}
         >
           {bubbleVisible && (
@@ -182,7 +182,7 @@ export function CustomSlider({
                   fontFamily: `${theme.fontFamily}, sans-serif`,
                   fontSize: 14,
                   fontWeight: 600,
-                  color: "white",
+                  color: cssColor(theme.colors.onBubble),
                   backgroundColor: cssColor(withOpacity(disabled, 0.8)),
                 }}
               >

@@ -1,7 +1,8 @@
 // A labelled action row: a title on the left and a forward chevron at the right end. A tap runs
 // its action with the row's own context, so the action can open dialogs and pages above it.
 import { Icon, Icons } from "../../common/icons";
-import { black, cssColor, fontFamily } from "../../theme";
+import { cssColor, fontFamily } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import { useNavigator, useRootNavigator } from "../../toolkit/navigator";
 
 type NavigatorHandle = ReturnType<typeof useNavigator>;
@@ -21,6 +22,7 @@ export interface PermissionButtonProps {
 export function PermissionButton({ title, onPressed }: PermissionButtonProps) {
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
+  const { colors } = useTheme();
   return (
     <button
       type="button"
@@ -49,12 +51,12 @@ export function PermissionButton({ title, onPressed }: PermissionButtonProps) {
           fontFamily: `${fontFamily}, sans-serif`,
           fontSize: 19,
           fontWeight: 500,
-          color: cssColor(black),
+          color: cssColor(colors.foreground),
         }}
       >
         {title}
       </span>
-      <Icon icon={Icons.arrowForwardIos} size={25} color={black} />
+      <Icon icon={Icons.arrowForwardIos} size={25} color={colors.foreground} />
     </button>
   );
 }

@@ -2,7 +2,8 @@
 // Stateless: it shows `value`; the screen passes the new value back when it rebuilds.
 import * as Switch from "@radix-ui/react-switch";
 import { useId } from "react";
-import { black, cssColor, fontFamily, orange, withOpacity } from "../../theme";
+import { cssColor, fontFamily, withOpacity } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 
 export interface SettingSwitchItemProps {
   title: string;
@@ -12,12 +13,13 @@ export interface SettingSwitchItemProps {
   onChanged: (value: boolean) => void;
 }
 
-const onColor = orange;
 const trackWidth = 36;
 const trackHeight = 14;
 const thumbSize = 20;
 
 export function SettingSwitchItem({ title, subtitle, value, onChanged }: SettingSwitchItemProps) {
+  const { colors } = useTheme();
+  const onColor = colors.primary;
   const id = useId();
   const switchId = `${id}-switch`;
   const titleId = `${id}-title`;
@@ -33,7 +35,7 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
             display: "block",
             fontSize: 19,
             fontWeight: 500,
-            color: cssColor(black),
+            color: cssColor(colors.foreground),
             cursor: "pointer",
           }}
         >
@@ -41,7 +43,11 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
         </label>
         <div
           id={subtitleId}
-          style={{ fontSize: 14, fontWeight: 400, color: cssColor(withOpacity(black, 0.55)) }}
+          style={{
+            fontSize: 14,
+            fontWeight: 400,
+            color: cssColor(withOpacity(colors.foreground, 0.55)),
+          }}
         >
           {subtitle}
         </div>
@@ -74,7 +80,9 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
             width: trackWidth,
             height: trackHeight,
             borderRadius: trackHeight / 2,
-            backgroundColor: value ? cssColor(withOpacity(onColor, 0.5)) : "rgb(0 0 0 / 0.38)",
+            backgroundColor: value
+              ? cssColor(withOpacity(onColor, 0.5))
+              : cssColor(colors.switchOffTrack, 0.38),
             transition: "background-color 150ms",
           }}
         />
@@ -87,8 +95,8 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
             width: thumbSize,
             height: thumbSize,
             borderRadius: "50%",
-            backgroundColor: value ? cssColor(onColor) : "rgb(250 250 250)",
-            boxShadow: "0 1px 3px rgb(0 0 0 / 0.35)",
+            backgroundColor: cssColor(value ? onColor : colors.switchOffThumb),
+            boxShadow: `0 1px 3px ${cssColor(colors.shadow, 0.35)}`,
             transition: "left 150ms, background-color 150ms",
           }}
         />

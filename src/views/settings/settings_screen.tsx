@@ -6,7 +6,7 @@ import "@fontsource/nunito/900.css";
 import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { CustomScaffold } from "../../common/scaffold";
-import { black, cssColor } from "../../theme";
+import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useObservables } from "../../toolkit/use_observables";
@@ -57,7 +57,14 @@ export function SettingsScreen() {
       scale={1}
       backgroundColor={theme.backgroundColor}
       title={
-        <h1 style={{ margin: 0, fontSize: 26, fontWeight: 900, color: cssColor(black) }}>
+        <h1
+          style={{
+            margin: 0,
+            fontSize: 26,
+            fontWeight: 900,
+            color: cssColor(theme.colors.foreground),
+          }}
+        >
           Settings
         </h1>
       }
@@ -83,7 +90,11 @@ export function SettingsScreen() {
             />
           ))}
           <div style={{ textAlign: "left" }}>
-            <div style={{ fontSize: 19, fontWeight: 500, color: cssColor(black) }}>Sensitivity</div>
+            <div
+              style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
+            >
+              Sensitivity
+            </div>
             <CustomSlider
               label="Sensitivity"
               value={sensitivity}

@@ -117,6 +117,7 @@ export class SettingsState {
     return found;
   }
 
+  // The switches by their earlier names, for callers written before the table.
   get shakeEnabled() {
     return this.switchOf(Gestures.shake.enabled).value;
   }

@@ -1,7 +1,8 @@
-// The pill-shaped "Share this app" button: share symbol and text on light grey, with the tap
+// The pill-shaped "Share this app" button: share symbol and text on the panel colour, with the tap
 // scale effect. Each completed tap starts one share action and does not wait for it.
 import { Icon, Icons } from "../../common/icons";
-import { black, cssColor, fontFamily, lightGrey, orange } from "../../theme";
+import { cssColor, fontFamily } from "../../theme";
+import { useTheme } from "../../theme_notifier";
 import { useTapScale } from "../../toolkit/tap_scale";
 
 export interface ShareButtonProps {
@@ -10,6 +11,7 @@ export interface ShareButtonProps {
 }
 
 export function ShareButton({ share }: ShareButtonProps) {
+  const { colors } = useTheme();
   const { style, handlers } = useTapScale({
     onTap: () => {
       // Not awaited: the button stays usable whatever the platform does. A failure is only
@@ -29,18 +31,18 @@ export function ShareButton({ share }: ShareButtonProps) {
         height: 50,
         margin: 0,
         padding: 0,
-        border: `1px solid ${cssColor(lightGrey)}`,
+        border: `1px solid ${cssColor(colors.panel)}`,
         borderRadius: 25,
-        backgroundColor: cssColor(lightGrey),
+        backgroundColor: cssColor(colors.panel),
         fontFamily: `${fontFamily}, sans-serif`,
         fontSize: 19,
         fontWeight: 500,
-        color: cssColor(black),
+        color: cssColor(colors.foreground),
         cursor: "pointer",
         ...style,
       }}
     >
-      <Icon icon={Icons.share} size={25} color={orange} />
+      <Icon icon={Icons.share} size={25} color={colors.primary} />
       <span>Share this app</span>
     </button>
   );

@@ -1,0 +1,85 @@
+// Who may open the channel's socket: an upgrade to "/channel" on this host's own name, with
+// this launch's token (compared in constant time) and this host's own Origin. Anything else
+// is refused with a plain HTTP status before a WebSocket exists.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { requestLimits } from "../src/channel/protocol";
+import type { LoopbackAddress } from "./loopback";
+
+/** A fresh launch token: 24 random bytes. */
+export function newLaunchToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why an upgrade is refused (with the line the host logs, if any), or null to admit it. */
+export function upgradeRefusal(
+  request: IncomingMessage,
+  token: string,
+  address: LoopbackAddress,
+): { status: number; reason: string; log?: string } | null {
+  const url = new URL(request.url ?? "/", "http://host");
+  if (!address.isOwnHost(request.headers.host)) return { status: 421, reason: "Unknown host" };
+  if (url.pathname !== "/channel") return { status: 404, reason: "Not found" };
+  if (!sameToken(url.searchParams.get("token"), token)) {
+    return {
+      status: 401,
+      reason: "Unauthorized",
+      log: "Refused a channel connection without this launch's token.",
+    };
+  }
+  if (!address.isOwnOrigin(request.headers.origin)) {
+    return {
+      status: 403,
+      reason: "Forbidden",
+      log: `Refused a channel connection from the origin ${request.headers.origin ?? "(none)"}.`,
+    };
+  }
+  return null;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+export interface SocketAdmission {
+  /** The server's "upgrade" handler. */
+  onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Stops admitting sockets. */
+  close(): void;
+}
+
+/** Admits the channel's sockets and hands each admitted one to `accept`. */
+export function admitSockets(options: {
+  token: string;
+  address: LoopbackAddress;
+  log: (line: string) => void;
+  accept: (socket: WebSocket) => void;
+}): SocketAdmission {
+  // A larger message is refused as it arrives, before it is gathered: the socket closes with
+  // 1009 (message too big). The app's client never sends one.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: requestLimits.frameBytes });
+  return {
+    onUpgrade(request, socket, head) {
+      const refusal = upgradeRefusal(request, options.token, options.address);
+      if (refusal !== null) {
+        if (refusal.log !== undefined) options.log(refusal.log);
+        return refuseUpgrade(socket, refusal.status, refusal.reason);
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => options.accept(ws));
+    },
+    close() {
+      sockets.close();
+    },
+  };
+}
