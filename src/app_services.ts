@@ -9,6 +9,7 @@ import type { BatteryClient } from "./platform/battery_client";
 import type { LauncherClient } from "./platform/launcher_client";
 import type { ApplicationRepository } from "./repository/application";
 import type { SharedRepository } from "./repository/shared";
+import type { GestureBindings } from "./service/gesture_bindings";
 import type { ShakeService } from "./service/shake_service";
 import type { BoxEngine } from "./storage";
 
@@ -33,6 +34,10 @@ export interface AppServices {
   readonly platformInfo: PlatformInfo;
   /** The camera application's package, asked once at start-up. */
   readonly cameraPackage: string;
+  /** The one owner of each gesture's binding, agreed between the box and the preferences. */
+  readonly bindings: GestureBindings;
+  /** What start-up repaired, to be said once on the home screen. */
+  readonly startupNotices: readonly string[];
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -55,7 +55,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
         });
       },
     });
-    const services = createAppServices({
+    const services = await createAppServices({
       catalog: installedApplications,
       connection: started.connection,
       engine: started.engine,

@@ -65,6 +65,9 @@ export interface AppColors {
   cupertinoAction: Color;
   /** Text of the start-up screen. */
   startupText: Color;
+  /** A message bar (a save that failed, what start-up repaired) and its text. */
+  notice: Color;
+  onNotice: Color;
 }
 
 export interface AppTheme {
@@ -130,6 +133,8 @@ export const baseTheme: AppTheme = {
     cupertinoSeparator: 0xff3c3c43,
     cupertinoAction: 0xff007aff,
     startupText: 0xff212529,
+    notice: 0xff212529,
+    onNotice: white,
   },
 };
 

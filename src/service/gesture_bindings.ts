@@ -82,6 +82,8 @@ export class GestureBindings {
   private readonly catalog: readonly ApplicationInfo[];
   private readonly records: BindingRecords;
   private readonly preferences: BindingPreferences;
+  // What each gesture is bound to, as the last agreement or binding left it.
+  private readonly current = new Map<GestureId, ApplicationInfo>();
   readonly gestures: readonly Gesture[];
 
   constructor(options: GestureBindingsOptions) {
@@ -114,6 +116,11 @@ export class GestureBindings {
     };
   }
 
+  /** What `gesture` is bound to now: the placeholder until agree() or a binding said otherwise. */
+  entryOf(gesture: Gesture): ApplicationInfo {
+    return this.current.get(gesture.id) ?? this.none;
+  }
+
   /** Whether `entry` is one of the catalog's (installed, or built in). */
   isInstalled(entry: ApplicationInfo): boolean {
     return this.catalog.includes(entry);
@@ -142,6 +149,7 @@ export class GestureBindings {
       await this.restorePreference(gesture, previous);
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
+    this.current.set(gesture.id, entry);
   }
 
   /**
@@ -161,6 +169,7 @@ export class GestureBindings {
       if (isBound(previous)) await this.records.write(gesture, withIcon(previous)).catch(() => {});
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
+    this.current.set(gesture.id, this.none);
   }
 
   private async restorePreference(gesture: Gesture, previous: ApplicationInfo): Promise<void> {
@@ -173,7 +182,11 @@ export class GestureBindings {
   /** Reads both sides of every gesture and settles each disagreement (see Agreement). */
   async agree(): Promise<GestureAgreement[]> {
     const settled: GestureAgreement[] = [];
-    for (const gesture of this.gestures) settled.push(await this.agreeOn(gesture));
+    for (const gesture of this.gestures) {
+      const agreement = await this.agreeOn(gesture);
+      this.current.set(gesture.id, agreement.entry);
+      settled.push(agreement);
+    }
     return settled;
   }
 

@@ -6,22 +6,47 @@ import type { ApplicationInfo } from "../model/application_info";
 import type { PlatformConnection } from "../platforms/platform";
 import { ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";
+import { bindingPreferences, bindingRecords } from "../service/binding_stores";
+import { GestureBindings } from "../service/gesture_bindings";
 import { ShakeService } from "../service/shake_service";
 import { createShareAction } from "../service/share";
+import { startupNotices } from "../service/startup_notices";
 import type { BoxEngine } from "../storage";
 
-export function createAppServices(options: {
+/** The box of the gesture assignment store. */
+const applicationBox = "ApplicationRepository";
+
+/**
+ * Makes the services and, before any screen shows, settles each gesture's binding between the
+ * box and the preferences, gathering what was repaired on the way (a recovered box, a
+ * preference file moved aside, a disagreement) for the home screen to say once.
+ */
+export async function createAppServices(options: {
   catalog: readonly ApplicationInfo[];
   connection: PlatformConnection;
   engine: BoxEngine;
   cameraPackage: string;
-}): AppServices {
+}): Promise<AppServices> {
   const { catalog, connection, engine, cameraPackage } = options;
   const { info, launcher } = connection;
+  const applicationRepository = new ApplicationRepository(engine);
+  const sharedRepository = new SharedRepository(connection.preferences);
+  const bindings = new GestureBindings({
+    catalog,
+    records: bindingRecords(applicationRepository),
+    preferences: bindingPreferences(sharedRepository),
+  });
+  // The damage report first: the agreement's reads load the preference file.
+  const preferencesDamage = await sharedRepository.takeDamage().catch((error: unknown) => {
+    console.error("Could not ask whether the preference file was damaged:", error);
+    return null;
+  });
+  const agreements = await bindings.agree();
+  const recovery = engine.isOpen(applicationBox) ? engine.openedBox(applicationBox).recovery : null;
   return {
     catalog,
-    applicationRepository: new ApplicationRepository(engine),
-    sharedRepository: new SharedRepository(connection.preferences),
+    applicationRepository,
+    sharedRepository,
     shakeService: new ShakeService(connection.shakeService),
     battery: connection.battery,
     launcher,
@@ -29,5 +54,7 @@ export function createAppServices(options: {
     engine,
     platformInfo: info,
     cameraPackage,
+    bindings,
+    startupNotices: startupNotices({ recovery, preferencesDamage, agreements }),
   };
 }

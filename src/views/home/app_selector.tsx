@@ -21,15 +21,21 @@ export interface AppSelectorProps {
   /** Called first thing on a tap, before the popup opens. */
   onSelectorOpened: () => void;
   catalog: readonly ApplicationInfo[];
+  /** The entry names an app that is no longer installed: the gesture opens nothing now. */
+  missing?: boolean;
 }
 
 const FIELD = { width: 340, height: 60, radius: 20, inset: 20 };
 /** The popup's area starts this far below the field's top edge. */
 export const POPUP_OFFSET = 40;
 
+/** Said after the name of an entry whose app is no longer installed. */
+export const NOT_INSTALLED = "(not installed)";
+
 /** The text the field shows for an entry. */
-export function fieldLabel(entry: ApplicationInfo): string {
-  return isChosen(entry) ? `Open ${entry.name ?? ""}` : (entry.name ?? "");
+export function fieldLabel(entry: ApplicationInfo, missing = false): string {
+  if (!isChosen(entry)) return entry.name ?? "";
+  return missing ? `Open ${entry.name ?? ""} ${NOT_INSTALLED}` : `Open ${entry.name ?? ""}`;
 }
 
 export function AppSelector({
@@ -38,6 +44,7 @@ export function AppSelector({
   onAppSelected,
   onSelectorOpened,
   catalog,
+  missing = false,
 }: AppSelectorProps) {
   const theme = useTheme();
   const navigator = useNavigator();
@@ -62,7 +69,7 @@ export function AppSelector({
     <button
       ref={field}
       type="button"
-      aria-label={`${gestureLabel}: ${fieldLabel(entry)}`}
+      aria-label={`${gestureLabel}: ${fieldLabel(entry, missing)}`}
       aria-haspopup="dialog"
       data-chosen={chosen}
       onClick={() => {
@@ -104,6 +111,7 @@ export function AppSelector({
           }}
         >
           Open <span style={{ fontWeight: 900 }}>{entry.name ?? ""}</span>
+          {missing ? <span data-part="missing"> {NOT_INSTALLED}</span> : null}
         </span>
       ) : (
         <span data-part="label">{entry.name ?? ""}</span>

@@ -34,6 +34,8 @@ export interface CustomCardProps {
   onAppSelected: SelectionHandler;
   onSelectorOpened: () => void;
   catalog: readonly ApplicationInfo[];
+  /** The entry names an app that is no longer installed. */
+  missing?: boolean;
 }
 
 const PANEL = { width: 380, height: 95, radius: 20 };
@@ -47,6 +49,7 @@ export function CustomCard({
   onAppSelected,
   onSelectorOpened,
   catalog,
+  missing = false,
 }: CustomCardProps) {
   const { colors } = useTheme();
   const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
@@ -126,6 +129,7 @@ export function CustomCard({
           onAppSelected={(selected) => onAppSelected(selected)}
           onSelectorOpened={onSelectorOpened}
           catalog={catalog}
+          missing={missing}
         />
       </div>
     </section>

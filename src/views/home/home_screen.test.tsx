@@ -2,6 +2,7 @@
 // rows, the grey background while it is open, and what a tap on a row does, in order.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Gestures } from "../../model/gesture";
 import { generateRoutes } from "../../routes";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
@@ -30,10 +31,13 @@ afterEach(async () => {
 
 async function openHome(stored: { shake?: number; twist?: number } = {}) {
   harness = await makeServices({ preferences: { overlay_seen: true } });
-  const repository = harness.services.applicationRepository;
-  if (stored.shake !== undefined) await repository.setShakeApp(testCatalog[stored.shake]);
-  if (stored.twist !== undefined) await repository.setTwistApp(testCatalog[stored.twist]);
-  await settle();
+  // A choice made earlier: both its record and the preference the service reads.
+  const { bindings } = harness.services;
+  const none = testCatalog[0];
+  if (stored.shake !== undefined)
+    await bindings.bind(Gestures.shake, testCatalog[stored.shake], none);
+  if (stored.twist !== undefined)
+    await bindings.bind(Gestures.twist, testCatalog[stored.twist], none);
   const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
   await settle();
   return view;
@@ -146,7 +150,7 @@ describe("the picker", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(scaffoldBackground()).toBe("rgb(255, 255, 255)");
     expect(screen.getByRole("button", { name: "Shake: Open Atlas" })).toBeTruthy();
-    expect(harness.preference("shake_action")).toBeUndefined();
+    expect(harness.preference("shake_action")).toBe("org.atlas");
   });
 });
 
@@ -158,8 +162,13 @@ describe("icon bytes the browser cannot decode", () => {
       icon: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]),
     });
     const catalog = [...testCatalog.slice(0, 3), broken(testCatalog[3]), broken(testCatalog[4])];
-    await harness.services.applicationRepository.setTwistApp(catalog[3]);
-    const view = renderPage(<HomeScreen />, { ...harness.services, catalog }, generateRoutes);
+    const bindings = harness.bindingsFor(catalog);
+    await bindings.bind(Gestures.twist, catalog[3], catalog[0]);
+    const view = renderPage(
+      <HomeScreen />,
+      { ...harness.services, catalog, bindings },
+      generateRoutes,
+    );
     await settle();
 
     const frame = () =>

@@ -2,9 +2,10 @@
 // design and scaled to the page's width, a gear button to the settings page, and the prompts
 // that run once after the first frame. The state lives in HomeState; this file draws it.
 import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { useAppServices } from "../../app_services";
+import { type AppServices, useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
+import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
@@ -15,6 +16,15 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+
+// Start-up's notices are said once per start, on the first home page that shows.
+const noticesShown = new WeakSet<AppServices>();
+
+function takeStartupNotices(services: AppServices): readonly string[] {
+  if (noticesShown.has(services)) return [];
+  noticesShown.add(services);
+  return services.startupNotices ?? [];
+}
 
 /** The width the home layout is drawn for. */
 export const DESIGN_WIDTH = 432;
@@ -48,12 +58,14 @@ export function HomeScreen() {
     () =>
       new HomeState({
         catalog: services.catalog,
-        assignments: services.applicationRepository,
+        bindings: services.bindings,
         preferences: services.sharedRepository,
         startService: () => services.shakeService.startService(),
         showBatteryOptimization: () => showBatteryOptimization(services.battery),
       }),
   );
+
+  const [notices, setNotices] = useState(() => takeStartupNotices(services));
 
   const prompt: PromptContext = {
     showAlert: (options) => showAlert(rootNavigator, options),
@@ -90,6 +102,7 @@ export function HomeScreen() {
   }, [state]);
 
   const entries = useObservables(...state.cards.map((card) => card.app));
+  const [saveError] = useObservables(state.saveError);
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -134,12 +147,22 @@ export function HomeScreen() {
                   onAppSelected={card.onAppSelected}
                   onSelectorOpened={card.openSelector}
                   catalog={services.catalog}
+                  missing={state.isMissing(entries[i])}
                 />
               </Fragment>
             ))}
           </main>
         }
       />
+      {saveError !== null ? (
+        <MessageBar
+          role="alert"
+          messages={[saveError]}
+          onDismiss={() => state.saveError.set(null)}
+        />
+      ) : (
+        <MessageBar role="status" messages={notices} onDismiss={() => setNotices([])} />
+      )}
     </div>
   );
 }

@@ -9,6 +9,8 @@ import type { ApplicationInfo } from "../../model/application_info";
 import { InMemoryPreferencesClient } from "../../platform/preferences_client";
 import { ApplicationRepository } from "../../repository/application";
 import { PREFERENCE_PREFIX, SharedRepository } from "../../repository/shared";
+import { bindingPreferences, bindingRecords } from "../../service/binding_stores";
+import { GestureBindings } from "../../service/gesture_bindings";
 import { BoxEngine } from "../../storage";
 import { HomeState } from "./home_state";
 
@@ -28,9 +30,14 @@ function startProcess() {
   engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
   engine.initialise(dir);
   const shared = new SharedRepository(platformStore, { log: () => {} });
+  const bindings = new GestureBindings({
+    catalog,
+    records: bindingRecords(new ApplicationRepository(engine)),
+    preferences: bindingPreferences(shared),
+  });
   return new HomeState({
     catalog,
-    assignments: new ApplicationRepository(engine),
+    bindings,
     preferences: shared,
     startService: async () => null,
     showBatteryOptimization: async () => {},

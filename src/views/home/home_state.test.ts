@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
+import { GestureBindings } from "../../service/gesture_bindings";
 import { HomeState, type HomeStateDeps, resolveStoredEntry } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -27,42 +28,49 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** In-memory stores behind the home screen, logging each call in order. */
+/** In-memory stores behind the home screen's bindings, logging each call in order. */
 function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationInfo | null } = {}) {
   const log: string[] = [];
   const box = new Map<number, ApplicationInfo>();
   const prefs = new Map<string, string | boolean>();
-  if (stored.shake) box.set(1001, stored.shake);
-  if (stored.twist) box.set(1002, stored.twist);
-  const put = (key: number, entry: ApplicationInfo) => {
-    // The record's map form refuses an entry without icon bytes, as the real store does.
-    if (entry.icon == null) return Promise.reject(new Error("no icon"));
-    log.push(`box ${key} ${entry.name}`);
-    box.set(key, entry);
-    return Promise.resolve();
+  for (const gesture of [Gestures.shake, Gestures.twist]) {
+    const entry = stored[gesture.id];
+    if (!entry) continue;
+    box.set(gesture.boxKey, entry);
+    prefs.set(gesture.action.key, entry.packageName as string);
+  }
+  const records = {
+    read: vi.fn(async (gesture: Gesture) => {
+      log.push(`get ${gesture.id}`);
+      return box.get(gesture.boxKey) ?? null;
+    }),
+    write: vi.fn(async (gesture: Gesture, entry: ApplicationInfo) => {
+      log.push(`box ${gesture.boxKey} ${entry.name}`);
+      box.set(gesture.boxKey, entry);
+    }),
+    clear: vi.fn(async (gesture: Gesture) => {
+      log.push(`box delete ${gesture.boxKey}`);
+      box.delete(gesture.boxKey);
+    }),
+  };
+  const actions = {
+    readAction: vi.fn(async (gesture: Gesture) => {
+      const value = prefs.get(gesture.action.key);
+      return typeof value === "string" ? value : null;
+    }),
+    writeAction: vi.fn(async (gesture: Gesture, value: string) => {
+      log.push(`pref ${gesture.action.key} ${value}`);
+      prefs.set(gesture.action.key, value);
+    }),
+    removeAction: vi.fn(async (gesture: Gesture) => {
+      log.push(`pref remove ${gesture.action.key}`);
+      prefs.delete(gesture.action.key);
+    }),
   };
   const deps = {
     catalog,
-    assignments: {
-      getApp: vi.fn(async (gesture: Gesture) => {
-        log.push(`get ${gesture.id}`);
-        return box.get(gesture.boxKey) ?? null;
-      }),
-      setApp: vi.fn((gesture: Gesture, entry: ApplicationInfo) => put(gesture.boxKey, entry)),
-      clearApp: vi.fn(async (gesture: Gesture) => {
-        log.push(`box delete ${gesture.boxKey}`);
-        box.delete(gesture.boxKey);
-      }),
-    },
+    bindings: new GestureBindings({ catalog, records, preferences: actions }),
     preferences: {
-      setAction: vi.fn(async (gesture: Gesture, value: string) => {
-        log.push(`pref ${gesture.action.key} ${value}`);
-        prefs.set(gesture.action.key, value);
-      }),
-      removeAction: vi.fn(async (gesture: Gesture) => {
-        log.push(`pref remove ${gesture.action.key}`);
-        prefs.delete(gesture.action.key);
-      }),
       getOverlaySeen: vi.fn(async () => {
         log.push("get overlay_seen");
         return prefs.get("overlay_seen") === true;
@@ -75,7 +83,7 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
       log.push("battery flow");
     }),
   } satisfies HomeStateDeps;
-  return { deps, log, box, prefs };
+  return { deps, log, box, prefs, records, actions };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -111,84 +119,87 @@ describe("resolving a stored choice to a catalog entry", () => {
 
 describe("the assignment loader", () => {
   it("shows both stored choices as catalog entries and reads nothing on later builds", async () => {
-    const { deps } = fakeDeps({ shake: { ...flashlight }, twist: { ...alpha, name: "Alpha 1.0" } });
+    const { deps, records } = fakeDeps({
+      shake: { ...flashlight },
+      twist: { ...alpha, name: "Alpha 1.0" },
+    });
     const state = new HomeState(deps);
     expect(state.shakeApp.value).toBe(placeholder);
     await state.loadAssignments();
     await state.loadAssignments();
     expect(state.shakeApp.value).toBe(flashlight);
     expect(state.twistApp.value).toBe(alpha);
-    expect(deps.assignments.getApp.mock.calls).toEqual([[Gestures.shake], [Gestures.twist]]);
+    expect(records.read.mock.calls).toEqual([[Gestures.shake], [Gestures.twist]]);
   });
 
-  it("leaves a removed application's record and preference as they were", async () => {
-    const { deps, box, log } = fakeDeps({
-      shake: { name: "Gone", icon: png, packageName: "org.gone" },
-    });
+  it("shows an application no longer installed as such, leaving both sides as they were", async () => {
+    const gone = { name: "Gone", icon: png, packageName: "org.gone" };
+    const { deps, box, prefs, log } = fakeDeps({ twist: gone });
     const state = new HomeState(deps);
     await state.loadAssignments();
-    expect(state.shakeApp.value).toBe(placeholder);
-    expect(box.get(1001)?.packageName).toBe("org.gone");
+    expect(state.twistApp.value).toMatchObject({ name: "Gone", packageName: "org.gone" });
+    expect(state.isMissing(state.twistApp.value)).toBe(true);
+    expect(state.isMissing(state.shakeApp.value)).toBe(false);
+    expect(box.get(1002)?.packageName).toBe("org.gone");
+    expect(prefs.get("twist_shake_action")).toBe("org.gone");
     expect(log).toEqual(["get shake", "get twist"]);
   });
 
-  it("keeps a choice made while the stored records were on their way", async () => {
-    const { deps, prefs } = fakeDeps({ shake: alpha, twist: alpha });
-    const shakeRead = deferred<ApplicationInfo | null>();
-    deps.assignments.getApp.mockReturnValueOnce(shakeRead.promise);
-    const state = new HomeState(deps);
-    const loading = state.loadAssignments();
-    await state._onShakeAppSelected(flashlight);
-    await state._onTwistAppSelected(camera);
-    shakeRead.resolve(alpha);
-    await loading;
-    expect(state.shakeApp.value).toBe(flashlight);
-    expect(state.twistApp.value).toBe(camera);
-    expect(prefs.get("shake_action")).toBe("package.flashlight");
-  });
+  it.each([Gestures.shake, Gestures.twist])(
+    "keeps a %s choice made while its stored record was on its way",
+    async (gesture) => {
+      const { deps, records, prefs } = fakeDeps({ shake: alpha, twist: alpha });
+      const read = deferred<ApplicationInfo | null>();
+      records.read.mockImplementation(async (asked: Gesture) =>
+        asked === gesture ? read.promise : alpha,
+      );
+      const state = new HomeState(deps);
+      const loading = state.loadAssignments();
+      await state.card(gesture.id).onAppSelected(flashlight);
+      read.resolve(alpha);
+      await loading;
+      expect(state.card(gesture.id).app.value).toBe(flashlight);
+      expect(prefs.get(gesture.action.key)).toBe("package.flashlight");
+    },
+  );
 
-  it("ends at a failing shake read: both cards keep the placeholder and twist is not read", async () => {
-    const { deps } = fakeDeps({ twist: alpha });
-    deps.assignments.getApp.mockRejectedValueOnce(new Error("box locked"));
+  it("settles a record it cannot read from the preference, and goes on with the next card", async () => {
+    const { deps, records, box } = fakeDeps({ shake: alpha, twist: camera });
+    records.read.mockRejectedValueOnce(new Error("a damaged record"));
     const state = new HomeState(deps);
-    await expect(state.loadAssignments()).rejects.toThrow("box locked");
-    expect(state.shakeApp.value).toBe(placeholder);
-    expect(state.twistApp.value).toBe(placeholder);
-    expect(deps.assignments.getApp.mock.calls).toEqual([[Gestures.shake]]);
+    await state.loadAssignments();
+    expect(state.shakeApp.value).toBe(alpha);
+    expect(state.twistApp.value).toBe(camera);
+    expect(box.get(1001)?.packageName).toBe("org.alpha");
   });
 });
 
 describe("choosing an entry in the picker", () => {
-  it("shows the entry before the writes complete, then writes the box and then the preference", async () => {
-    const { deps, log, prefs } = fakeDeps();
-    const boxWrite = deferred();
-    deps.assignments.setApp.mockImplementationOnce(() => {
-      log.push("box 1001 issued");
-      return boxWrite.promise;
-    });
-    const state = new HomeState(deps);
-    state.openShakeSelector();
-    expect(state.shakeSelectorOpen.value).toBe(true);
+  it.each([Gestures.shake, Gestures.twist])(
+    "%s: shows the entry at once, then writes the preference and then the box",
+    async (gesture) => {
+      const { deps, log, actions } = fakeDeps();
+      const prefWrite = deferred();
+      actions.writeAction.mockImplementationOnce(async (g: Gesture, value: string) => {
+        log.push(`pref ${g.action.key} ${value}`);
+        await prefWrite.promise;
+      });
+      const state = new HomeState(deps);
+      const card = state.card(gesture.id);
+      expect(card.selectorOpen.value).toBe(false);
+      card.openSelector();
+      expect(card.selectorOpen.value).toBe(true);
 
-    const handler = state._onShakeAppSelected(flashlight);
-    expect(state.shakeApp.value).toBe(flashlight);
-    expect(state.shakeSelectorOpen.value).toBe(false);
-    expect(prefs.has("shake_action")).toBe(false);
-
-    boxWrite.resolve();
-    await handler;
-    expect(log).toEqual(["box 1001 issued", "pref shake_action package.flashlight"]);
-    expect(prefs.get("shake_action")).toBe("package.flashlight");
-  });
-
-  it("writes the twist keys for a twist choice and leaves the shake card alone", async () => {
-    const { deps, log } = fakeDeps();
-    const state = new HomeState(deps);
-    await state._onTwistAppSelected(camPro);
-    expect(state.twistApp.value).toBe(camPro);
-    expect(state.shakeApp.value).toBe(placeholder);
-    expect(log).toEqual(["box 1002 Cam Pro", "pref twist_shake_action org.cam"]);
-  });
+      const handler = card.onAppSelected(camPro);
+      expect(card.app.value).toBe(camPro);
+      expect(card.selectorOpen.value).toBe(false);
+      prefWrite.resolve();
+      await handler;
+      expect(log).toEqual([`pref ${gesture.action.key} org.cam`, `box ${gesture.boxKey} Cam Pro`]);
+      const other = state.cards.find((c) => c.gesture !== gesture);
+      expect(other?.app.value).toBe(placeholder);
+    },
+  );
 
   it("treats none as the picker closing: both flags clear and nothing is written", async () => {
     const { deps, log } = fakeDeps();
@@ -202,13 +213,14 @@ describe("choosing an entry in the picker", () => {
     expect(log).toEqual([]);
   });
 
-  it("unbinds the gesture when the placeholder is picked", async () => {
+  it.each([
+    ["the placeholder", placeholder],
+    ["an entry with an empty package", { name: "Odd", icon: png, packageName: "" }],
+  ])("unbinds the gesture when %s is picked", async (_, entry) => {
     const { deps, log, box, prefs } = fakeDeps({ shake: alpha });
-    prefs.set("shake_action", "org.alpha");
     const state = new HomeState(deps);
     await state.loadAssignments();
-    await state._onShakeAppSelected(placeholder);
-    expect(state.shakeApp.value).toBe(placeholder);
+    await state._onShakeAppSelected(entry);
     expect(box.has(1001)).toBe(false);
     expect(prefs.has("shake_action")).toBe(false);
     expect(log.slice(2)).toEqual(["box delete 1001", "pref remove shake_action"]);
@@ -222,14 +234,27 @@ describe("choosing an entry in the picker", () => {
     expect(prefs.get("twist_shake_action")).toBe("org.bare");
   });
 
-  it("ends without the preference write when the store refuses the record", async () => {
-    const { deps, prefs } = fakeDeps();
-    deps.assignments.setApp.mockRejectedValueOnce(new Error("refused"));
-    const state = new HomeState(deps);
-    await expect(state._onShakeAppSelected(alpha)).rejects.toThrow("refused");
-    expect(state.shakeApp.value).toBe(alpha);
-    expect(prefs.has("shake_action")).toBe(false);
-  });
+  it.each([
+    ["the preference", "actions"],
+    ["the record", "records"],
+  ] as const)(
+    "goes back to the stored entry and says why when %s cannot be written",
+    async (_, side) => {
+      const { deps, box, prefs, records, actions } = fakeDeps({ shake: alpha });
+      if (side === "actions") actions.writeAction.mockRejectedValueOnce(new Error("read-only"));
+      else records.write.mockRejectedValueOnce(new Error("read-only"));
+      const state = new HomeState(deps);
+      await state.loadAssignments();
+      await state._onShakeAppSelected(camera);
+      expect(state.shakeApp.value).toBe(alpha);
+      expect(state.saveError.value).toBe("Couldn't save your shake choice: read-only");
+      expect(box.get(1001)?.packageName).toBe("org.alpha");
+      expect(prefs.get("shake_action")).toBe("org.alpha");
+      // The next choice that works clears the message.
+      await state._onShakeAppSelected(camera);
+      expect(state.saveError.value).toBeNull();
+    },
+  );
 });
 
 describe("creating the page", () => {

@@ -6,24 +6,25 @@ import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/ge
 import { settingsRouteName } from "../../route_names";
 import { Observable } from "../../toolkit/observable";
 
-/** The gesture assignment store, as the home screen uses it. */
-export interface HomeAssignments {
-  getApp(gesture: Gesture): Promise<ApplicationInfo | null | undefined>;
-  setApp(gesture: Gesture, entry: ApplicationInfo): Promise<unknown>;
-  clearApp(gesture: Gesture): Promise<unknown>;
+/** The bindings' owner, as the home screen uses it. */
+export interface HomeBindings {
+  /** Reads and settles both sides of every gesture; what each is bound to. */
+  agree(): Promise<readonly { gesture: Gesture; entry: ApplicationInfo }[]>;
+  /** Binds (or, for the placeholder, unbinds); fails with the reason, changing nothing. */
+  bind(gesture: Gesture, entry: ApplicationInfo, previous: ApplicationInfo): Promise<void>;
+  /** Whether the entry is in the catalog; one that is not names an app no longer installed. */
+  isInstalled(entry: ApplicationInfo): boolean;
 }
 
 /** The settings store, as the home screen uses it. */
 export interface HomePreferences {
-  setAction(gesture: Gesture, packageName: string): Promise<unknown>;
-  removeAction(gesture: Gesture): Promise<unknown>;
   getOverlaySeen(): Promise<boolean>;
 }
 
 export interface HomeStateDeps {
   /** The catalog, placeholder first; built once at start-up and never changed. */
   catalog: readonly ApplicationInfo[];
-  assignments: HomeAssignments;
+  bindings: HomeBindings;
   preferences: HomePreferences;
   /** Asks the gesture service to start. */
   startService(): Promise<unknown>;
@@ -73,6 +74,8 @@ export interface GestureCardState {
 export class HomeState {
   /** One card per gesture, in the table's order. */
   readonly cards: readonly GestureCardState[];
+  /** Why the last choice could not be saved, until the next choice or a dismissal. */
+  readonly saveError = new Observable<string | null>(null);
 
   private loader: Promise<void> | null = null;
   private serviceStarted = false;
@@ -151,31 +154,32 @@ export class HomeState {
   }
 
   private async runLoader(): Promise<void> {
-    for (const card of this.cards) {
-      const stored = await this.deps.assignments.getApp(card.gesture);
-      if (!this.chosenHere.has(card.gesture.id))
-        card.app.set(resolveStoredEntry(this.deps.catalog, stored));
+    const agreed = await this.deps.bindings.agree();
+    for (const { gesture, entry } of agreed) {
+      if (!this.chosenHere.has(gesture.id)) this.card(gesture.id).app.set(entry);
     }
+  }
+
+  /** Whether the entry a card shows names an app that is no longer installed. */
+  isMissing(entry: ApplicationInfo): boolean {
+    return isChosen(entry) && !this.deps.bindings.isInstalled(entry);
   }
 
   private async onSelected(gesture: Gesture, entry?: ApplicationInfo | null): Promise<void> {
     for (const card of this.cards) card.selectorOpen.set(false);
     if (entry == null) return;
-    const { assignments, preferences } = this.deps;
     this.chosenHere.add(gesture.id);
-    this.card(gesture.id).app.set(entry);
-    if (!isChosen(entry)) {
-      // The placeholder unbinds the gesture: without this the store and the preference would
-      // keep the previous choice, which the service goes on launching and the next start shows.
-      await assignments.clearApp(gesture);
-      await preferences.removeAction(gesture);
-      return;
+    const { app } = this.card(gesture.id);
+    const previous = app.value;
+    app.set(entry);
+    this.saveError.set(null);
+    try {
+      await this.deps.bindings.bind(gesture, entry, previous);
+    } catch (error) {
+      // Nothing was stored: the card goes back to what the gesture still opens, and says why.
+      if (app.value === entry) app.set(previous);
+      this.saveError.set(error instanceof Error ? error.message : String(error));
     }
-    // The record's map form needs icon bytes; an installed application without an icon is
-    // stored with an empty one, so it can be bound like any other (it resolves by package).
-    const record = entry.icon == null ? { ...entry, icon: new Uint8Array(0) } : entry;
-    await assignments.setApp(gesture, record);
-    await preferences.setAction(gesture, entry.packageName as string);
   }
 
   /** Pushes the settings page and waits until it is popped; nothing happens on return. */

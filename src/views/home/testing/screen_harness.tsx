@@ -15,6 +15,8 @@ import type { ApplicationInfo } from "../../../model/application_info";
 import { InMemoryPreferencesClient } from "../../../platform/preferences_client";
 import { ApplicationRepository } from "../../../repository/application";
 import { PREFERENCE_PREFIX, SharedRepository } from "../../../repository/shared";
+import { bindingPreferences, bindingRecords } from "../../../service/binding_stores";
+import { GestureBindings } from "../../../service/gesture_bindings";
 import { BoxEngine } from "../../../storage";
 import { whiteTheme } from "../../../theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "../../../theme_notifier";
@@ -42,6 +44,8 @@ export const testCatalog: ApplicationInfo[] = [
 
 export interface TestServices {
   services: AppServices;
+  /** Bindings over the same stores with another catalog. */
+  bindingsFor(catalog: readonly ApplicationInfo[]): GestureBindings;
   platformStore: InMemoryPreferencesClient;
   engine: BoxEngine;
   shakeService: {
@@ -57,7 +61,11 @@ export interface TestServices {
 }
 
 export async function makeServices(
-  options: { preferences?: Record<string, PreferenceValue>; batteryDisabled?: boolean | null } = {},
+  options: {
+    preferences?: Record<string, PreferenceValue>;
+    batteryDisabled?: boolean | null;
+    notices?: readonly string[];
+  } = {},
 ): Promise<TestServices> {
   const dir = await mkdtemp(join(tmpdir(), "screens-"));
   const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
@@ -77,10 +85,20 @@ export async function makeServices(
     disableAll: vi.fn(async (_texts: readonly string[]) => true),
   };
   const share = vi.fn(async () => {});
+  const applicationRepository = new ApplicationRepository(engine);
+  const sharedRepository = new SharedRepository(platformStore, { log: () => {} });
+  const bindingsFor = (catalog: readonly ApplicationInfo[]) =>
+    new GestureBindings({
+      catalog,
+      records: bindingRecords(applicationRepository),
+      preferences: bindingPreferences(sharedRepository),
+    });
   const services = {
     catalog: testCatalog,
-    applicationRepository: new ApplicationRepository(engine),
-    sharedRepository: new SharedRepository(platformStore, { log: () => {} }),
+    applicationRepository,
+    sharedRepository,
+    bindings: bindingsFor(testCatalog),
+    startupNotices: options.notices ?? [],
     engine,
     channel: {
       invoke: () => Promise.reject(new Error("screens reach the platform through their services")),
@@ -93,6 +111,7 @@ export async function makeServices(
   } as unknown as AppServices;
   return {
     services,
+    bindingsFor,
     platformStore,
     engine,
     shakeService,
