@@ -60,7 +60,11 @@ describe("a process killed between a binding's two writes", () => {
     const records = bindingRecords(new ApplicationRepository(engine));
     expect((await records.read(Gestures.shake))?.packageName).toBe(bound);
     expect(await file.getAll("brondal.")).toMatchObject({ "brondal.shake_action": bound });
-    const [again] = await bindings.agree();
+    const [again] = await new GestureBindings({
+      catalog: bindingCatalog,
+      records,
+      preferences: bindingPreferences(new SharedRepository(filePreferencesClient(file))),
+    }).agree();
     expect(again.agreement).toBe("agreed");
     await engine.openedBox("ApplicationRepository").close();
   });

@@ -71,7 +71,9 @@ function stores(record: Side<ApplicationInfo>, action: Side<string>) {
     },
   };
   const bindings = new GestureBindings({ catalog, records, preferences });
-  return { bindings, box, prefs, writes, failing };
+  // The next start: new bindings over the same stores.
+  const restart = () => new GestureBindings({ catalog, records, preferences });
+  return { bindings, restart, box, prefs, writes, failing };
 }
 
 describe("agreement at start-up", () => {
@@ -114,7 +116,7 @@ describe("agreement at start-up", () => {
       "org.game",
     ],
   ])("%s", async (_, record, action, agreement, bound) => {
-    const { bindings, box, prefs } = stores(record, action);
+    const { bindings, restart, box, prefs } = stores(record, action);
     const [shake, twist] = await bindings.agree();
     expect(shake.agreement).toBe(agreement);
     expect(shake.error).toBeUndefined();
@@ -122,8 +124,8 @@ describe("agreement at start-up", () => {
     expect(box.get("shake")?.packageName ?? null).toBe(bound);
     expect(prefs.get("shake") ?? null).toBe(bound);
     expect(twist.agreement).toBe("agreed");
-    // Agreed again at the next start: settling is complete in one pass.
-    const [again] = await bindings.agree();
+    // Agreed at the next start: settling is complete in one pass.
+    const [again] = await restart().agree();
     expect(again.agreement).toBe("agreed");
   });
 

@@ -84,6 +84,8 @@ export class GestureBindings {
   private readonly preferences: BindingPreferences;
   // What each gesture is bound to, as the last agreement or binding left it.
   private readonly current = new Map<GestureId, ApplicationInfo>();
+  private readonly listeners = new Set<(gesture: Gesture) => void>();
+  private agreement: Promise<GestureAgreement[]> | null = null;
   readonly gestures: readonly Gesture[];
 
   constructor(options: GestureBindingsOptions) {
@@ -121,6 +123,18 @@ export class GestureBindings {
     return this.current.get(gesture.id) ?? this.none;
   }
 
+  /** Hears of every gesture whose binding changed; returns what stops it. */
+  onChange(listener: (gesture: Gesture) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private settled(gesture: Gesture, entry: ApplicationInfo): void {
+    const before = this.current.get(gesture.id);
+    this.current.set(gesture.id, entry);
+    if (before !== entry) for (const listener of [...this.listeners]) listener(gesture);
+  }
+
   /** Whether `entry` is one of the catalog's (installed, or built in). */
   isInstalled(entry: ApplicationInfo): boolean {
     return this.catalog.includes(entry);
@@ -149,7 +163,7 @@ export class GestureBindings {
       await this.restorePreference(gesture, previous);
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
-    this.current.set(gesture.id, entry);
+    this.settled(gesture, entry);
   }
 
   /**
@@ -169,7 +183,7 @@ export class GestureBindings {
       if (isBound(previous)) await this.records.write(gesture, withIcon(previous)).catch(() => {});
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
-    this.current.set(gesture.id, this.none);
+    this.settled(gesture, this.none);
   }
 
   private async restorePreference(gesture: Gesture, previous: ApplicationInfo): Promise<void> {
@@ -179,12 +193,21 @@ export class GestureBindings {
     await restore.catch(() => {});
   }
 
-  /** Reads both sides of every gesture and settles each disagreement (see Agreement). */
-  async agree(): Promise<GestureAgreement[]> {
+  /**
+   * Reads both sides of every gesture and settles each disagreement (see Agreement). Runs once
+   * per start: later calls get the first run's outcome, so a screen that asks again never
+   * reads (and settles) over a choice made since.
+   */
+  agree(): Promise<GestureAgreement[]> {
+    this.agreement ??= this.agreeAll();
+    return this.agreement;
+  }
+
+  private async agreeAll(): Promise<GestureAgreement[]> {
     const settled: GestureAgreement[] = [];
     for (const gesture of this.gestures) {
       const agreement = await this.agreeOn(gesture);
-      this.current.set(gesture.id, agreement.entry);
+      this.settled(gesture, agreement.entry);
       settled.push(agreement);
     }
     return settled;

@@ -1,7 +1,7 @@
 // The home page: one card per gesture with its bound entry, drawn for a 432-wide
 // design and scaled to the page's width, a gear button to the settings page, and the prompts
 // that run once after the first frame. The state lives in HomeState; this file draws it.
-import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppServices, useAppServices } from "../../app_services";
 import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
@@ -100,6 +100,12 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, [state]);
+
+  // A binding changed on another page (an import) shows here too.
+  useEffect(
+    () => services.bindings.onChange((gesture) => state.showBound(gesture)),
+    [services, state],
+  );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
   const [saveError] = useObservables(state.saveError);

@@ -14,6 +14,8 @@ export interface HomeBindings {
   bind(gesture: Gesture, entry: ApplicationInfo, previous: ApplicationInfo): Promise<void>;
   /** Whether the entry is in the catalog; one that is not names an app no longer installed. */
   isInstalled(entry: ApplicationInfo): boolean;
+  /** What a gesture is bound to now. */
+  entryOf(gesture: Gesture): ApplicationInfo;
 }
 
 /** The settings store, as the home screen uses it. */
@@ -81,6 +83,8 @@ export class HomeState {
   private serviceStarted = false;
   /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
   private readonly chosenHere = new Set<GestureId>();
+  /** Gestures whose choice on this page is being saved. */
+  private readonly binding = new Set<GestureId>();
 
   constructor(private readonly deps: HomeStateDeps) {
     if (deps.catalog.length === 0) throw new Error("The catalog is empty: start-up has not run.");
@@ -160,6 +164,15 @@ export class HomeState {
     }
   }
 
+  /**
+   * A binding changed elsewhere (an import on the settings page): the card shows it, unless a
+   * choice of this page is still on its way.
+   */
+  showBound(gesture: Gesture): void {
+    if (this.binding.has(gesture.id)) return;
+    this.card(gesture.id).app.set(this.deps.bindings.entryOf(gesture));
+  }
+
   /** Whether the entry a card shows names an app that is no longer installed. */
   isMissing(entry: ApplicationInfo): boolean {
     return isChosen(entry) && !this.deps.bindings.isInstalled(entry);
@@ -173,12 +186,15 @@ export class HomeState {
     const previous = app.value;
     app.set(entry);
     this.saveError.set(null);
+    this.binding.add(gesture.id);
     try {
       await this.deps.bindings.bind(gesture, entry, previous);
     } catch (error) {
       // Nothing was stored: the card goes back to what the gesture still opens, and says why.
       if (app.value === entry) app.set(previous);
       this.saveError.set(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.binding.delete(gesture.id);
     }
   }
 

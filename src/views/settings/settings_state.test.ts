@@ -112,12 +112,26 @@ describe("changing a control", () => {
     expect(writes).toEqual([write]);
     expect(shown(state)[position]).toBe(value);
   });
+});
 
-  it("ends at a failing write with the control already showing the new value", async () => {
-    const { store } = fakeStore();
-    store.setBool.mockRejectedValueOnce(new Error("disk full"));
-    const state = new SettingsState(store);
-    await expect(state._onWristEnabledChanged(false)).rejects.toThrow("disk full");
-    expect(state.wristEnabled.value).toBe(false);
-  });
+describe("a change the store cannot save", () => {
+  it.each([
+    ["a switch", "setBool", (state: SettingsState) => state._onWristEnabledChanged(false), 1, true],
+    ["the slider", "setDecimal", (state: SettingsState) => state._onSensitivityChanged(11), 4, 9],
+  ] as const)(
+    "on %s goes back to the stored value and says why",
+    async (_, method, change, index, stored) => {
+      const { store } = fakeStore({ sensitivity: 9 });
+      const refusal = new Error("Couldn't save your setting: the settings file can't be written");
+      store[method].mockRejectedValueOnce(refusal);
+      const state = new SettingsState(store);
+      await state.load();
+      await change(state);
+      expect(shown(state)[index]).toBe(stored);
+      expect(state.saveError.value).toBe(refusal.message);
+      // The next change that is saved clears the message.
+      await state._onVibrationEnabledChanged(false);
+      expect(state.saveError.value).toBeNull();
+    },
+  );
 });

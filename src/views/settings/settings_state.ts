@@ -49,6 +49,7 @@ class Option<T> {
     start: T,
     private readonly read: () => Promise<T>,
     private readonly write: (value: T) => Promise<unknown>,
+    private readonly failed: (error: unknown) => void,
   ) {
     this.holder = new Observable<T>(start);
   }
@@ -58,11 +59,21 @@ class Option<T> {
     if (!this.changed) this.holder.set(stored);
   }
 
-  /** The handler: shows the new value at once, then awaits its one write. */
+  /**
+   * The handler: shows the new value at once, then awaits its one write. A write that fails
+   * puts back what the store holds (unless a newer change is on screen) and says why; it never
+   * rejects, so a control's handler has nothing left to catch.
+   */
   readonly onChanged = async (value: T): Promise<void> => {
     this.changed = true;
     this.holder.set(value);
-    await this.write(value);
+    try {
+      await this.write(value);
+    } catch (error) {
+      const stored = await this.read().catch(() => null);
+      if (stored !== null && this.holder.value === value) this.holder.set(stored);
+      this.failed(error);
+    }
   };
 }
 
@@ -82,8 +93,12 @@ export class SettingsState {
   readonly switches: readonly SettingSwitchState[];
   readonly sensitivity: ReadableObservable<number>;
   readonly _onSensitivityChanged: (value: number) => Promise<void>;
+  /** Why the last change could not be saved, until the next change that is or a dismissal. */
+  readonly saveError = new Observable<string | null>(null);
 
   constructor(p: SettingsPreferences) {
+    const failed = (error: unknown) =>
+      this.saveError.set(error instanceof Error ? error.message : String(error));
     const switchOptions = SETTING_SWITCHES.map(
       (row) =>
         [
@@ -91,14 +106,16 @@ export class SettingsState {
           new Option(
             row.preference.default,
             () => p.getBool(row.preference),
-            (v) => p.setBool(row.preference, v),
+            (v) => this.saving(p.setBool(row.preference, v)),
+            failed,
           ),
         ] as const,
     );
     const sensitivity = new Option<number>(
       Preferences.sensitivity.default,
       () => p.getDecimal(Preferences.sensitivity),
-      (v) => p.setDecimal(Preferences.sensitivity, v),
+      (v) => this.saving(p.setDecimal(Preferences.sensitivity, v)),
+      failed,
     );
     this.options = [...switchOptions.map(([, option]) => option), sensitivity];
     this.switches = switchOptions.map(([row, option]) => ({
@@ -108,6 +125,12 @@ export class SettingsState {
     }));
     this.sensitivity = sensitivity.holder;
     this._onSensitivityChanged = sensitivity.onChanged;
+  }
+
+  // A change that saves clears the message of an earlier one that did not.
+  private async saving(write: Promise<unknown>): Promise<void> {
+    await write;
+    this.saveError.set(null);
   }
 
   /** The switch showing `preference`. */
