@@ -4,9 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../test/support/browser";
+import { projectRoot } from "../test/support/test_host";
 import { Hosts, openRecordedApp, type RecordedApp } from "./journeys_support";
-import { launchChromium } from "./support/browser";
-import { projectRoot } from "./support/host";
 
 const out = join(projectRoot, "screenshots");
 let browser: Browser;

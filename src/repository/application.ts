@@ -4,7 +4,8 @@
 import { type ApplicationInfo, fromJson, toJson } from "../model/application_info";
 import type { BoxEngine, BoxHandle, BoxKey, BoxValue } from "../storage";
 
-const BOX_NAME = "ApplicationRepository";
+/** The box the choices live in. */
+export const APPLICATION_BOX_NAME = "ApplicationRepository";
 export const SHAKE_KEY = 1001;
 export const TWIST_KEY = 1002;
 
@@ -30,25 +31,25 @@ export class ApplicationRepository {
 
   /** Unbinds the shake gesture; completes when the deletion is in the box file. */
   async clearShakeApp(): Promise<void> {
-    await (await this._box()).delete(SHAKE_KEY);
+    await (await this.box()).delete(SHAKE_KEY);
   }
 
   async clearTwistApp(): Promise<void> {
-    await (await this._box()).delete(TWIST_KEY);
+    await (await this.box()).delete(TWIST_KEY);
   }
 
   async write(key: BoxKey, value: BoxValue): Promise<void> {
-    await (await this._box()).put(key, value);
+    await (await this.box()).put(key, value);
   }
 
   async read(key: BoxKey): Promise<BoxValue> {
-    return (await this._box()).get(key);
+    return (await this.box()).get(key);
   }
 
   /** The open box, opened on first use; an open already under way is shared. */
-  async _box(): Promise<BoxHandle> {
-    if (!this.engine.isOpen(BOX_NAME)) await this.engine.open(BOX_NAME);
-    return this.engine.openedBox(BOX_NAME);
+  private async box(): Promise<BoxHandle> {
+    if (!this.engine.isOpen(APPLICATION_BOX_NAME)) await this.engine.open(APPLICATION_BOX_NAME);
+    return this.engine.openedBox(APPLICATION_BOX_NAME);
   }
 
   private issue(key: number, record: ApplicationInfo, gesture: string): void {
