@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFacilities, directoriesUnder, type Facilities } from "../../test/support/host_side";
@@ -6,7 +7,6 @@ import type { ApplicationInfo } from "../model/application_info";
 import { connectInProcess, type InProcessChannel } from "../platform/in_process_transport";
 import { ChannelError } from "../platform/protocol";
 import { BoxEngine } from "../storage";
-import { tempHome } from "../storage/testing/temp_home";
 import { channelPlatform } from "./channel_startup";
 import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
 
@@ -21,12 +21,12 @@ const readAsset = async (name: string) =>
 let dataDir: string;
 const windows: InProcessChannel[] = [];
 
-beforeEach(async () => {
-  dataDir = await tempHome();
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "brondal-startup-"));
 });
-// Runs before the data folder is removed: closing a window releases what it held there.
 afterEach(async () => {
   await Promise.all(windows.splice(0).map((w) => w.close()));
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function hostFacilities(device = profile): Promise<Facilities> {
