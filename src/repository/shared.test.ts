@@ -1,7 +1,8 @@
 // The settings store over the platform preference store: one load per process, reads from
 // memory, writes into memory at once and to the platform without waiting for it.
 import { describe, expect, it } from "vitest";
-import { InMemoryPreferencesClient, type PreferencesClient } from "../platform/preferences_client";
+import type { PreferencesClient } from "../platform/preferences_client";
+import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
 import { ArgumentError, PREFERENCE_PREFIX, SharedRepository, sensitivityText } from "./shared";
 
 const key = (name: string) => PREFERENCE_PREFIX + name;
