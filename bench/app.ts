@@ -8,15 +8,15 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../e2e/support/browser";
-import { startTestHost, type TestHost } from "../e2e/support/host";
 import { NodeFileSystem } from "../host/node_file_system";
 import { makeDemoDevice } from "../scripts/make_demo_device";
 import { toJson } from "../src/model/application_info";
 import { GESTURES, Gestures } from "../src/model/gesture";
+import { PREFERENCE_PREFIX } from "../src/model/preferences";
 import { ApplicationRepository } from "../src/repository/application";
-import { PREFERENCE_PREFIX } from "../src/repository/shared";
 import { BoxEngine } from "../src/storage";
+import { launchChromium } from "../test/support/browser";
+import { startTestHost, type TestHost } from "../test/support/test_host";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
 import { median } from "./lib/measure";
 

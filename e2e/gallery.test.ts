@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
-import { projectRoot } from "./support/host";
+import { launchChromium } from "../test/support/browser";
+import { projectRoot } from "../test/support/test_host";
 
 let server: ViteDevServer;
 let browser: Browser;

@@ -7,8 +7,8 @@ import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../host/node_file_system";
 import { toJson } from "../src/model/application_info";
 import { Gestures } from "../src/model/gesture";
+import { PREFERENCE_PREFIX } from "../src/model/preferences";
 import { ApplicationRepository } from "../src/repository/application";
-import { PREFERENCE_PREFIX } from "../src/repository/shared";
 import { BoxEngine } from "../src/storage";
 import {
   boxFrames,

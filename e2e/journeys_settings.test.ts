@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SHARE_TEXT } from "../src/service/share";
+import type { TestHost } from "../test/support/test_host";
 import {
   deviceVariant,
   dismissOverlayPrompt,
@@ -15,7 +16,6 @@ import {
   preferenceWrites,
   type RecordedApp,
 } from "./journeys_support";
-import type { TestHost } from "./support/host";
 
 const { hosts, open } = journeySession();
 

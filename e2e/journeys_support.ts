@@ -19,8 +19,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
 import { GESTURES, type GestureId } from "../src/model/gesture";
-import { launchChromium, openApp } from "./support/browser";
-import { projectRoot, startTestHost, type TestHost, type TestHostOptions } from "./support/host";
+import { launchChromium, openApp } from "../test/support/browser";
+import {
+  projectRoot,
+  startTestHost,
+  type TestHost,
+  type TestHostOptions,
+} from "../test/support/test_host";
 
 export const DEMO_DEVICE = "devices/demo.json";
 

@@ -5,7 +5,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
+import { launchChromium } from "../test/support/browser";
 
 let server: ViteDevServer;
 let browser: Browser;

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GESTURES, Gestures } from "../src/model/gesture";
+import { launchChromium } from "../test/support/browser";
+import { projectRoot } from "../test/support/test_host";
 import { Hosts, openRecordedApp, type RecordedApp } from "./journeys_support";
-import { launchChromium } from "./support/browser";
-import { projectRoot } from "./support/host";
 
 const out = join(projectRoot, "screenshots");
 let browser: Browser;

@@ -4,8 +4,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp } from "./support/browser";
-import { projectRoot, startTestHost, type TestHost } from "./support/host";
+import { launchChromium, openApp } from "../test/support/browser";
+import { projectRoot, startTestHost, type TestHost } from "../test/support/test_host";
 
 let host: TestHost;
 let browser: Browser;

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, launchChromium, openApp } from "./support/browser";
-import { startTestHost, type TestHost } from "./support/host";
+import { type AppPage, launchChromium, openApp } from "../test/support/browser";
+import { startTestHost, type TestHost } from "../test/support/test_host";
 
 // The app as a user starts it: `npm start` on a fresh data directory with the demo device,
 // the page opened in Chromium at the address the host printed.

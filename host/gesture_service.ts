@@ -6,8 +6,12 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
 import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
-import { type BoolPreference, Preferences } from "../src/model/preferences";
-import { PREFERENCE_PREFIX, sensitivityText } from "../src/repository/shared";
+import {
+  type BoolPreference,
+  PREFERENCE_PREFIX,
+  Preferences,
+  sensitivityText,
+} from "../src/model/preferences";
 import type { DeviceProfile } from "./device_profile";
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
 import { readPreferencesFile, writeFileAtomic } from "./preferences_file";

@@ -1,14 +1,11 @@
 // The box tool: what `box inspect` prints for small data files made with the engine's encoder,
 // its exit statuses, and that it leaves the file (and the box's other files) exactly alone.
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../host/node_file_system";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
-  BoxEngine,
   type BoxValue,
   DATA_EXTENSION,
   DateTime,
@@ -17,15 +14,13 @@ import {
   StringList,
 } from "../src/storage/index";
 import { concat, flipBit, frames, rawFrame } from "../src/storage/testing/byte_surgery";
+import { tempHome, testEngine } from "../src/storage/testing/temp_home";
 import { runBoxCommand } from "./box_command";
 import { previewValue } from "./box_inspect";
 
 let directory: string;
 beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), "box-inspect-"));
-});
-afterEach(async () => {
-  await rm(directory, { recursive: true, force: true });
+  directory = await tempHome();
 });
 
 async function run(...args: string[]) {
@@ -100,9 +95,7 @@ describe("inspecting an intact data file", () => {
   });
 
   it("reads a box that a running engine holds open and locked, and takes no lock itself", async () => {
-    const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
-    engine.initialise(directory);
-    const box = await engine.open("Held");
+    const box = await testEngine(directory).open("Held");
     await box.put("shake", "package.flashlight");
     const before = await snapshot();
     const { status, lines } = await run("inspect", join(directory, `held${DATA_EXTENSION}`));

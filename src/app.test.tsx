@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./app";
 import { whiteTheme } from "./theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
 
 // Small stand-ins for the two screens: the shell's job is to host them, not to be them.
 vi.mock("./views/home/home_screen", async () => {

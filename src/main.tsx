@@ -44,7 +44,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
   connection = null;
   const retry = () => start(root, platform);
   try {
-    const { platform: started, cameraPackage } = await runStartup({
+    const { platform: started } = await runStartup({
       catalog: installedApplications,
       createEntry: (fields) => fields,
       connect: async () => {
@@ -59,7 +59,6 @@ async function start(root: Root, platform: Platform): Promise<void> {
       catalog: installedApplications,
       connection: started.connection,
       engine: started.engine,
-      cameraPackage,
     });
     const themeNotifier = new ThemeNotifier(whiteTheme);
     root.render(

@@ -3,8 +3,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { generateRoutes } from "./routes";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Navigator, type NavigatorHandle, useNavigator } from "./toolkit/navigator";
+import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
 
 // Stand-ins for the two screens, so this checks which page a name leads to, not the screens.
 vi.mock("./views/home/home_screen", () => ({ HomeScreen: () => <p>a home screen</p> }));

@@ -10,9 +10,10 @@ import { generateRoutes } from "./routes";
 import { StartupErrorScreen } from "./startup/startup_error_screen";
 import { type AppTheme, type Color, whiteTheme } from "./theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Navigator } from "./toolkit/navigator";
 import { PlatformContext } from "./toolkit/platform";
+import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
 import { HomeScreen } from "./views/home/home_screen";
 import { makeServices, settle, type TestServices } from "./views/home/testing/screen_harness";
 

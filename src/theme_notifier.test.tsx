@@ -8,7 +8,8 @@ import {
   ThemeNotifierProvider,
   useTheme,
 } from "./theme_notifier";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FrameSchedulerContext } from "./toolkit/animation_clock";
+import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
 
 function Swatch() {
   const theme = useTheme();

@@ -3,8 +3,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "../toolkit/animation_clock";
+import { FrameSchedulerContext } from "../toolkit/animation_clock";
 import { Navigator, type NavigatorHandle, useNavigator } from "../toolkit/navigator";
+import { FakeFrameScheduler } from "../toolkit/testing/fake_frame_scheduler";
 import { CustomScaffold, type CustomScaffoldProps } from "./scaffold";
 
 const body = <p>page body</p>;

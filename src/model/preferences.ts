@@ -2,6 +2,20 @@
 // "brondal." prefix) with the kind of value it holds and what it reads as while it was never
 // written. Each gesture's own two preferences are made here too, by the gesture table.
 
+/** Put in front of every key in the platform store; the gesture service reads the same names. */
+export const PREFERENCE_PREFIX = "brondal.";
+
+/**
+ * A number as the store keeps it: the shortest decimal text that reads back as the same
+ * number, a whole number with one fractional zero (10 → "10.0").
+ */
+export function sensitivityText(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  // Whole numbers from 1e21 on are written with an exponent, which takes no ".0".
+  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
+}
+
 /** A switch; absent reads as its default. */
 export interface BoolPreference {
   readonly kind: "bool";

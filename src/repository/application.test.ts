@@ -2,31 +2,34 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { type ApplicationInfo, toJson } from "../model/application_info";
-import { crc32 } from "../storage";
+import { type BoxHandle, crc32 } from "../storage";
 import { hex } from "../storage/testing/byte_surgery";
 import { tempHome, testEngine } from "../storage/testing/temp_home";
-import { ApplicationRepository } from "./application";
+import { APPLICATION_BOX_NAME, ApplicationRepository } from "./application";
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const camera: ApplicationInfo = { name: "Camera", icon: PNG_SIGNATURE, packageName: "cam" };
 const dataFile = (home: string) => join(home, "applicationrepository.brdb");
 
-/** A repository over a fresh engine on `home`; `boxes` collects the boxes for closing. */
+/** A repository over a fresh engine on `home`, and its box as the engine holds it. */
 function repository(home: string) {
   const test = testEngine(home);
-  return { ...test, repo: new ApplicationRepository(test.engine) };
+  const box = () => test.engine.open(APPLICATION_BOX_NAME);
+  return { ...test, repo: new ApplicationRepository(test.engine), box };
 }
 
+type RepositoryBox = () => Promise<BoxHandle>;
+
 /** Closes the box as the process's end would (the lock is released) and starts over. */
-async function restart(home: string, repo: ApplicationRepository) {
-  await (await repo._box()).close();
+async function restart(home: string, box: RepositoryBox) {
+  await (await box()).close();
   return repository(home).repo;
 }
 
 /** Waits until the issued write of a set call has reached the box file. */
-async function settled(repo: ApplicationRepository) {
-  const box = await repo._box();
-  await vi.waitFor(() => expect(box.index.pendingChanges).toHaveLength(0));
+async function settled(box: RepositoryBox) {
+  const open = await box();
+  await vi.waitFor(() => expect(open.index.pendingChanges).toHaveLength(0));
 }
 
 describe("a fresh install", () => {
@@ -42,19 +45,19 @@ describe("a fresh install", () => {
 describe("stored choices", () => {
   it("returns only the twist choice when only twist is stored", async () => {
     const home = await tempHome();
-    const { repo } = repository(home);
+    const { repo, box } = repository(home);
     await repo.setTwistApp(camera);
-    await settled(repo);
+    await settled(box);
     expect(await repo.getShakeApp()).toBeNull();
     expect(await repo.getTwistApp()).toMatchObject({ name: "Camera", packageName: "cam" });
   });
 
   it("brings the Camera entry back after a restart", async () => {
     const home = await tempHome();
-    const { repo } = repository(home);
+    const { repo, box } = repository(home);
     await repo.setShakeApp(camera);
-    await settled(repo);
-    const after = await restart(home, repo);
+    await settled(box);
+    const after = await restart(home, box);
     expect(await after.getShakeApp()).toEqual({
       name: "Camera",
       icon: PNG_SIGNATURE,
@@ -101,25 +104,25 @@ describe("stored choices", () => {
 
   it("forgets a choice that is cleared, across a restart", async () => {
     const home = await tempHome();
-    const { repo } = repository(home);
+    const { repo, box } = repository(home);
     await repo.write(1001, toJson(camera));
     await repo.write(1002, toJson(camera));
     await repo.clearShakeApp();
-    const after = await restart(home, repo);
+    const after = await restart(home, box);
     expect(await after.getShakeApp()).toBeNull();
     expect(await after.getTwistApp()).not.toBeNull();
   });
 
   it("compacts to one frame per gesture on the 61st replacement", async () => {
     const home = await tempHome();
-    const { repo } = repository(home);
+    const { repo, engine } = repository(home);
     await repo.write(1001, toJson(camera));
     await repo.write(1002, toJson(camera));
     for (let i = 0; i < 60; i++)
       await repo.write(1001 + (i % 2), toJson({ ...camera, name: `${i}` }));
     const before = (await stat(dataFile(home))).size;
     await repo.write(1001, toJson({ ...camera, name: "last" }));
-    const box = await repo._box();
+    const box = engine.openedBox(APPLICATION_BOX_NAME);
     const frameLengths = box.index.liveFrames().reduce((sum, f) => sum + f.length, 0);
     expect((await stat(dataFile(home))).size).toBe(frameLengths);
     expect(frameLengths).toBeLessThan(before);

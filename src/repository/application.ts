@@ -5,7 +5,8 @@ import { type ApplicationInfo, fromJson, toJson } from "../model/application_inf
 import { type Gesture, Gestures } from "../model/gesture";
 import type { BoxEngine, BoxHandle, BoxKey, BoxValue } from "../storage";
 
-const BOX_NAME = "ApplicationRepository";
+/** The box the choices live in. */
+export const APPLICATION_BOX_NAME = "ApplicationRepository";
 
 export class ApplicationRepository {
   constructor(private readonly engine: BoxEngine) {}
@@ -37,7 +38,7 @@ export class ApplicationRepository {
 
   /** Unbinds a gesture; completes when the deletion is in the box file. */
   async clearApp(gesture: Gesture): Promise<void> {
-    await (await this._box()).delete(gesture.boxKey);
+    await (await this.box()).delete(gesture.boxKey);
   }
 
   // The two gestures by their earlier names, for callers written before the table.
@@ -61,17 +62,17 @@ export class ApplicationRepository {
   }
 
   async write(key: BoxKey, value: BoxValue): Promise<void> {
-    await (await this._box()).put(key, value);
+    await (await this.box()).put(key, value);
   }
 
   async read(key: BoxKey): Promise<BoxValue> {
-    return (await this._box()).get(key);
+    return (await this.box()).get(key);
   }
 
   /** The open box, opened on first use; an open already under way is shared. */
-  async _box(): Promise<BoxHandle> {
-    if (!this.engine.isOpen(BOX_NAME)) await this.engine.open(BOX_NAME);
-    return this.engine.openedBox(BOX_NAME);
+  private async box(): Promise<BoxHandle> {
+    if (!this.engine.isOpen(APPLICATION_BOX_NAME)) await this.engine.open(APPLICATION_BOX_NAME);
+    return this.engine.openedBox(APPLICATION_BOX_NAME);
   }
 
   private async readRecord(key: number): Promise<ApplicationInfo | null> {

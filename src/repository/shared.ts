@@ -8,14 +8,13 @@ import { type Gesture, Gestures } from "../model/gesture";
 import {
   type BoolPreference,
   type DecimalPreference,
+  PREFERENCE_PREFIX,
   type Preference,
   Preferences,
+  sensitivityText,
   type TextPreference,
 } from "../model/preferences";
 import type { PreferencesClient } from "../platform/preferences_client";
-
-/** Put in front of every key in the platform store; the gesture service reads the same names. */
-export const PREFERENCE_PREFIX = "brondal.";
 
 /** A write the platform refused or failed. The store's copy shows what it still holds. */
 export class PreferenceWriteError extends Error {
@@ -37,17 +36,6 @@ export class ArgumentError extends Error {
     super(`Invalid argument (${argument}): ${problem}`);
     this.name = "ArgumentError";
   }
-}
-
-/**
- * The sensitivity as stored: the shortest decimal text that reads back as the same number,
- * a whole number with one fractional zero (10 → "10.0").
- */
-export function sensitivityText(value: number): string {
-  if (Object.is(value, -0)) return "-0.0";
-  const text = String(value);
-  // Whole numbers from 1e21 on are written with an exponent, which takes no ".0".
-  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
 }
 
 export interface SharedRepositoryOptions {

@@ -1,11 +1,11 @@
 // A process killed between the two writes of a binding leaves the box and the preference file
 // disagreeing; the next start must settle them, so that the card shows what the gesture does.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../host/node_file_system";
-import { PreferencesFile } from "../../host/preferences_file";
+import { NodeFileSystem, PreferencesFile } from "../../test/support/host_side";
 import { Gestures } from "../model/gesture";
 import { ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";

@@ -25,9 +25,8 @@ export async function createAppServices(options: {
   catalog: readonly ApplicationInfo[];
   connection: PlatformConnection;
   engine: BoxEngine;
-  cameraPackage: string;
 }): Promise<AppServices> {
-  const { catalog, connection, engine, cameraPackage } = options;
+  const { catalog, connection, engine } = options;
   const { info, launcher } = connection;
   const applicationRepository = new ApplicationRepository(engine);
   const sharedRepository = new SharedRepository(connection.preferences);
@@ -45,15 +44,11 @@ export async function createAppServices(options: {
   const recovery = engine.isOpen(applicationBox) ? engine.openedBox(applicationBox).recovery : null;
   return {
     catalog,
-    applicationRepository,
     sharedRepository,
     shakeService: new ShakeService(connection.shakeService),
     battery: connection.battery,
-    launcher,
     share: createShareAction({ operatingSystem: info.operatingSystem, launcher }),
-    engine,
     platformInfo: info,
-    cameraPackage,
     bindings,
     startupNotices: startupNotices({ recovery, preferencesDamage, agreements }),
   };

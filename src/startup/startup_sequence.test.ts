@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { directoriesUnder } from "../../host/data_dirs";
-import { createFacilities } from "../../host/facilities";
+import { createFacilities, directoriesUnder } from "../../test/support/host_side";
 import type { Facilities } from "../channel/facility";
 import { connectInProcess, type InProcessChannel } from "../channel/in_process_transport";
 import { ChannelError } from "../channel/protocol";

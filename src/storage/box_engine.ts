@@ -2,8 +2,9 @@
 // by lower-cased name and shares an open already under way, so one process never opens a
 // box's files twice.
 import { BoxFile, COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION } from "./box_file";
-import { BoxHandle } from "./box_handle";
-import { BUILT_IN_EXTENSION_TYPES, type ExtensionType } from "./extension_types";
+import { BoxHandle, type BoxOwner } from "./box_handle";
+import type { ExtensionType } from "./extension_type";
+import { BUILT_IN_EXTENSION_TYPES } from "./extension_types";
 import type { FileSystem } from "./file_system";
 import { KeyIndex } from "./key_index";
 import { StoreError } from "./store_error";
@@ -15,7 +16,7 @@ export interface BoxEngineOptions {
   random?: () => number;
 }
 
-export class BoxEngine {
+export class BoxEngine implements BoxOwner {
   private homeDirectory: string | null = null;
   private separator = "/";
   private readonly openBoxes = new Map<string, BoxHandle>();

@@ -2,7 +2,7 @@
 // and the compaction that replaces the data file. All file work goes through the box's
 // sequencer so that it happens in issue order.
 import { copyLiveFrames } from "./compaction";
-import type { ExtensionType } from "./extension_types";
+import type { ExtensionType } from "./extension_type";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { IoSequencer } from "./io_sequencer";

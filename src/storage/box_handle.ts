@@ -1,7 +1,7 @@
 // One open box: reads from its in-memory index, writes that change the index at once and reach
 // the data file in issue order, and compaction when enough dead frames have built up.
-import type { BoxEngine } from "./box_engine";
 import type { BoxFile } from "./box_file";
+import type { ExtensionType } from "./extension_type";
 import { FrameEncoder } from "./frame_encoder";
 import { FrameEntry } from "./frame_entry";
 import type { KeyIndex } from "./key_index";
@@ -18,6 +18,16 @@ const SPARE_ENCODER_CAPACITY = 64 * 1024;
 
 export type CompactionRule = (entries: number, superseded: number) => boolean;
 
+/** What a box needs of the engine that opened it. */
+export interface BoxOwner {
+  /** The types every write's encoder takes. */
+  readonly extensionTypes: readonly ExtensionType[];
+  /** Where a box's diagnostic lines go. */
+  log(line: string): void;
+  /** Called by a closing box, so that its name can be opened again. */
+  forget(name: string, box: BoxHandle): void;
+}
+
 export class BoxHandle {
   private opened = true;
   // The encoder the next write may take. A write holds its encoder until its append has
@@ -29,7 +39,7 @@ export class BoxHandle {
   constructor(
     /** The lower-cased box name. */
     readonly name: string,
-    readonly engine: BoxEngine,
+    readonly engine: BoxOwner,
     readonly file: BoxFile,
     readonly index: KeyIndex,
     readonly compactionRule: CompactionRule = shouldCompact,

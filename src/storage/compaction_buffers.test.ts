@@ -2,25 +2,16 @@
 // buffer, grown only for a single live frame that does not fit. A run of dead frames is
 // skipped, never loaded: in the commonest file of all (a few keys rewritten over and over,
 // their live frames at the very end) the dead run is nearly the whole file.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../host/node_file_system";
-import { BoxEngine, COMPACTION_BUFFER_SIZE, DATA_EXTENSION, type FileSystem } from "./index";
+import { describe, expect, it } from "vitest";
+import { COMPACTION_BUFFER_SIZE, DATA_EXTENSION, type FileSystem } from "./index";
 import { frames } from "./testing/byte_surgery";
-
-let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), "box-compaction-buffers-"));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
+import { nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
 
 /** A NodeFileSystem that records the size of every buffer a read handle is asked to fill. */
 function recordingReads(readBuffers: number[]): FileSystem {
-  const inner = new NodeFileSystem();
+  const inner = nodeFileSystem;
   return Object.assign(Object.create(inner) as FileSystem, {
     async openRead(path: string) {
       const handle = await inner.openRead(path);
@@ -54,19 +45,16 @@ describe("compacting a data file", () => {
       frames(["big", "b".repeat(100_000)]).length,
     ],
   ])("holds no more of the old file than it must, with %s", async (_case, bytes, largest) => {
+    const home = await tempHome();
     await writeFile(join(home, `box${DATA_EXTENSION}`), bytes);
     const readBuffers: number[] = [];
-    const engine = new BoxEngine(recordingReads(readBuffers), { log: () => {} });
-    engine.initialise(home);
-    const box = await engine.open("box");
+    const box = await testEngine(home, recordingReads(readBuffers)).open("box");
     const live = [box.get("a"), box.get("b"), box.get("big")];
     await box.compact();
     expect(Math.max(...readBuffers)).toBeLessThanOrEqual(largest);
     await box.close();
 
-    const reopened = new BoxEngine(new NodeFileSystem(), { log: () => {} });
-    reopened.initialise(home);
-    const box2 = await reopened.open("box");
+    const box2 = await testEngine(home).open("box");
     expect([box2.get("a"), box2.get("b"), box2.get("big")]).toEqual(live);
     await box2.close();
   });

@@ -5,12 +5,10 @@
 // append short inside the kernel's write, as a torn append leaves it). A kill cannot lose
 // what the kernel has accepted, and the engine does not buffer appends in the process, so a
 // completed write must survive every kill.
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../host/node_file_system";
-import { BoxEngine, type FrameEntry, scanFrames } from "./index";
+import { afterAll, describe, expect, it } from "vitest";
+import { type FrameEntry, scanFrames } from "./index";
 import { ChildScript } from "./testing/child";
 import {
   applyPlanned,
@@ -19,17 +17,16 @@ import {
   planKeys,
   plannedWrite,
 } from "./testing/crash_plan";
+import { engineOn, nodeFileSystem, suiteHome } from "./testing/temp_home";
 
-let root: string;
+// The tests run side by side, each box in a folder of its own below one suite folder.
+const root = suiteHome();
 const children: ChildScript[] = [];
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "box-crash-"));
-});
+// Runs before the suite folder is removed: a test that failed half-way may have left its
+// child running.
 afterAll(async () => {
-  // A test that failed half-way may have left its child running.
   await Promise.all(children.map((child) => child.kill()));
-  await rm(root, { recursive: true, force: true });
 });
 
 function crashChild(args: string[]): ChildScript {
@@ -168,12 +165,11 @@ interface Survivor {
  */
 async function reopenAndCheck(home: string, model: PlanModel, reported: number, inFlight = 1) {
   const survivor: Survivor = { frames: 0, recovered: false };
-  const engine = new BoxEngine(new NodeFileSystem(), {
+  const engine = engineOn(home, {
     log: (line) => {
       if (line === "Recovering corrupted box.") survivor.recovered = true;
     },
   });
-  engine.initialise(home);
   const box = await engine.open(crashBoxName);
   try {
     const found = new Map<PlanKey, string>();
@@ -193,7 +189,7 @@ async function reopenAndCheck(home: string, model: PlanModel, reported: number, 
     const files = (await readdir(home)).filter((name) => !/\.damaged-\d+$/.test(name)).sort();
     expect(files, "only the data file and the lock file remain").toHaveLength(2);
     const dataFile = files.find((name) => !name.endsWith(".lock"))!;
-    const image = await new NodeFileSystem().readFile(join(home, dataFile));
+    const image = await nodeFileSystem.readFile(join(home, dataFile));
     const sink = {
       apply(_frame: FrameEntry) {
         survivor.frames++;
@@ -212,7 +208,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     // Four independent boxes side by side, each killed and reopened again and again; one of
     // them writes its appends in two pieces, so that its kills leave torn frames to cut.
     const lineage = async (seed: number, torn: boolean) => {
-      const home = join(root, `random-${seed}`);
+      const home = join(root(), `random-${seed}`);
       const model = new PlanModel(seed);
       const next = random(seed);
       let recoveries = 0;
@@ -261,7 +257,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     // shows as a hole.
     const seed = 55;
     const inFlight = 8;
-    const home = join(root, "in-flight");
+    const home = join(root(), "in-flight");
     const model = new PlanModel(seed);
     const next = random(seed);
     for (let run = 0; run < 12; run++) {
@@ -289,7 +285,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
     ["rename", "the compacted file has replaced the data file"],
   ])("reopens whole when killed at %s (%s), then keeps working", async (point) => {
     const seed = 7;
-    const home = join(root, `stall-${point}`);
+    const home = join(root(), `stall-${point}`);
     const model = new PlanModel(seed);
     const stalled = crashChild(["--home", home, "--seed", `${seed}`, "--stall", point]);
     await stalled.waitForLine((line) => line === `stalled ${point}`);
@@ -313,7 +309,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
 
   it("reopens whole after kills at random moments of a compaction", async () => {
     const seed = 99;
-    const home = join(root, "random-compaction");
+    const home = join(root(), "random-compaction");
     const model = new PlanModel(seed);
     const next = random(seed);
     let compactions = 0;
@@ -358,7 +354,7 @@ describe.concurrent("a box with several writes in flight across its compactions,
 
   it("keeps every completed write when killed right after a rename with writes queued behind it", async () => {
     await sideBySide([61, 62, 63, 64], async (seed) => {
-      const home = join(root, `queued-${seed}`);
+      const home = join(root(), `queued-${seed}`);
       const model = new PlanModel(seed);
       for (let round = 0; round < 3; round++) {
         const start = model.count;
@@ -376,7 +372,7 @@ describe.concurrent("a box with several writes in flight across its compactions,
 
   it("keeps every completed write and leaves no hole after kills at random moments", async () => {
     const compactions = await sideBySide([71, 72, 73, 74], async (seed) => {
-      const home = join(root, `writers-${seed}`);
+      const home = join(root(), `writers-${seed}`);
       const model = new PlanModel(seed);
       const next = random(seed);
       let seen = 0;

@@ -1,24 +1,12 @@
 // The engine's built-in extension types: values that have no tag of their own in the core table
 // and are written by a small adapter under tags 16, 17 and 18. The engine registers exactly
 // these three, in this order.
-import type { FrameDecoder } from "./frame_decoder";
-import type { FrameEncoder } from "./frame_encoder";
+import type { ExtensionType, PayloadReader } from "./extension_type";
 import { StoreError } from "./store_error";
 import { Tag } from "./value_tags";
 import { DateTime, LocalDateTime } from "./values";
 
-export interface ExtensionType {
-  readonly tag: number;
-  /** True when the value's own type is exactly this one (not a subclass). */
-  isExactly(value: unknown): boolean;
-  /** True when the value is of this type or a subclass of it. */
-  isInstance(value: unknown): boolean;
-  /** Writes the payload (the tag is already written). */
-  write(encoder: FrameEncoder, value: unknown): void;
-  read(decoder: FrameDecoder): unknown;
-}
-
-function readMillis(decoder: FrameDecoder): number {
+function readMillis(decoder: PayloadReader): number {
   const raw = decoder.readFloat64();
   // Microseconds, if a writer ever stored them, are dropped by truncation.
   const millis = Math.trunc(raw);
@@ -82,13 +70,3 @@ export const BUILT_IN_EXTENSION_TYPES: readonly ExtensionType[] = [
   localDateTimeType,
   bigIntType,
 ];
-
-/** The registered type for a value: the one for exactly its type, else the first it is an instance of. */
-export function extensionTypeFor(
-  types: readonly ExtensionType[],
-  value: unknown,
-): ExtensionType | undefined {
-  return (
-    types.find((type) => type.isExactly(value)) ?? types.find((type) => type.isInstance(value))
-  );
-}

@@ -1,10 +1,12 @@
-// Reads frames, keys and tagged values from a byte range. A frame that is torn or fails its
-// checksum (see checkFrame) is "no frame", never an error; a frame that is intact
-// but cannot be decoded is an error, because it means the file holds something this engine
-// does not understand and cutting it away would lose data.
-import { BUILT_IN_EXTENSION_TYPES, type ExtensionType } from "./extension_types";
+// Reads frames, keys and tagged values from a byte range. Whether the bytes at an offset are a
+// frame at all is for checkFrame (the envelope) to say: asked for a frame where there is none,
+// the decoder raises a NoFrameError carrying the check's reason. A frame that is intact but
+// cannot be decoded is a StoreError too, of another kind: the file holds something this engine
+// does not understand, and cutting it away would lose data.
+import type { ExtensionType, PayloadReader } from "./extension_type";
+import { BUILT_IN_EXTENSION_TYPES } from "./extension_types";
 import { FrameEntry } from "./frame_entry";
-import { CHECKSUM_SIZE, checkFrame, LENGTH_FIELD_SIZE } from "./frame_envelope";
+import { CHECKSUM_SIZE, checkFrame, LENGTH_FIELD_SIZE, NoFrameError } from "./frame_envelope";
 import { StoreError } from "./store_error";
 import { KeyKind, MAX_NESTING, Tag } from "./value_tags";
 import {
@@ -21,7 +23,7 @@ import {
 // fatal: malformed UTF-8 is an error, never silently replaced by U+FFFD.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-export class FrameDecoder {
+export class FrameDecoder implements PayloadReader {
   private readonly view: DataView;
   private readonly extensionTypes: ReadonlyMap<number, ExtensionType>;
   /** The current read position, an index into `bytes`. */
@@ -86,13 +88,14 @@ export class FrameDecoder {
   }
 
   /**
-   * Decodes the frame at the current position, whose position in the file is `fileOffset`.
-   * Returns null when the bytes there are not an intact frame; throws when an intact frame
-   * cannot be decoded.
+   * Decodes the frame at the current position, whose position in the file is `fileOffset`,
+   * and moves past it. Throws a NoFrameError, with the reason checkFrame gives, when the bytes
+   * there are not an intact frame, and a StoreError when an intact frame cannot be decoded.
    */
-  decodeFrame(fileOffset: number): FrameEntry | null {
+  decodeFrame(fileOffset: number): FrameEntry {
     const check = checkFrame(this.bytes, this.position, this.limit, this.view);
-    return check.ok ? this.decodeIntactFrame(check.length, fileOffset) : null;
+    if (!check.ok) throw new NoFrameError(fileOffset, check);
+    return this.decodeIntactFrame(check.length, fileOffset);
   }
 
   /**

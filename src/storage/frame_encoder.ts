@@ -1,8 +1,10 @@
 // Writes frames, keys and tagged values into one growable buffer. Several frames are encoded
 // back to back, so a batch is one buffer and one append.
 import { crc32 } from "./crc32";
-import { BUILT_IN_EXTENSION_TYPES, type ExtensionType, extensionTypeFor } from "./extension_types";
+import { type ExtensionType, extensionTypeFor, type PayloadWriter } from "./extension_type";
+import { BUILT_IN_EXTENSION_TYPES } from "./extension_types";
 import type { FrameEntry } from "./frame_entry";
+import { CHECKSUM_SIZE, LENGTH_FIELD_SIZE } from "./frame_envelope";
 import { StoreError } from "./store_error";
 import { KeyKind, MAX_NESTING, Tag } from "./value_tags";
 import {
@@ -56,7 +58,7 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-export class FrameEncoder {
+export class FrameEncoder implements PayloadWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
   private view = new DataView(this.buffer.buffer);
   /** The write position: the number of bytes written so far. */
@@ -154,7 +156,9 @@ export class FrameEncoder {
   /** Appends one frame and returns its length; sets the entry's length too. */
   encodeFrame(entry: FrameEntry): number {
     const start = this.position;
-    this.writeUint32(0);
+    // The length field, filled in once the body's size is known.
+    this.reserve(LENGTH_FIELD_SIZE);
+    this.position += LENGTH_FIELD_SIZE;
     try {
       this.encodeKey(entry.key);
       if (!entry.deleted) this.encodeValue(entry.value);
@@ -163,8 +167,9 @@ export class FrameEncoder {
       this.position = start;
       throw error;
     }
-    const length = this.position - start + 4;
+    const length = this.position - start + CHECKSUM_SIZE;
     this.view.setUint32(start, length, true);
+    // The checksum covers the length field and the body.
     this.writeUint32(crc32(this.buffer, start, this.position));
     entry.length = length;
     return length;

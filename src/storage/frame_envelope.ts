@@ -3,6 +3,7 @@
 // the decoder, the open's scan and the inspector all ask it, so they never disagree on where
 // a frame is.
 import { crc32 } from "./crc32";
+import { StoreError } from "./store_error";
 
 /** Bytes of the u32 length that starts every frame. */
 export const LENGTH_FIELD_SIZE = 4;
@@ -38,6 +39,20 @@ export type FrameCheck =
       readonly stored: number;
       readonly computed: number;
     };
+
+/** Why the bytes at an offset are not a whole frame, with what the check found there. */
+export type FrameCheckFailure = Exclude<FrameCheck, { readonly ok: true }>;
+
+/** A frame was asked for where the bytes are not one; `fault` says which check they fail. */
+export class NoFrameError extends StoreError {
+  constructor(
+    readonly offset: number,
+    readonly fault: FrameCheckFailure,
+  ) {
+    super(`No intact frame at offset ${offset}: ${fault.reason}.`);
+    this.name = "NoFrameError";
+  }
+}
 
 /** A view over `bytes`, for callers that check many offsets of one image. */
 export function viewOf(bytes: Uint8Array): DataView {

@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest";
 import { FrameDecoder } from "./frame_decoder";
 import { FrameEncoder } from "./frame_encoder";
 import { FrameEntry } from "./frame_entry";
+import { type FrameFault, NoFrameError } from "./frame_envelope";
 import { scanFrames } from "./scan_frames";
 import { StoreError } from "./store_error";
-import { concat, float64, frames, hex, rawFrame } from "./testing/byte_surgery";
+import { concat, flipBit, float64, frames, hex, rawFrame } from "./testing/byte_surgery";
 import {
   BoolList,
   type BoxKey,
@@ -28,12 +29,12 @@ function encodeValue(value: BoxValue): Uint8Array {
 function roundTrip(value: BoxValue, key: BoxKey = 7): BoxValue {
   const bytes = frames([key, value]);
   const frame = new FrameDecoder(bytes).decodeFrame(0);
-  expect(frame?.key).toBe(key);
-  return frame?.value ?? null;
+  expect(frame.key).toBe(key);
+  return frame.value;
 }
 
 /** Decodes a frame whose body is a key 0 followed by `valueBytes`. */
-function decodeBody(valueBytes: number[]): () => FrameEntry | null {
+function decodeBody(valueBytes: number[]): () => FrameEntry {
   return () => new FrameDecoder(rawFrame([0, 0, 0, 0, 0, ...valueBytes])).decodeFrame(0);
 }
 
@@ -268,6 +269,30 @@ describe("decoding errors", () => {
     const decode = () => new FrameDecoder(rawFrame(body)).decodeFrame(0);
     expect(decode).toThrow(StoreError);
     expect(decode).toThrow(message);
+  });
+
+  // The frame under test follows an intact one, so the offset in the error is the one asked for.
+  const intact = frames([1, true]);
+  const whole = frames([2, "two"]);
+  it.each<[string, Uint8Array, FrameFault]>([
+    ["fewer bytes than a length field", Uint8Array.of(15, 0, 0), "short-header"],
+    ["a declared length of 7", Uint8Array.of(7, 0, 0, 0, 0, 0, 0, 0), "length-below-minimum"],
+    ["a frame cut short", whole.subarray(0, whole.length - 1), "length-past-end"],
+    ["a flipped bit", flipBit(whole, 6), "crc-mismatch"],
+  ])("says which envelope check %s fails instead of decoding it", (_name, tail, reason) => {
+    const decoder = new FrameDecoder(concat(intact, tail), intact.length);
+    let error: unknown;
+    try {
+      decoder.decodeFrame(intact.length);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(NoFrameError);
+    expect((error as NoFrameError).fault.reason).toBe(reason);
+    expect((error as NoFrameError).offset).toBe(intact.length);
+    expect((error as NoFrameError).message).toBe(
+      `No intact frame at offset ${intact.length}: ${reason}.`,
+    );
   });
 
   it("throws the decoding error out of a scan", () => {

@@ -55,6 +55,47 @@ describe("IoSequencer", () => {
     ]);
   });
 
+  it("holds an exclusive task until every earlier task has settled, and later ones until it has", async () => {
+    const sequencer = new IoSequencer();
+    const started: string[] = [];
+    const gates = new Map<string, { open: () => void; fail: () => void }>();
+    const gated = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>((resolve, reject) => {
+        gates.set(name, { open: resolve, fail: () => reject(new Error(name)) });
+      });
+    };
+    // Lets every chained callback that can run, run.
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const outcomes = [
+      sequencer.inWriteOrder(gated("append 1")),
+      sequencer.inWriteOrder(gated("append 2")),
+      sequencer.exclusively(gated("compact")),
+      sequencer.inWriteOrder(gated("append 3")),
+      sequencer.exclusively(gated("close")),
+      sequencer.inWriteOrder(gated("append 4")),
+    ].map((run) => run.catch(() => {}));
+
+    // Each step settles one running task; the list is what has started after it.
+    const steps: [string, "open" | "fail", string[]][] = [
+      ["append 1", "open", ["append 1", "append 2"]],
+      // A failed append still counts as settled: the compaction behind it goes on.
+      ["append 2", "fail", ["append 1", "append 2", "compact"]],
+      ["compact", "open", ["append 1", "append 2", "compact", "append 3"]],
+      ["append 3", "open", ["append 1", "append 2", "compact", "append 3", "close"]],
+      ["close", "open", ["append 1", "append 2", "compact", "append 3", "close", "append 4"]],
+    ];
+    await settle();
+    expect(started).toEqual(["append 1"]);
+    for (const [name, how, expected] of steps) {
+      gates.get(name)![how]();
+      await settle();
+      expect(started, `after ${name} settled`).toEqual(expected);
+    }
+    gates.get("append 4")!.open();
+    await Promise.all(outcomes);
+  });
+
   it("starts a task on an idle sequencer within the call, and one behind it only after it", async () => {
     const sequencer = new IoSequencer();
     const log: string[] = [];

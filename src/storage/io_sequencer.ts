@@ -4,36 +4,34 @@
 // hit the data file while compaction is replacing it.
 
 export class IoSequencer {
-  // Each tail is the completion of the last task queued on that side. Tails always resolve,
-  // never reject, so a failed task does not stop the ones queued after it.
-  private readTail: Promise<void> = Promise.resolve();
-  private writeTail: Promise<void> = Promise.resolve();
-  // Tasks queued and not yet finished, on either side.
+  // The completion of the last task queued, of either kind: write-order tasks run one after
+  // another and an exclusive task is one more link in the same chain, so waiting for the tail
+  // waits for everything queued before. It always resolves, never rejects, so a failed task
+  // does not stop the ones queued after it.
+  private tail: Promise<void> = Promise.resolve();
+  // Tasks queued and not yet finished.
   private unfinished = 0;
   private readonly finished = () => {
     this.unfinished--;
   };
 
   /**
-   * Runs `task` after every task queued before it on the write side has finished. With
-   * nothing unfinished on either side the task starts at once, inside this call: an append
-   * issued to an idle file reaches the platform without waiting a turn.
+   * Runs `task` after every task queued before it has finished. With nothing unfinished the
+   * task starts at once, inside this call: an append issued to an idle file reaches the
+   * platform without waiting a turn.
    */
   inWriteOrder<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.unfinished === 0 ? startNow(task) : this.writeTail.then(task);
+    const run = this.unfinished === 0 ? startNow(task) : this.tail.then(task);
     this.unfinished++;
-    this.writeTail = run.then(this.finished, this.finished);
+    this.tail = run.then(this.finished, this.finished);
     return run;
   }
 
   /** Runs `task` alone: after everything queued before it, before anything queued after it. */
   exclusively<T>(task: () => Promise<T>): Promise<T> {
-    const writePredecessor = this.writeTail;
-    const run = this.readTail.then(() => writePredecessor).then(task);
+    const run = this.tail.then(task);
     this.unfinished++;
-    const signal = run.then(this.finished, this.finished);
-    this.readTail = signal;
-    this.writeTail = signal;
+    this.tail = run.then(this.finished, this.finished);
     return run;
   }
 }

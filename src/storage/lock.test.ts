@@ -1,13 +1,11 @@
 // The box's lock between real processes: while one process holds a box open, another cannot
 // open it, and fails with the platform's own error; the lock dies with its holder; and
 // processes that open and close one box over and over never hold it at the same time.
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../host/node_file_system";
-import { BoxEngine } from "./index";
 import { ChildScript } from "./testing/child";
+import { tempHome, testEngine } from "./testing/temp_home";
 
 const CHILD = "./lock_child.ts";
 const LOCK_ERRORS = ["EAGAIN", "EWOULDBLOCK"];
@@ -15,11 +13,11 @@ let home: string;
 const children: ChildScript[] = [];
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), "box-lock-"));
+  home = await tempHome();
 });
+// Runs before the temp folder is removed.
 afterEach(async () => {
   await Promise.all(children.splice(0).map((child) => child.kill()));
-  await rm(home, { recursive: true, force: true });
 });
 
 function start(args: string[]): ChildScript {
@@ -59,8 +57,7 @@ describe("a box held open by another process", () => {
     const dataBefore = await readFile(data);
     expect((await stat(lock)).size).toBe(0);
 
-    const engine = new BoxEngine(new NodeFileSystem());
-    engine.initialise(home);
+    const { engine } = testEngine(home);
     const refused = await engine.open("LockBox").then(
       () => undefined,
       (error: NodeJS.ErrnoException) => error,
@@ -110,8 +107,7 @@ describe("a box whose holding process has died", () => {
     expect(await tryOpenElsewhere()).toEqual({ opened: true });
     expect((await stat(lock)).size).toBe(0);
 
-    const engine = new BoxEngine(new NodeFileSystem());
-    engine.initialise(home);
+    const { engine } = testEngine(home);
     const box = await engine.open("LockBox");
     expect(box.get("holder")).toBe(`held by ${holder.pid}`);
     await box.close();
@@ -139,8 +135,7 @@ describe("a box opened and closed over and over by competing processes", () => {
 
     const overlaps = lines.filter((line) => line === "overlap").length;
     expect(overlaps, `holds shared with another process, of ${holds}`).toBe(0);
-    const engine = new BoxEngine(new NodeFileSystem());
-    engine.initialise(home);
+    const { engine } = testEngine(home);
     const box = await engine.open("LockBox");
     const counter = box.get("counter");
     await box.close();

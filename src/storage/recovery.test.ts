@@ -68,8 +68,8 @@ function expectIndexMatchesFile(box: BoxHandle, data: Uint8Array, keys: BoxKey[]
     const entry = box.index.lookup(key);
     if (!entry) continue;
     const onDisk = new FrameDecoder(data, entry.offset).decodeFrame(entry.offset);
-    expect(onDisk?.key, `the frame at the offset the index holds for ${key}`).toEqual(key);
-    expect(onDisk?.value).toEqual(entry.value);
+    expect(onDisk.key, `the frame at the offset the index holds for ${key}`).toEqual(key);
+    expect(onDisk.value).toEqual(entry.value);
   }
 }
 
@@ -423,7 +423,7 @@ describe("a flipped bit anywhere in a small box", () => {
         // The box holds what the kept frames say, read from the damaged file on their own.
         const expected = new Map<BoxKey, BoxValue>();
         for (const { start } of keptSpans) {
-          const frame = new FrameDecoder(image, start).decodeFrame(start)!;
+          const frame = new FrameDecoder(image, start).decodeFrame(start);
           if (frame.deleted) expected.delete(frame.key);
           else expected.set(frame.key, frame.value);
         }

@@ -4,7 +4,7 @@
 // data file. Damage at the very end (a torn append) is cut off; damage with intact frames after
 // it is removed by rewriting the file through the compaction file, so that a crash half-way is
 // sorted out at the next open exactly like a crash during compaction.
-import type { ExtensionType } from "./extension_types";
+import type { ExtensionType } from "./extension_type";
 import type { FileSystem } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { type DamagedRegion, type FrameSink, scanFrames } from "./scan_frames";

@@ -1,13 +1,13 @@
 // Walks a whole data file image frame by frame and feeds each frame to a sink. Where the bytes
 // are not a frame, the walk searches on for the next offset where one is, and goes on from
 // there: the damaged bytes in between are reported, never decoded into the box.
-import type { ExtensionType } from "./extension_types";
+import type { ExtensionType } from "./extension_type";
 import { FrameDecoder } from "./frame_decoder";
 import type { FrameEntry } from "./frame_entry";
 import {
   type Checksum,
   checkFrame,
-  type FrameCheck,
+  type FrameCheckFailure,
   LENGTH_FIELD_SIZE,
   MIN_FRAME_LENGTH,
   viewOf,
@@ -22,7 +22,7 @@ export interface DamagedRegion {
   /** Bytes up to the resynchronisation point, or to the end of the image. */
   readonly length: number;
   /** Why the bytes at `offset` are not a frame. */
-  readonly fault: Exclude<FrameCheck, { ok: true }>;
+  readonly fault: FrameCheckFailure;
   /** Where intact frames resume, or -1 when none follows: the damage is the file's tail. */
   readonly resync: number;
 }

@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type AlertHandle, showAlert } from "./alert_dialog";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./animation_clock";
+import { FrameSchedulerContext } from "./animation_clock";
 import { Navigator, type NavigatorHandle, requestSystemBack, useRootNavigator } from "./navigator";
+import { FakeFrameScheduler } from "./testing/fake_frame_scheduler";
 
 let frames: FakeFrameScheduler;
 let root: NavigatorHandle;

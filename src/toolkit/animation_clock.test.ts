@@ -1,12 +1,8 @@
 // Checks the animation clock's runs on a fake frame scheduler.
 import { describe, expect, it } from "vitest";
-import {
-  AnimationClock,
-  animateValues,
-  constantTween,
-  FakeFrameScheduler,
-} from "./animation_clock";
+import { AnimationClock, animateValues, constantTween } from "./animation_clock";
 import { easeInOut } from "./curves";
+import { FakeFrameScheduler } from "./testing/fake_frame_scheduler";
 
 function setup(reduced = false) {
   const frames = new FakeFrameScheduler();

@@ -1,10 +1,10 @@
 // Checks that the click is played through Web Audio when there is any, and is silent otherwise.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { playClick, resetClickSoundForTests } from "./click_sound";
+import { clickSound } from "./click_sound";
 
+// Each test makes its own player: a player keeps the context it made, or its silence.
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetClickSoundForTests();
 });
 
 function fakeAudioContext(state: "running" | "suspended") {
@@ -18,7 +18,11 @@ function fakeAudioContext(state: "running" | "suspended") {
     name,
   });
   const resume = vi.fn(() => Promise.resolve());
+  const made = vi.fn();
   class FakeContext {
+    constructor() {
+      made();
+    }
     state = state;
     sampleRate = 8000;
     destination = { name: "destination" };
@@ -37,15 +41,17 @@ function fakeAudioContext(state: "running" | "suspended") {
       return { ...node("gain"), gain: { value: 0 } };
     }
   }
-  return { FakeContext, started, connected, resume };
+  return { FakeContext, started, connected, resume, made };
 }
 
 describe("playClick", () => {
-  it("plays a filtered burst to the speakers and resumes a suspended context", () => {
+  it("plays a filtered burst to the speakers through one context and resumes it when suspended", () => {
     const audio = fakeAudioContext("suspended");
     vi.stubGlobal("window", { AudioContext: audio.FakeContext });
+    const playClick = clickSound();
     playClick();
     playClick();
+    expect(audio.made).toHaveBeenCalledTimes(1);
     expect(audio.started).toHaveBeenCalledTimes(2);
     expect(audio.connected.slice(0, 3)).toEqual([
       "source->filter",
@@ -70,6 +76,16 @@ describe("playClick", () => {
     ],
   ])("is a silent no-op when %s", (_situation, win) => {
     vi.stubGlobal("window", win);
-    expect(() => playClick()).not.toThrow();
+    expect(() => clickSound()()).not.toThrow();
+  });
+
+  it("uses the context class it is given, and the page's prefixed one by default", () => {
+    const given = fakeAudioContext("running");
+    clickSound(() => given.FakeContext as unknown as typeof AudioContext)();
+    expect(given.started).toHaveBeenCalledTimes(1);
+    const prefixed = fakeAudioContext("running");
+    vi.stubGlobal("window", { webkitAudioContext: prefixed.FakeContext });
+    clickSound()();
+    expect(prefixed.started).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, StrictMode, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./animation_clock";
+import { FrameSchedulerContext } from "./animation_clock";
 import {
   Navigator,
   type NavigatorHandle,
@@ -13,6 +13,7 @@ import {
   useNavigator,
   useRootNavigator,
 } from "./navigator";
+import { FakeFrameScheduler } from "./testing/fake_frame_scheduler";
 
 let frames: FakeFrameScheduler;
 let nav: NavigatorHandle;

@@ -2,8 +2,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "./animation_clock";
+import { FrameSchedulerContext } from "./animation_clock";
 import { TapScale } from "./tap_scale";
+import { FakeFrameScheduler } from "./testing/fake_frame_scheduler";
 
 const events: string[] = [];
 vi.mock("./click_sound", () => ({ playClick: () => events.push("click") }));

@@ -2,8 +2,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "../../toolkit/animation_clock";
+import { FrameSchedulerContext } from "../../toolkit/animation_clock";
 import { easeInOut } from "../../toolkit/curves";
+import { FakeFrameScheduler } from "../../toolkit/testing/fake_frame_scheduler";
 import { CustomAnimatedFadeVisibility } from "./custom_animated_fade_visibility";
 
 let frames: FakeFrameScheduler;

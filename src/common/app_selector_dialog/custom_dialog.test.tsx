@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "../../toolkit/animation_clock";
+import { FrameSchedulerContext } from "../../toolkit/animation_clock";
 import { easeInOut } from "../../toolkit/curves";
 import {
   Navigator,
@@ -10,6 +10,7 @@ import {
   requestSystemBack,
   useNavigator,
 } from "../../toolkit/navigator";
+import { FakeFrameScheduler } from "../../toolkit/testing/fake_frame_scheduler";
 import { type CustomDialogController, showCustomDialog } from "./custom_dialog";
 
 let frames: FakeFrameScheduler;

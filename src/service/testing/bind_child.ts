@@ -2,10 +2,10 @@
 // file in --data, binds the shake gesture to "org.maps" and reports "bound"; then it changes the
 // binding (--then bind: to "org.notes"; --then unbind: to nothing) and stops for good between
 // that change's two writes, reporting "between", until it is killed.
+
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { NodeFileSystem } from "../../../host/node_file_system";
-import { PreferencesFile } from "../../../host/preferences_file";
+import { NodeFileSystem, PreferencesFile } from "../../../test/support/host_side";
 import { Gestures } from "../../model/gesture";
 import { ApplicationRepository } from "../../repository/application";
 import { SharedRepository } from "../../repository/shared";

@@ -20,7 +20,7 @@
 // --torn-appends makes every append reach the file in two pieces with a pause between, as a
 // full disk or a power cut can leave it, so that a kill often leaves a torn last frame.
 import { parseArgs } from "node:util";
-import { NodeFileSystem } from "../../../host/node_file_system";
+import { NodeFileSystem } from "../../../test/support/host_side";
 import type { FileSystem, WriteHandle } from "../file_system";
 import { BoxEngine, type BoxHandle } from "../index";
 import { crashBoxName, plannedCompaction, plannedWrite } from "./crash_plan";

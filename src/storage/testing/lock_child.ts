@@ -14,7 +14,7 @@
 import { unlink, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { NodeFileSystem } from "../../../host/node_file_system";
+import { NodeFileSystem } from "../../../test/support/host_side";
 import { BoxEngine } from "../index";
 
 const { values } = parseArgs({

@@ -1,10 +1,12 @@
-// Temp directories with a real NodeFileSystem for the engine's tests, cleaned up afterwards,
-// and engines whose boxes are closed when the test ends so that no lock outlives it.
+// An engine on a temp folder, for every test that needs the box engine on real files: temp
+// directories removed when the test (or the suite) ends, and engines over the real file
+// system, either watched (faults on demand, log kept, boxes closed when the test ends so that
+// no lock outlives it) or plain, for tests that run side by side and close their own boxes.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach } from "vitest";
-import { NodeFileSystem } from "../../../host/node_file_system";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { NodeFileSystem } from "../../../test/support/host_side";
 import { BoxEngine, type BoxEngineOptions } from "../box_engine";
 import type { BoxHandle } from "../box_handle";
 import type { FileSystem } from "../file_system";
@@ -21,10 +23,35 @@ afterEach(async () => {
 
 export const nodeFileSystem = new NodeFileSystem();
 
+/** A fresh temp directory, removed when the test ends. */
 export async function tempHome(): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), "box-"));
   homes.push(home);
   return home;
+}
+
+/**
+ * A temp directory made before the tests of the file (or of the describe block it is called
+ * in) and removed after them all; the returned function gives its path inside a test. For
+ * tests that run side by side, each in a folder of its own below it.
+ */
+export function suiteHome(): () => string {
+  let home = "";
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "box-suite-"));
+  });
+  afterAll(() => rm(home, { recursive: true, force: true }));
+  return () => home;
+}
+
+/**
+ * An engine over the real file system, initialised in `home`, its log lines dropped unless
+ * `options.log` takes them. Its boxes are the caller's to close.
+ */
+export function engineOn(home: string, options: BoxEngineOptions = {}): BoxEngine {
+  const engine = new BoxEngine(nodeFileSystem, { log: () => {}, ...options });
+  engine.initialise(home);
+  return engine;
 }
 
 export interface TestEngine {

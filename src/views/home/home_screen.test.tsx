@@ -54,7 +54,7 @@ describe("creating the page", () => {
     harness = await makeServices();
     const order: string[] = [];
     harness.shakeService.startService.mockImplementation(async () => order.push("startService"));
-    const repository = harness.services.applicationRepository;
+    const repository = harness.applicationRepository;
     const read = repository.getApp.bind(repository);
     vi.spyOn(repository, "getApp").mockImplementation((gesture) => {
       order.push(`read ${gesture.id}`);

@@ -1,17 +1,15 @@
 // The home screen's state over the real stores: the box engine on a temp directory and the
 // settings store over an in-memory platform store, restarted the way a new process would be.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeFileSystem } from "../../../host/node_file_system";
 import type { ApplicationInfo } from "../../model/application_info";
-import { InMemoryPreferencesClient } from "../../platform/preferences_client";
+import { PREFERENCE_PREFIX } from "../../model/preferences";
+import { InMemoryPreferencesClient } from "../../platform/testing/in_memory_preferences_client";
 import { ApplicationRepository } from "../../repository/application";
-import { PREFERENCE_PREFIX, SharedRepository } from "../../repository/shared";
+import { SharedRepository } from "../../repository/shared";
 import { bindingPreferences, bindingRecords } from "../../service/binding_stores";
 import { GestureBindings } from "../../service/gesture_bindings";
-import { BoxEngine } from "../../storage";
+import type { BoxEngine } from "../../storage";
+import { tempHome, testEngine } from "../../storage/testing/temp_home";
 import { HomeState } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x80, 0xff]);
@@ -27,8 +25,7 @@ let platformStore: InMemoryPreferencesClient;
 let engine: BoxEngine;
 
 function startProcess() {
-  engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
-  engine.initialise(dir);
+  engine = testEngine(dir).engine;
   const shared = new SharedRepository(platformStore, { log: () => {} });
   const bindings = new GestureBindings({
     catalog,
@@ -53,13 +50,11 @@ async function endProcess() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "home-state-"));
+  dir = await tempHome();
   platformStore = new InMemoryPreferencesClient();
 });
 
-afterEach(async () => {
-  await endProcess();
-  await rm(dir, { recursive: true, force: true });
+afterEach(() => {
   vi.restoreAllMocks();
 });
 

@@ -2,8 +2,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { FakeFrameScheduler, FrameSchedulerContext } from "../../toolkit/animation_clock";
+import { FrameSchedulerContext } from "../../toolkit/animation_clock";
 import { Navigator, type NavigatorHandle, useNavigator } from "../../toolkit/navigator";
+import { FakeFrameScheduler } from "../../toolkit/testing/fake_frame_scheduler";
 import { PermissionButton, type PermissionButtonContext } from "./permission_button";
 
 let root: NavigatorHandle;

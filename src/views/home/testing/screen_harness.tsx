@@ -2,26 +2,25 @@
 // directory, the settings store over an in-memory platform store) with recording stand-ins for
 // the gesture service, the battery facility and sharing, and a render inside the root
 // navigator on a hand-driven frame scheduler.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { NodeFileSystem } from "../../../../host/node_file_system";
 import { type AppServices, AppServicesProvider } from "../../../app_services";
 import type { PreferenceValue } from "../../../channel/protocol";
 import type { ApplicationInfo } from "../../../model/application_info";
-import { InMemoryPreferencesClient } from "../../../platform/preferences_client";
+import { PREFERENCE_PREFIX } from "../../../model/preferences";
+import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
 import { ApplicationRepository } from "../../../repository/application";
-import { PREFERENCE_PREFIX, SharedRepository } from "../../../repository/shared";
+import { SharedRepository } from "../../../repository/shared";
 import { bindingPreferences, bindingRecords } from "../../../service/binding_stores";
 import { GestureBindings } from "../../../service/gesture_bindings";
-import { BoxEngine } from "../../../storage";
+import type { BoxEngine } from "../../../storage";
+import { tempHome, testEngine } from "../../../storage/testing/temp_home";
 import { whiteTheme } from "../../../theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "../../../theme_notifier";
-import { FakeFrameScheduler, FrameSchedulerContext } from "../../../toolkit/animation_clock";
+import { FrameSchedulerContext } from "../../../toolkit/animation_clock";
 import { Navigator, type Route } from "../../../toolkit/navigator";
+import { FakeFrameScheduler } from "../../../toolkit/testing/fake_frame_scheduler";
 
 // jsdom has no ResizeObserver; the slider and the home page's width only need it to exist.
 globalThis.ResizeObserver ??= class {
@@ -44,6 +43,8 @@ export const testCatalog: ApplicationInfo[] = [
 
 export interface TestServices {
   services: AppServices;
+  /** The assignment store under the services' bindings. */
+  applicationRepository: ApplicationRepository;
   /** Bindings over the same stores with another catalog. */
   bindingsFor(catalog: readonly ApplicationInfo[]): GestureBindings;
   platformStore: InMemoryPreferencesClient;
@@ -67,9 +68,8 @@ export async function makeServices(
     notices?: readonly string[];
   } = {},
 ): Promise<TestServices> {
-  const dir = await mkdtemp(join(tmpdir(), "screens-"));
-  const engine = new BoxEngine(new NodeFileSystem(), { log: () => {} });
-  engine.initialise(dir);
+  // The folder goes, and the box is closed, when the test ends, whether or not it disposes.
+  const { engine } = testEngine(await tempHome());
   const initial: Record<string, PreferenceValue> = {};
   for (const [key, value] of Object.entries(options.preferences ?? {})) {
     initial[PREFERENCE_PREFIX + key] = value;
@@ -111,6 +111,7 @@ export async function makeServices(
   } as unknown as AppServices;
   return {
     services,
+    applicationRepository,
     bindingsFor,
     platformStore,
     engine,
@@ -122,7 +123,6 @@ export async function makeServices(
       if (engine.isOpen("ApplicationRepository")) {
         await engine.openedBox("ApplicationRepository").close();
       }
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }

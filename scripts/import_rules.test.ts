@@ -1,0 +1,270 @@
+// The import check over small trees made for each case, and the real tools refusing a wrong
+// import written into the real tree: the app's tsconfig a Node module in a view, the import
+// check the box engine in a view.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { tempHome } from "../src/storage/testing/temp_home";
+import { checkImports, describeProblems } from "./import_rules";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** A tree of files under a temp folder; each file's text is its imports, one name a line. */
+async function tree(files: Record<string, string[]>): Promise<string> {
+  const root = await tempHome();
+  for (const [path, imports] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    const lines = imports.map((name, n) => `import type { T${n} } from "${name}";`);
+    writeFileSync(join(root, path), `${lines.join("\n")}\nexport type T = 1;\n`);
+  }
+  return root;
+}
+
+const refused = async (files: Record<string, string[]>) =>
+  checkImports(await tree(files)).violations.map(({ file, target, rule }) => ({
+    file,
+    target,
+    rule,
+  }));
+
+describe("the layer rules", () => {
+  // Each case: the importing file, what it imports (relative to it), the file that names,
+  // and the rules that refuse the import (none: it is allowed).
+  it.each<[string, string, string, string, string[]]>([
+    [
+      "a view importing the engine's public face",
+      "src/views/home/home_screen.tsx",
+      "../../storage",
+      "src/storage/index.ts",
+      ["views-above-storage-and-channel"],
+    ],
+    [
+      "a view importing the channel client",
+      "src/views/home/home_screen.tsx",
+      "../../platform/channel_client",
+      "src/platform/channel_client.ts",
+      ["views-above-storage-and-channel"],
+    ],
+    [
+      "a common component importing a transport",
+      "src/common/scaffold.tsx",
+      "../platform/websocket_transport",
+      "src/platform/websocket_transport.ts",
+      ["views-above-storage-and-channel"],
+    ],
+    [
+      "a view importing the channel folder",
+      "src/views/settings/settings_screen.tsx",
+      "../../channel/router",
+      "src/channel/router.ts",
+      ["views-above-storage-and-channel"],
+    ],
+    [
+      "a view importing a platform client",
+      "src/views/settings/settings_screen.tsx",
+      "../../platform/preferences_client",
+      "src/platform/preferences_client.ts",
+      [],
+    ],
+    [
+      "a view importing a repository",
+      "src/views/home/home_state.ts",
+      "../../repository/application",
+      "src/repository/application.ts",
+      [],
+    ],
+    [
+      "a view's test importing the engine",
+      "src/views/home/home_state.test.ts",
+      "../../storage/box_engine",
+      "src/storage/box_engine.ts",
+      [],
+    ],
+    [
+      "a view importing the host",
+      "src/views/home/home_state.ts",
+      "../../../host/facilities",
+      "host/facilities.ts",
+      ["src-without-host", "views-above-storage-and-channel"],
+    ],
+    [
+      "a repository importing the host",
+      "src/repository/application.ts",
+      "../../host/node_file_system",
+      "host/node_file_system.ts",
+      ["src-without-host"],
+    ],
+    [
+      "a test under src/ importing the host",
+      "src/repository/application.test.ts",
+      "../../host/node_file_system",
+      "host/node_file_system.ts",
+      ["src-without-host"],
+    ],
+    [
+      "a test under src/ importing the host through test support",
+      "src/repository/application.test.ts",
+      "../../test/support/host_side",
+      "test/support/host_side.ts",
+      [],
+    ],
+    [
+      "app code importing test support",
+      "src/startup/startup_sequence.ts",
+      "../platform/testing/in_memory_preferences_client",
+      "src/platform/testing/in_memory_preferences_client.ts",
+      ["production-without-tests"],
+    ],
+    [
+      "host code importing the engine's test support",
+      "host/server.ts",
+      "../src/storage/testing/temp_home",
+      "src/storage/testing/temp_home.ts",
+      ["production-without-tests"],
+    ],
+    [
+      "the engine importing a platform client",
+      "src/storage/box_file.ts",
+      "../platform/channel_file_system",
+      "src/platform/channel_file_system.ts",
+      ["storage-at-the-bottom"],
+    ],
+    [
+      "the engine importing the model",
+      "src/storage/values.ts",
+      "../model/application_info",
+      "src/model/application_info.ts",
+      ["storage-at-the-bottom"],
+    ],
+    [
+      "the engine's test support importing test/support/",
+      "src/storage/testing/temp_home.ts",
+      "../../../test/support/host_side",
+      "test/support/host_side.ts",
+      [],
+    ],
+    [
+      "the engine's production code importing test/support/",
+      "src/storage/box_file.ts",
+      "../../test/support/host_side",
+      "test/support/host_side.ts",
+      ["production-without-tests", "storage-at-the-bottom"],
+    ],
+    [
+      "the channel importing the protocol's old home",
+      "src/channel/client.ts",
+      "../platform/protocol",
+      "src/platform/protocol.ts",
+      ["channel-self-contained"],
+    ],
+    [
+      "the channel importing the host's handler types",
+      "src/channel/router.ts",
+      "../../host/handlers/types",
+      "host/handlers/types.ts",
+      ["src-without-host", "channel-self-contained"],
+    ],
+    [
+      "the channel importing itself, with a .js extension",
+      "src/channel/client.ts",
+      "./router.js",
+      "src/channel/router.ts",
+      [],
+    ],
+  ])("%s", async (_case, file, specifier, target, rules) => {
+    const violations = await refused({ [file]: [specifier], [target]: [] });
+    expect(violations).toEqual(rules.map((rule) => ({ file, target, rule })));
+  });
+
+  it("leaves imports of packages and Node's modules to the tsconfigs", async () => {
+    const root = await tree({ "src/storage/box_file.ts": ["node:fs", "react", "../missing"] });
+    expect(checkImports(root).graph.get("src/storage/box_file.ts")).toEqual([]);
+  });
+});
+
+describe("the cycle check", () => {
+  it("finds every group of files that import each other, type-only imports included", async () => {
+    const root = await tree({
+      "src/storage/box_engine.ts": ["./box_handle"],
+      "src/storage/box_handle.ts": ["./box_engine"],
+      "host/a.ts": ["./b"],
+      "host/b.ts": ["./c", "./d"],
+      "host/c.ts": ["./a"],
+      "host/d.ts": ["./b"],
+      "host/self.ts": ["./self"],
+      "src/model/chain_1.ts": ["./chain_2"],
+      "src/model/chain_2.ts": ["./chain_3"],
+      "src/model/chain_3.ts": [],
+    });
+    const report = checkImports(root);
+    expect(report.cycles).toEqual([
+      {
+        path: ["host/a.ts", "host/b.ts", "host/c.ts", "host/a.ts"],
+        group: ["host/a.ts", "host/b.ts", "host/c.ts", "host/d.ts"],
+      },
+      { path: ["host/self.ts", "host/self.ts"], group: ["host/self.ts"] },
+      {
+        path: [
+          "src/storage/box_engine.ts",
+          "src/storage/box_handle.ts",
+          "src/storage/box_engine.ts",
+        ],
+        group: ["src/storage/box_engine.ts", "src/storage/box_handle.ts"],
+      },
+    ]);
+    expect(describeProblems(report)).toContain(
+      "import cycle: host/a.ts -> host/b.ts -> host/c.ts -> host/a.ts (also in it: host/d.ts)",
+    );
+  });
+});
+
+describe("a deliberately wrong import in a view", () => {
+  /** Writes `text` as a new file in a view folder, runs `check`, and removes the file. */
+  function withProbe<T>(name: string, text: string, check: (path: string) => T): T {
+    const path = `src/views/home/${name}_${process.pid}.ts`;
+    writeFileSync(join(projectRoot, path), text);
+    try {
+      return check(path);
+    } finally {
+      rmSync(join(projectRoot, path), { force: true });
+    }
+  }
+
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { cwd: projectRoot, encoding: "utf8" });
+    return { status: result.status, output: `${result.stdout}${result.stderr}` };
+  };
+
+  it("of a Node module fails the app's type check", () => {
+    const tsc = join(projectRoot, "node_modules", "typescript", "bin", "tsc");
+    withProbe(
+      "probe_node_module",
+      'import { readFileSync } from "node:fs";\n\nexport const probe = readFileSync;\n',
+      (probe) => {
+        const { status, output } = run(process.execPath, [tsc, "-p", "tsconfig.app.json"]);
+        expect(status).not.toBe(0);
+        const errors = output.split("\n").filter((line) => line.includes("error TS"));
+        expect(errors).toEqual([expect.stringContaining(`${probe}(1,30): error TS2307`)]);
+        expect(errors[0]).toContain("'node:fs'");
+      },
+    );
+  }, 60_000);
+
+  it("of the box engine fails the import check, naming the rule", () => {
+    const tsx = join(projectRoot, "node_modules", "tsx", "dist", "cli.mjs");
+    withProbe(
+      "probe_engine",
+      'import { BoxEngine } from "../../storage";\n\nexport const probe = BoxEngine;\n',
+      (probe) => {
+        const { status, output } = run(process.execPath, [tsx, "scripts/check_imports.ts"]);
+        expect(status).toBe(1);
+        expect(output.trim().split("\n")).toEqual([
+          `${probe} imports src/storage/index.ts [views-above-storage-and-channel]: views reach storage and the channel only through screen state, repositories and services`,
+          "check-imports: 1 problem(s)",
+        ]);
+      },
+    );
+  }, 60_000);
+});

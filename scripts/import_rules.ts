@@ -1,0 +1,287 @@
+// The layers of the code base as rules over its import graph, and no import cycles in it.
+// Every TypeScript file's imports (type-only ones too) are read with the compiler's own
+// pre-processor and the relative ones resolved to files; imports of packages and Node's
+// modules are not layers and are left to the tsconfigs. `npm test` runs the check
+// (scripts/check_imports.ts); the README lists the rules.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import ts from "typescript";
+
+/** The folders whose code is checked; the root's own files are checked too. */
+const CODE_FOLDERS = ["src", "host", "scripts", "bench", "e2e", "test", "gallery", "types"];
+const SKIPPED_FOLDERS = new Set(["node_modules", "dist"]);
+const CODE_FILE = /\.(ts|tsx|mts|cts)$/;
+
+const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
+const inSrc = under("src");
+const inHost = under("host");
+
+/** Tests and test support (`testing/` folders, `test/`). */
+export function isTestCode(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || /(^|\/)testing\//.test(path) || under("test")(path);
+}
+
+/** The channel's plumbing, which views never touch: the channel folder, client and transports. */
+function isChannelPlumbing(path: string): boolean {
+  return (
+    under("src/channel")(path) ||
+    /^src\/platform\/(channel_[^/]*|[^/]*_transport)\.tsx?$/.test(path)
+  );
+}
+
+export interface ImportRule {
+  readonly name: string;
+  /** Whether the rule holds for imports made by this file. */
+  appliesTo(file: string): boolean;
+  /** Whether `file` may not import `target`. */
+  refuses(target: string, file: string): boolean;
+  readonly why: string;
+}
+
+/** Stays at the bottom: imports nothing outside `folder`; its tests may also use test/support/. */
+function selfContained(name: string, folder: string, why: string): ImportRule {
+  const inFolder = under(folder);
+  return {
+    name,
+    appliesTo: inFolder,
+    refuses: (target, file) =>
+      !inFolder(target) && !(isTestCode(file) && under("test/support")(target)),
+    why,
+  };
+}
+
+export const IMPORT_RULES: readonly ImportRule[] = [
+  {
+    name: "src-without-host",
+    appliesTo: (file) => inSrc(file),
+    refuses: inHost,
+    why: "nothing in src/ imports host/; tests reach host code through test/support/host_side.ts",
+  },
+  {
+    name: "production-without-tests",
+    appliesTo: (file) => (inSrc(file) || inHost(file)) && !isTestCode(file),
+    refuses: isTestCode,
+    why: "production code imports no tests and no test support",
+  },
+  {
+    name: "views-above-storage-and-channel",
+    appliesTo: (file) =>
+      (under("src/views")(file) || under("src/common")(file)) && !isTestCode(file),
+    refuses: (target) =>
+      under("src/storage")(target) || isChannelPlumbing(target) || inHost(target),
+    why: "views reach storage and the channel only through screen state, repositories and services",
+  },
+  selfContained(
+    "storage-at-the-bottom",
+    "src/storage",
+    "the box engine imports nothing outside src/storage/",
+  ),
+  selfContained(
+    "channel-self-contained",
+    "src/channel",
+    "the channel imports nothing from src/ outside src/channel/, nor host/",
+  ),
+];
+
+export interface LayerViolation {
+  readonly file: string;
+  readonly target: string;
+  readonly rule: string;
+  readonly why: string;
+}
+
+export interface ImportReport {
+  /** Every checked file, repo-relative with "/" separators, and the files it imports. */
+  readonly graph: ReadonlyMap<string, readonly string[]>;
+  readonly violations: readonly LayerViolation[];
+  readonly cycles: readonly ImportCycle[];
+}
+
+export interface ImportCycle {
+  /** The shortest import path from the group's first file back to it. */
+  readonly path: readonly string[];
+  /** Every file in the group that import each other, sorted. */
+  readonly group: readonly string[];
+}
+
+/** Reads the code under `root` and checks its imports. */
+export function checkImports(root: string): ImportReport {
+  const graph = importGraph(root);
+  const violations: LayerViolation[] = [];
+  for (const [file, targets] of graph) {
+    for (const rule of IMPORT_RULES) {
+      if (!rule.appliesTo(file)) continue;
+      for (const target of targets) {
+        if (rule.refuses(target, file)) {
+          violations.push({ file, target, rule: rule.name, why: rule.why });
+        }
+      }
+    }
+  }
+  return { graph, violations, cycles: findCycles(graph) };
+}
+
+/** The lines that say what is wrong; none when the imports are in order. */
+export function describeProblems(report: ImportReport): string[] {
+  return [
+    ...report.violations.map(
+      ({ file, target, rule, why }) => `${file} imports ${target} [${rule}]: ${why}`,
+    ),
+    ...report.cycles.map(({ path, group }) => {
+      const others = group.filter((file) => !path.includes(file));
+      const more = others.length > 0 ? ` (also in it: ${others.join(", ")})` : "";
+      return `import cycle: ${path.join(" -> ")}${more}`;
+    }),
+  ];
+}
+
+/** Every code file under `root`, and the files inside `root` it imports. */
+export function importGraph(root: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of codeFiles(root)) {
+    const text = readFileSync(join(root, file), "utf8");
+    const { importedFiles } = ts.preProcessFile(text, true, true);
+    const targets = new Set<string>();
+    for (const { fileName } of importedFiles) {
+      const target = resolveRelative(root, file, fileName);
+      if (target !== null) targets.add(target);
+    }
+    graph.set(file, [...targets].sort());
+  }
+  return graph;
+}
+
+function codeFiles(root: string): string[] {
+  const files: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(entry.name)) walk(path);
+      } else if (CODE_FILE.test(entry.name)) {
+        files.push(path);
+      }
+    }
+  };
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (entry.isFile() && CODE_FILE.test(entry.name)) files.push(entry.name);
+  }
+  for (const folder of CODE_FOLDERS) {
+    if (existsSync(join(root, folder))) walk(folder);
+  }
+  return files.sort();
+}
+
+/**
+ * The repo-relative file a relative import names, the way the bundler resolves it (the
+ * extension may be left out, a folder means its index); null for a package, a Node module or
+ * a name that resolves to nothing.
+ */
+function resolveRelative(root: string, file: string, specifier: string): string | null {
+  if (!specifier.startsWith("./") && !specifier.startsWith("../")) return null;
+  const base = resolve(root, dirname(file), specifier);
+  const stem = base.replace(/\.(js|jsx|mjs|cjs)$/, "");
+  const candidates = [
+    base,
+    ...[".ts", ".tsx", ".d.ts", ".mts", ".cts"].map((extension) => stem + extension),
+    ...["index.ts", "index.tsx"].map((index) => join(base, index)),
+  ];
+  for (const candidate of candidates) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) {
+      const path = relative(root, candidate).split("\\").join("/");
+      return path.startsWith("../") ? null : path;
+    }
+  }
+  return null;
+}
+
+/** Each group of files that import each other, with the shortest cycle from its first file. */
+export function findCycles(graph: ReadonlyMap<string, readonly string[]>): ImportCycle[] {
+  const cycles: ImportCycle[] = [];
+  for (const group of stronglyConnected(graph)) {
+    const members = new Set(group);
+    const start = group[0];
+    if (group.length === 1 && !(graph.get(start) ?? []).includes(start)) continue;
+    cycles.push({ path: shortestPathBack(graph, start, members), group });
+  }
+  return cycles;
+}
+
+/** Tarjan's strongly connected components, each sorted, in a stable order. */
+function stronglyConnected(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  let next = 0;
+  // Iterative, so that a long chain of imports cannot overflow the call stack.
+  for (const root of [...graph.keys()].sort()) {
+    if (index.has(root)) continue;
+    const work: { node: string; edge: number }[] = [{ node: root, edge: 0 }];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const edges = (graph.get(frame.node) ?? []).filter((target) => graph.has(target));
+      if (frame.edge < edges.length) {
+        const target = edges[frame.edge++];
+        if (!index.has(target)) {
+          index.set(target, next);
+          low.set(target, next++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ node: target, edge: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== frame.node);
+        groups.push(group.sort());
+      }
+    }
+  }
+  return groups.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/** The shortest import path from `start` back to itself inside `members`. */
+function shortestPathBack(
+  graph: ReadonlyMap<string, readonly string[]>,
+  start: string,
+  members: ReadonlySet<string>,
+): string[] {
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at++) {
+    const node = queue[at];
+    for (const target of graph.get(node) ?? []) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const path = [start];
+        for (let step = node; step !== start; step = cameFrom.get(step)!) path.unshift(step);
+        path.unshift(start);
+        return path;
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, node);
+        queue.push(target);
+      }
+    }
+  }
+  return [start, start];
+}
