@@ -46,7 +46,7 @@ describe("a process killed between a binding's two writes", () => {
     const child = new ChildScript("../../service/testing/bind_child.ts", [
       "--data",
       data,
-      "--then",
+      "--next",
       then,
     ]);
     await child.waitForLine((line) => line === "between");

@@ -66,7 +66,10 @@ export function isBound(entry: ApplicationInfo | null | undefined): entry is App
   return entry?.packageName != null && entry.packageName !== "";
 }
 
+/** Why a write failed: a store's own reason when it gives one, else the error's message. */
 export function reasonOf(error: unknown): string {
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  if (typeof reason === "string") return reason;
   return error instanceof Error ? error.message : String(error);
 }
 

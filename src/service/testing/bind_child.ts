@@ -1,6 +1,6 @@
 // A child process for the binding crash test. It opens the assignment box and the preference
 // file in --data, binds the shake gesture to "org.maps" and reports "bound"; then it changes the
-// binding (--then bind: to "org.notes"; --then unbind: to nothing) and stops for good between
+// binding (--next bind: to "org.notes"; --next unbind: to nothing) and stops for good between
 // that change's two writes, reporting "between", until it is killed.
 
 import { join } from "node:path";
@@ -15,7 +15,7 @@ import { GestureBindings } from "../gesture_bindings";
 import { bindingCatalog, filePreferencesClient } from "./binding_fixtures";
 
 const { values } = parseArgs({
-  options: { data: { type: "string" }, then: { type: "string", default: "bind" } },
+  options: { data: { type: "string" }, next: { type: "string", default: "bind" } },
 });
 if (!values.data) throw new Error("--data is required");
 const report = (line: string) => process.stdout.write(`${line}\n`);
@@ -57,5 +57,5 @@ const [placeholder, maps, notes] = bindingCatalog;
 await bindings.bind(Gestures.shake, maps, placeholder);
 report("bound");
 stallAfterFirstWrite = true;
-await bindings.bind(Gestures.shake, values.then === "unbind" ? placeholder : notes, maps);
+await bindings.bind(Gestures.shake, values.next === "unbind" ? placeholder : notes, maps);
 report("not stopped");

@@ -240,3 +240,37 @@ describe("the field's selection handler", () => {
     expect(calls).toEqual([undefined]);
   });
 });
+
+describe("what start-up repaired, and a choice that cannot be saved", () => {
+  it("says start-up's notices once, on the first home page, until dismissed", async () => {
+    harness = await makeServices({
+      preferences: { overlay_seen: true },
+      notices: ["Your shake choice was restored: Atlas."],
+    });
+    const first = renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await settle();
+    const status = screen.getByRole("status");
+    expect(status.textContent).toContain("Your shake choice was restored: Atlas.");
+    fireEvent.click(within(status).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("status")).toBeNull();
+    first.unmount();
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await settle();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("puts the card back and says why when the choice cannot be stored", async () => {
+    const view = await openHome({ shake: 3 });
+    harness.platformStore.setString = async () => false;
+    fireEvent.click(screen.getByRole("button", { name: "Shake: Open Atlas" }));
+    await view.advance(400);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Notes" }));
+    await view.advance(400);
+    await settle();
+    expect(screen.getByRole("button", { name: "Shake: Open Atlas" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Couldn't save your shake choice: the platform refused the write",
+    );
+    expect(harness.preference("shake_action")).toBe("org.atlas");
+  });
+});

@@ -57,7 +57,7 @@ describe("opening the screen", () => {
     expect(harness.platformStore.calls).toEqual([]);
   });
 
-  it("lists the eight items in order", async () => {
+  it("lists the ten items in order", async () => {
     await openSettings();
     const items = [
       screen.getByRole("switch", { name: "Shake" }),
@@ -67,6 +67,8 @@ describe("opening the screen", () => {
       screen.getByRole("slider", { name: "Sensitivity" }),
       screen.getByRole("button", { name: "Battery Optimization Settings" }),
       screen.getByRole("button", { name: "Draw over other apps Permission" }),
+      screen.getByRole("button", { name: "Export settings" }),
+      screen.getByRole("button", { name: "Import settings" }),
       screen.getByRole("button", { name: "Share this app" }),
     ];
     for (let i = 1; i < items.length; i++) {
@@ -95,6 +97,44 @@ describe("changing the options", () => {
     expect(
       screen.getByRole("switch", { name: "Proximity Sensor" }).getAttribute("aria-checked"),
     ).toBe("false");
+  });
+});
+
+describe("a change the platform cannot store", () => {
+  it("puts the switch back to what is stored and says why, until dismissed", async () => {
+    await openSettings();
+    harness.platformStore.setBool = async () => {
+      throw new Error("the settings file can't be written");
+    };
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("switch", { name: "Vibration" }));
+    await settle();
+    expect(screen.getByRole("switch", { name: "Vibration" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain(
+      "Couldn't save your setting: the settings file can't be written",
+    );
+    await user.click(within(alert).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("importing a settings file", () => {
+  it("refuses a bad file with the problem named, changing nothing", async () => {
+    await openSettings();
+    const user = userEvent.setup();
+    const input = screen.getByLabelText("Settings file to import") as HTMLInputElement;
+    await user.upload(
+      input,
+      new File(['{"format":"other"}'], "x.json", { type: "application/json" }),
+    );
+    await settle();
+    expect(screen.getByRole("alert").textContent).toMatch(
+      /can't be imported: the file has no "version"/,
+    );
+    expect(writes()).toEqual([]);
   });
 });
 

@@ -1,11 +1,21 @@
 // The settings page: a switch per gesture, the proximity and vibration switches and the
-// sensitivity slider over the gesture service's options, the two permission rows and the share button, in one column that does not scroll.
+// sensitivity slider over the gesture service's options, the two permission rows, exporting and
+// importing the settings file, and the share button, in one column that scrolls when the window
+// is shorter than it.
 // It shows the stored options when it opens and writes each change as it is made; the state
 // lives in SettingsState, this file draws it.
 import "@fontsource/nunito/900.css";
 import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
+import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import { BackupError } from "../../service/settings_backup";
+import {
+  EXPORT_FILE_NAME,
+  exportSettings,
+  importSettings,
+  MAX_IMPORT_BYTES,
+} from "../../service/settings_transfer";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
@@ -20,6 +30,22 @@ import { SettingsState } from "./settings_state";
 import { ShareButton } from "./share_button";
 
 const fail = (error: unknown) => console.error(error);
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Hands `text` to the browser as a download; it saves it in the downloads folder (or asks). */
+function download(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes by the next turn.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
 
 export function SettingsScreen() {
   const services = useAppServices();
@@ -36,7 +62,44 @@ export function SettingsScreen() {
   }, [state]);
 
   const switchValues = useObservables(...state.switches.map((s) => s.value));
-  const [sensitivity] = useObservables(state.sensitivity);
+  const [sensitivity, saveError] = useObservables(state.sensitivity, state.saveError);
+  const [news, setNews] = useState<string | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const _exportSettings = async () => {
+    state.saveError.set(null);
+    try {
+      download(
+        await exportSettings(services.bindings, services.sharedRepository),
+        EXPORT_FILE_NAME,
+      );
+      setNews(`Settings exported to ${EXPORT_FILE_NAME} in your downloads.`);
+    } catch (error) {
+      setNews(null);
+      state.saveError.set(`Couldn't export your settings: ${reasonOf(error)}`);
+    }
+  };
+
+  const _importSettings = async (file: File) => {
+    state.saveError.set(null);
+    setNews(null);
+    try {
+      if (file.size > MAX_IMPORT_BYTES) {
+        throw new BackupError(`it is ${file.size} bytes, far more than a settings file holds.`);
+      }
+      await importSettings(await file.text(), services.bindings, services.sharedRepository);
+      await state.reload();
+      setNews("Settings imported.");
+    } catch (error) {
+      // A bad file changed nothing; a save that failed half-way is shown as stored.
+      await state.reload().catch(fail);
+      state.saveError.set(
+        error instanceof BackupError
+          ? error.message
+          : `Couldn't import your settings: ${reasonOf(error)}`,
+      );
+    }
+  };
 
   // A prompt opened from a row goes on the root navigator, above this page.
   const promptFrom = (context: PermissionButtonContext): PromptContext => ({
@@ -69,52 +132,81 @@ export function SettingsScreen() {
         </h1>
       }
       body={
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            padding: 25,
-            display: "flex",
-            flexDirection: "column",
-            gap: 15,
-            overflow: "hidden",
-          }}
-        >
-          {state.switches.map((item, i) => (
-            <SettingSwitchItem
-              key={item.row.preference.key}
-              title={item.row.title}
-              subtitle={item.row.subtitle}
-              value={switchValues[i]}
-              onChanged={(value) => item.onChanged(value).catch(fail)}
-            />
-          ))}
-          <div style={{ textAlign: "left" }}>
-            <div
-              style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
-            >
-              Sensitivity
+        <>
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              padding: 25,
+              display: "flex",
+              flexDirection: "column",
+              gap: 15,
+              overflowY: "auto",
+            }}
+          >
+            {state.switches.map((item, i) => (
+              <SettingSwitchItem
+                key={item.row.preference.key}
+                title={item.row.title}
+                subtitle={item.row.subtitle}
+                value={switchValues[i]}
+                onChanged={(value) => item.onChanged(value).catch(fail)}
+              />
+            ))}
+            <div style={{ textAlign: "left" }}>
+              <div
+                style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
+              >
+                Sensitivity
+              </div>
+              <CustomSlider
+                label="Sensitivity"
+                value={sensitivity}
+                onChanged={(value) => state._onSensitivityChanged(value).catch(fail)}
+              />
             </div>
-            <CustomSlider
-              label="Sensitivity"
-              value={sensitivity}
-              onChanged={(value) => state._onSensitivityChanged(value).catch(fail)}
+            <PermissionButton
+              title="Battery Optimization Settings"
+              onPressed={(context) =>
+                _navigateToBatteryOptimization(promptFrom(context), services.battery).catch(fail)
+              }
             />
+            <PermissionButton
+              title="Draw over other apps Permission"
+              onPressed={_navigateToOverlayPermission}
+            />
+            <PermissionButton title="Export settings" onPressed={() => _exportSettings()} />
+            <PermissionButton title="Import settings" onPressed={() => picker.current?.click()} />
+            <input
+              ref={picker}
+              type="file"
+              accept=".json,application/json"
+              aria-label="Settings file to import"
+              hidden
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                event.currentTarget.value = "";
+                if (file) _importSettings(file).catch(fail);
+              }}
+            />
+            <div style={{ alignSelf: "center" }}>
+              <ShareButton share={services.share} />
+            </div>
           </div>
-          <PermissionButton
-            title="Battery Optimization Settings"
-            onPressed={(context) =>
-              _navigateToBatteryOptimization(promptFrom(context), services.battery).catch(fail)
-            }
-          />
-          <PermissionButton
-            title="Draw over other apps Permission"
-            onPressed={_navigateToOverlayPermission}
-          />
-          <div style={{ alignSelf: "center" }}>
-            <ShareButton share={services.share} />
-          </div>
-        </div>
+          {saveError !== null ? (
+            <MessageBar
+              role="alert"
+              messages={[saveError]}
+              onDismiss={() => state.saveError.set(null)}
+            />
+          ) : (
+            <MessageBar
+              role="status"
+              messages={news === null ? [] : [news]}
+              onDismiss={() => setNews(null)}
+            />
+          )}
+        </>
       }
     />
   );

@@ -59,6 +59,11 @@ class Option<T> {
     if (!this.changed) this.holder.set(stored);
   }
 
+  /** Shows what the store holds now, whatever was changed on screen before. */
+  async reload(): Promise<void> {
+    this.holder.set(await this.read());
+  }
+
   /**
    * The handler: shows the new value at once, then awaits its one write. A write that fails
    * puts back what the store holds (unless a newer change is on screen) and says why; it never
@@ -177,6 +182,11 @@ export class SettingsState {
    * the user's value. Each option is read on its own: one unreadable key keeps its starting
    * value (and is logged) without hiding what the others hold.
    */
+  /** Shows every stored value again, after something else changed them (an import). */
+  async reload(): Promise<void> {
+    await Promise.all(this.options.map((option) => option.reload()));
+  }
+
   load(): Promise<void> {
     this.loading ??= Promise.all(
       this.options.map((option) => option.load().catch((error) => console.error(error))),

@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import type { ApplicationInfo } from "../model/application_info";
+import { Gestures } from "../model/gesture";
+import { Preferences } from "../model/preferences";
+import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
+import { SharedRepository } from "../repository/shared";
+import { bindingPreferences } from "./binding_stores";
+import { type BindingRecords, GestureBindings } from "./gesture_bindings";
+import { BackupError } from "./settings_backup";
+import { exportSettings, importSettings } from "./settings_transfer";
+
+const icon = new Uint8Array([9, 8, 7]);
+const placeholder: ApplicationInfo = { name: "Select app or action" };
+const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon, versionName: "2" };
+const game: ApplicationInfo = { name: "Old Game", packageName: "org.game", icon };
+
+/** One phone: its box records in memory, its preference store in memory. */
+function phone(catalog: ApplicationInfo[]) {
+  const box = new Map<string, ApplicationInfo>();
+  const records: BindingRecords = {
+    read: async (gesture) => box.get(gesture.id) ?? null,
+    write: async (gesture, record) => {
+      box.set(gesture.id, record);
+    },
+    clear: async (gesture) => {
+      box.delete(gesture.id);
+    },
+  };
+  const client = new InMemoryPreferencesClient();
+  const store = new SharedRepository(client, { log: () => {} });
+  const bindings = new GestureBindings({
+    catalog,
+    records,
+    preferences: bindingPreferences(store),
+  });
+  return { box, client, store, bindings };
+}
+
+describe("exporting and importing the settings", () => {
+  it("carries both bindings and the five options to another phone", async () => {
+    const from = phone([placeholder, maps, game]);
+    await from.bindings.agree();
+    await from.bindings.bind(Gestures.shake, maps, placeholder);
+    await from.bindings.bind(Gestures.twist, game, placeholder);
+    await from.store.setBool(Gestures.twist.enabled, false);
+    await from.store.setBool(Preferences.vibrationEnabled, false);
+    await from.store.setDecimal(Preferences.sensitivity, 10);
+    const file = await exportSettings(from.bindings, from.store);
+
+    // The other phone has Maps but not the game.
+    const to = phone([placeholder, maps]);
+    await to.bindings.agree();
+    await importSettings(file, to.bindings, to.store);
+    expect(to.bindings.entryOf(Gestures.shake)).toBe(maps);
+    const twist = to.bindings.entryOf(Gestures.twist);
+    expect(twist).toMatchObject({ name: "Old Game", packageName: "org.game", icon });
+    expect(to.bindings.isInstalled(twist)).toBe(false);
+    expect(to.box.get("twist")?.packageName).toBe("org.game");
+    expect(to.client.values.get("brondal.twist_shake_action")).toBe("org.game");
+    expect(await to.store.getBool(Gestures.twist.enabled)).toBe(false);
+    expect(await to.store.getBool(Preferences.vibrationEnabled)).toBe(false);
+    expect(await to.store.getBool(Preferences.proximitySensorEnabled)).toBe(true);
+    expect(await to.store.getDecimal(Preferences.sensitivity)).toBe(10);
+  });
+
+  it("refuses a bad file before changing anything", async () => {
+    const to = phone([placeholder, maps]);
+    await to.bindings.agree();
+    await to.bindings.bind(Gestures.shake, maps, placeholder);
+    const before = new Map(to.client.values);
+    const bad = JSON.parse(await exportSettings(to.bindings, to.store));
+    bad.bindings.twist = null;
+    bad.options.shake_sensitivity_configuration = 3;
+    await expect(importSettings(JSON.stringify(bad), to.bindings, to.store)).rejects.toThrow(
+      BackupError,
+    );
+    expect(to.client.values).toEqual(before);
+    expect(to.bindings.entryOf(Gestures.shake)).toBe(maps);
+  });
+});
