@@ -65,7 +65,9 @@ export async function openRecordedApp(browser: Browser, url: string): Promise<Re
 /** The preference writes among the recorded calls, as "key=value" (a removal as "key removed"). */
 export function preferenceWrites(calls: readonly ChannelCall[]): string[] {
   return calls
-    .filter((c) => c.channel === "preferences" && c.method !== "getAll")
+    .filter(
+      (c) => c.channel === "preferences" && ["setBool", "setString", "remove"].includes(c.method),
+    )
     .map((c) => {
       const args = c.args as { key: string; value?: unknown };
       return c.method === "remove" ? `${args.key} removed` : `${args.key}=${String(args.value)}`;
