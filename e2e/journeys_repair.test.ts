@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
 import { Gestures } from "../src/model/gesture";
-import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, Preferences } from "../src/model/preferences";
 import type { TestHost } from "../test/support/test_host";
 import {
   boxFile,
@@ -226,3 +226,194 @@ describe("a preference file that cannot be written", () => {
     expect(readdirSync(next.dataDir).filter((name) => name.includes(".tmp-"))).toEqual([]);
   });
 });
+
+const SWITCHES = ["Shake", "Twist Wrist", "Proximity Sensor", "Vibration"];
+const OPTIONS = [
+  shake.enabled,
+  twist.enabled,
+  Preferences.proximitySensorEnabled,
+  Preferences.vibrationEnabled,
+  Preferences.sensitivity,
+];
+const OPTION_KEYS = OPTIONS.map((option) => PREFERENCE_PREFIX + option.key);
+
+/** Opens the settings from the home screen. */
+async function openSettings(app: RecordedApp) {
+  await app.page.getByRole("button", { name: "Settings" }).click();
+  await app.page.getByRole("heading", { name: "Settings" }).waitFor();
+}
+
+async function backToHome(app: RecordedApp) {
+  await app.page.getByRole("button", { name: "Back" }).click();
+  await app.page.getByRole("heading", { name: "Settings" }).waitFor({ state: "detached" });
+}
+
+/** The five options as the settings screen shows them. */
+async function shownOptions(app: RecordedApp) {
+  const shown: Record<string, string | null> = {};
+  for (const name of SWITCHES) {
+    shown[name] = await app.page.getByRole("switch", { name }).getAttribute("aria-checked");
+  }
+  shown.Sensitivity = await app.page
+    .getByRole("slider", { name: "Sensitivity" })
+    .getAttribute("aria-valuenow");
+  return shown;
+}
+
+/**
+ * The bindings and the five options as the preference file holds them; a switch the file does
+ * not hold counts as its default, as the service reads it.
+ */
+function storedSettings(host: TestHost) {
+  const stored = preferences(host);
+  const switches = OPTIONS.filter((option) => option.kind === "bool");
+  return {
+    [SHAKE_ACTION]: stored[SHAKE_ACTION],
+    [TWIST_ACTION]: stored[TWIST_ACTION],
+    ...Object.fromEntries(
+      switches.map((option) => {
+        const key = PREFERENCE_PREFIX + option.key;
+        return [key, stored[key] ?? option.default];
+      }),
+    ),
+    [OPTION_KEYS[4]]: stored[OPTION_KEYS[4]],
+  };
+}
+
+/** Exports from the settings screen into `host`'s data dir; returns the file's path and text. */
+async function exportFile(
+  app: RecordedApp,
+  host: TestHost,
+): Promise<{ path: string; text: string }> {
+  const downloaded = app.page.waitForEvent("download");
+  await app.page.getByRole("button", { name: "Export settings" }).click();
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toBe("brondal-settings.json");
+  const path = join(host.dataDir, "downloads", download.suggestedFilename());
+  await download.saveAs(path);
+  expect(await statusText(app)).toContain(
+    "Settings exported to brondal-settings.json in your downloads.",
+  );
+  return { path, text: readFileSync(path, "utf8") };
+}
+
+/** Imports `path` through the settings screen's file chooser. */
+async function importFile(app: RecordedApp, path: string) {
+  const chooser = app.page.waitForEvent("filechooser");
+  await app.page.getByRole("button", { name: "Import settings" }).click();
+  await (await chooser).setFiles(path);
+}
+
+/** The cards of an imported file that bound both gestures with the shake switch off. */
+async function expectImportedCards(app: RecordedApp, host: TestHost) {
+  const cards = await homeSnapshot(app.page);
+  expect({ shake: cards.shake, twist: cards.twist }).toEqual({
+    shake: field(shake, "Open Meadow Notes"),
+    twist: field(twist, "Open Tidewater Mail"),
+  });
+  expect(await launched(twist, host)).toBe("Open Tidewater Mail");
+  // The shake switch came over off: the service knows the binding but does not launch it.
+  expect((await playGesture(shake.id, host)).code).toBe(4);
+}
+
+describe("export and import", () => {
+  it("carries both cards and the five options to a fresh data directory", async () => {
+    const first = await hosts.restart(await bindBoth());
+    const source = await open(first.url);
+    await openSettings(source);
+    // Every option away from its default except the twist switch, so twist still launches.
+    for (const name of ["Shake", "Proximity Sensor", "Vibration"]) {
+      await source.page.getByRole("switch", { name }).click();
+    }
+    await source.page.getByRole("slider", { name: "Sensitivity" }).focus();
+    await source.page.keyboard.press("End");
+    await eventually(() =>
+      expect(preferences(first)[OPTION_KEYS[4]]).toBe(`${Preferences.sensitivity.max}.0`),
+    );
+    await eventually(() => expect(preferences(first)[OPTION_KEYS[3]]).toBe(false));
+    const options = await shownOptions(source);
+    expect(options).toEqual({
+      Shake: "false",
+      "Twist Wrist": "true",
+      "Proximity Sensor": "false",
+      Vibration: "false",
+      Sensitivity: String(Preferences.sensitivity.max),
+    });
+    const { path } = await exportFile(source, first);
+
+    const fresh = await hosts.start();
+    const target = await open(fresh.url);
+    await dismissOverlayPrompt(target);
+    await openSettings(target);
+    await importFile(target, path);
+    await eventually(async () =>
+      expect(await target.page.getByRole("status").textContent()).toContain("Settings imported."),
+    );
+    expect(await shownOptions(target)).toEqual(options);
+    await backToHome(target);
+    await expectImportedCards(target, fresh);
+    expect(storedSettings(fresh)).toEqual(storedSettings(first));
+
+    const played = await playGesture(twist.id, fresh);
+    expect(played.output).toContain("Proximity check: off");
+    expect(played.output).toContain("Vibration: off");
+    expect(played.output).toContain(`Sensitivity: ${Preferences.sensitivity.max}.0`);
+  });
+
+  const malformed: { fault: string; edit: (file: BackupJson) => void; problem: string }[] = [
+    {
+      fault: "a sensitivity out of range",
+      edit: (file) => {
+        file.options[Preferences.sensitivity.key] = Preferences.sensitivity.max + 1;
+      },
+      problem: `"options.${Preferences.sensitivity.key}" must be a whole number from ${Preferences.sensitivity.min} to ${Preferences.sensitivity.max}, not ${Preferences.sensitivity.max + 1}.`,
+    },
+    {
+      fault: "a binding with an unknown field",
+      edit: (file) => {
+        (file.bindings.shake as Record<string, unknown>).colour = "blue";
+      },
+      problem: `"bindings.shake" has an unknown field "colour".`,
+    },
+  ];
+
+  it.each(malformed)(
+    "refuses a file with $fault and changes nothing",
+    async ({ edit, problem }) => {
+      const host = await hosts.restart(await bindBoth());
+      const app = await open(host.url);
+      await openSettings(app);
+      const { path, text } = await exportFile(app, host);
+      // Everything else in the file differs from what is stored, so a half-applied import shows.
+      const file = JSON.parse(text) as BackupJson;
+      file.bindings.shake = { ...(file.bindings.twist as object) };
+      file.bindings.twist = null;
+      for (const key of Object.keys(file.options)) {
+        if (typeof file.options[key] === "boolean") file.options[key] = !file.options[key];
+      }
+      file.options[Preferences.sensitivity.key] = Preferences.sensitivity.min;
+      edit(file);
+      writeFileSync(path, JSON.stringify(file));
+      const options = await shownOptions(app);
+      const stored = storedSettings(host);
+      const frames = boxFrames(host);
+
+      await importFile(app, path);
+      const alert = app.page.getByRole("alert");
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(
+        `This settings file can't be imported: ${problem}`,
+      );
+      expect(await shownOptions(app)).toEqual(options);
+      expect(storedSettings(host)).toEqual(stored);
+      expect(boxFrames(host)).toEqual(frames);
+      await backToHome(app);
+      await expectCardsLaunch(app, host, BOTH);
+    },
+  );
+});
+
+interface BackupJson {
+  bindings: Record<string, unknown>;
+  options: Record<string, unknown>;
+}
