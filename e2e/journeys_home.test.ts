@@ -131,7 +131,7 @@ describe("the road of one choice", () => {
 });
 
 describe("stored choices at the next start", () => {
-  it("shows the placeholder for an application no longer installed, leaving what is stored", async () => {
+  it("names an application no longer installed as such, leaving what is stored", async () => {
     const host = await hosts.start();
     const app = await open(host.url);
     await dismissOverlayPrompt(app);
@@ -145,9 +145,13 @@ describe("stored choices at the next start", () => {
     }));
     const next = await hosts.restart(host, { device: withoutMail });
     const again = await open(next.url);
-    await again.page.getByRole("button", { name: field(twist, "Select app or action") }).waitFor();
+    await again.page
+      .getByRole("button", { name: field(twist, "Open Tidewater Mail (not installed)") })
+      .waitFor();
+    // The preference wins the agreement, so neither side is rewritten.
     expect(preferences(next)[TWIST_ACTION]).toBe("app.tidewater.mail");
     expect(boxFrames(next).map((f) => [f.key, f.state])).toEqual([[twist.boxKey, "live"]]);
+    expect((await playGesture(twist.id, next, withoutMail)).code).toBe(5);
   });
 
   it("unbinds a gesture when the placeholder is picked, for the card, the service and the next start", async () => {

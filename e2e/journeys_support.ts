@@ -62,12 +62,12 @@ export async function openRecordedApp(browser: Browser, url: string): Promise<Re
   return { page: app.page, consoleLines: app.consoleLines, calls, close: app.close };
 }
 
+const WRITES = new Set(["setBool", "setString", "remove"]);
+
 /** The preference writes among the recorded calls, as "key=value" (a removal as "key removed"). */
 export function preferenceWrites(calls: readonly ChannelCall[]): string[] {
   return calls
-    .filter(
-      (c) => c.channel === "preferences" && ["setBool", "setString", "remove"].includes(c.method),
-    )
+    .filter((c) => c.channel === "preferences" && WRITES.has(c.method))
     .map((c) => {
       const args = c.args as { key: string; value?: unknown };
       return c.method === "remove" ? `${args.key} removed` : `${args.key}=${String(args.value)}`;
