@@ -12,14 +12,15 @@ import { ApplicationRepository } from "../src/repository/application";
 import { BoxEngine } from "../src/storage";
 import {
   boxFrames,
+  choose,
   deviceVariant,
   dismissOverlayPrompt,
   eventually,
+  field,
   homeSnapshot,
   journeySession,
   playGesture,
   preferences,
-  type RecordedApp,
 } from "./journeys_support";
 
 const WHITE = "rgb(255, 255, 255)";
@@ -27,19 +28,8 @@ const GREY = "rgb(204, 204, 204)";
 const { shake, twist } = Gestures;
 const SHAKE_ACTION = PREFERENCE_PREFIX + shake.action.key;
 const TWIST_ACTION = PREFERENCE_PREFIX + twist.action.key;
-/** The accessible name of a gesture's app field showing `text`. */
-const field = (gesture: typeof shake, text: string) => `${gesture.label}: ${text}`;
 
 const { hosts, open } = journeySession();
-
-/** Opens a gesture's picker and taps the row named `entry`. */
-async function choose(app: RecordedApp, field: string, entry: string) {
-  await app.page.getByRole("button", { name: field }).click();
-  const picker = app.page.getByRole("dialog");
-  await picker.waitFor();
-  await picker.getByRole("button", { name: entry, exact: true }).click();
-  await picker.waitFor({ state: "detached" });
-}
 
 describe("a first start", () => {
   it("runs the battery flow, then asks for the overlay; after No Thanks a restart asks nothing", async () => {

@@ -14,8 +14,10 @@ import type { TestHost } from "../test/support/test_host";
 import {
   boxFile,
   boxFrames,
+  choose,
   dismissOverlayPrompt,
   eventually,
+  field,
   homeSnapshot,
   journeySession,
   playGesture,
@@ -26,17 +28,8 @@ import {
 const { shake, twist } = Gestures;
 const SHAKE_ACTION = PREFERENCE_PREFIX + shake.action.key;
 const TWIST_ACTION = PREFERENCE_PREFIX + twist.action.key;
-const field = (gesture: typeof shake, text: string) => `${gesture.label}: ${text}`;
 
 const { hosts, open } = journeySession();
-
-async function choose(app: RecordedApp, current: string, entry: string) {
-  await app.page.getByRole("button", { name: current }).click();
-  const picker = app.page.getByRole("dialog");
-  await picker.waitFor();
-  await picker.getByRole("button", { name: entry, exact: true }).click();
-  await picker.waitFor({ state: "detached" });
-}
 
 /** A first session binding shake to Meadow Notes and twist to Tidewater Mail; the host is stopped after it. */
 async function bindBoth(): Promise<TestHost> {

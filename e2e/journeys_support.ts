@@ -18,7 +18,7 @@ import { decode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
-import { GESTURES, type GestureId } from "../src/model/gesture";
+import { GESTURES, type Gesture, type GestureId } from "../src/model/gesture";
 import { launchChromium, openApp } from "../test/support/browser";
 import {
   projectRoot,
@@ -229,6 +229,18 @@ export function journeySession(): JourneySession {
 }
 
 /** Answers a first start's overlay prompt with "No Thanks", so the page below can be used. */
+/** The accessible name of a gesture's app field showing `text`. */
+export const field = (gesture: Gesture, text: string) => `${gesture.label}: ${text}`;
+
+/** Opens the picker of the field named `current` and taps the row named `entry`. */
+export async function choose(app: RecordedApp, current: string, entry: string): Promise<void> {
+  await app.page.getByRole("button", { name: current }).click();
+  const picker = app.page.getByRole("dialog");
+  await picker.waitFor();
+  await picker.getByRole("button", { name: entry, exact: true }).click();
+  await picker.waitFor({ state: "detached" });
+}
+
 export async function dismissOverlayPrompt(app: RecordedApp): Promise<void> {
   const prompt = app.page.getByRole("alertdialog", { name: "Allow launching apps" });
   await prompt.waitFor();

@@ -15,7 +15,12 @@ import { Navigator } from "./toolkit/navigator";
 import { PlatformContext } from "./toolkit/platform";
 import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
 import { HomeScreen } from "./views/home/home_screen";
-import { makeServices, settle, type TestServices } from "./views/home/testing/screen_harness";
+import {
+  makeServices,
+  settle,
+  stubIconUrls,
+  type TestServices,
+} from "./views/home/testing/screen_harness";
 
 /** The light theme with each of its colours replaced by a marker rgb(17, n, 51). */
 function markerTheme(): { theme: AppTheme; markers: Set<string> } {
@@ -72,13 +77,7 @@ function foreignColours(markers: Set<string>): string[] {
 }
 
 let harness: TestServices;
-beforeEach(() => {
-  let next = 0;
-  URL.createObjectURL ??= () => "";
-  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:icon-${next++}`);
-  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+beforeEach(stubIconUrls);
 afterEach(async () => {
   vi.restoreAllMocks();
   await harness?.dispose();

@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GestureRow } from "../model/gesture";
 import { generateRoutes } from "../routes";
 import { HomeScreen } from "./home/home_screen";
-import { makeServices, renderPage, settle, type TestServices } from "./home/testing/screen_harness";
+import {
+  makeServices,
+  renderPage,
+  settle,
+  stubIconUrls,
+  type TestServices,
+} from "./home/testing/screen_harness";
 import { SettingsScreen } from "./settings/settings_screen";
 
 const wave = vi.hoisted<GestureRow>(() => ({
@@ -29,13 +35,7 @@ vi.mock("../model/gesture", async (importOriginal) => {
 });
 
 let harness: TestServices;
-beforeEach(() => {
-  let next = 0;
-  URL.createObjectURL ??= () => "";
-  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:icon-${next++}`);
-  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+beforeEach(stubIconUrls);
 afterEach(async () => {
   vi.restoreAllMocks();
   await harness?.dispose();

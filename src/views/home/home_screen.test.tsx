@@ -11,19 +11,13 @@ import {
   makeServices,
   renderPage,
   settle,
+  stubIconUrls,
   type TestServices,
   testCatalog,
 } from "./testing/screen_harness";
 
 let harness: TestServices;
-beforeEach(() => {
-  // jsdom has no Blob URLs; the views only need one URL per icon.
-  let next = 0;
-  URL.createObjectURL ??= () => "";
-  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:icon-${next++}`);
-  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+beforeEach(stubIconUrls);
 afterEach(async () => {
   vi.restoreAllMocks();
   await harness?.dispose();

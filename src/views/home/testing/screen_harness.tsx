@@ -127,6 +127,18 @@ export async function makeServices(
   };
 }
 
+/**
+ * Stands in for what jsdom lacks and keeps the console quiet: one Blob URL per icon (the views
+ * only need distinct ones) and no log lines. Call it in a beforeEach; vi.restoreAllMocks undoes it.
+ */
+export function stubIconUrls(): void {
+  let next = 0;
+  URL.createObjectURL ??= () => "";
+  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:icon-${next++}`);
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+}
+
 /** Renders `page` as the root navigator's first page; `routes` make the pushed pages. */
 export function renderPage(
   page: ReactNode,
