@@ -162,6 +162,8 @@ const PickerRow = memo(function PickerRow({
           flex: "1 1 auto",
           minWidth: 0,
           fontSize: 19,
+          // Two lines (49.4) stay within the 50 of the icon: a clamped row is no taller.
+          lineHeight: 1.3,
           fontWeight: 600,
           color,
           overflowWrap: "anywhere",
