@@ -4,7 +4,10 @@
 //   document served by the same host, interleaved run by run;
 // - the longest main-thread task (PerformanceObserver "longtask", 50 ms and over) while the
 //   picker of 303 rows opens;
-// - a tap on a picker row to the frame that shows the entry on the card.
+// - a tap on a picker row to the frame that shows the entry on the card;
+// - a keystroke in the picker's search field to the frame showing the filtered rows, against a
+//   keystroke in a bare text field on the same page to its next frame, and the longest
+//   main-thread task while typing.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -143,6 +146,108 @@ async function tapToFrame(page: Page, name: string): Promise<number> {
   return ms;
 }
 
+/** The target for a keystroke: at most this much beyond the bare field's frame. */
+const KEYSTROKE_BEYOND_FRAME_MS = 16;
+
+/**
+ * Installs, in the page, the keystroke clock: from each keydown (its event time) to the first
+ * animation frame after the input event in which `ready()` holds, pushed to `window.__keys`.
+ */
+const KEY_CLOCK = `
+  window.__keys = [];
+  window.__keyClock = (ready) => {
+    let down = 0;
+    const onDown = (event) => { down = event.timeStamp; };
+    const onInput = () => {
+      const at = down;
+      const check = (frame) => {
+        if (ready()) window.__keys.push(frame - at);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    };
+    document.addEventListener("keydown", onDown, { capture: true });
+    document.addEventListener("input", onInput);
+    return () => {
+      document.removeEventListener("keydown", onDown, { capture: true });
+      document.removeEventListener("input", onInput);
+    };
+  };
+`;
+
+/** Waits for `count` keystroke figures and returns them, emptying the list. */
+async function keyFigures(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __keys: number[] }).__keys.length >= n,
+    count,
+  );
+  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.splice(0));
+}
+
+/** Types `text` one key at a time, each after the frame of the one before. */
+async function typeKeys(page: Page, text: string): Promise<number[]> {
+  const figures: number[] = [];
+  for (const key of text) {
+    await page.keyboard.type(key);
+    figures.push(...(await keyFigures(page, 1)));
+  }
+  return figures;
+}
+
+/**
+ * Opens the picker and types `query` into its search field, each keystroke timed to the frame
+ * whose rows are those the query folds to; then closes it. Also gives the longest task seen
+ * while typing, 0 when none reached 50 ms.
+ */
+async function typeInPicker(page: Page, query: string) {
+  await openPicker(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[] };
+    w.__tasks = [];
+  });
+  await page.evaluate(`{
+    const fold = (text) => text.normalize("NFD").replace(/\\p{M}/gu, "").toLowerCase();
+    const search = document.querySelector('[role="dialog"] input');
+    const rows = Array.from(document.querySelectorAll('[role="dialog"] [data-row]'));
+    const names = rows.map((row) => fold(row.textContent ?? ""));
+    // Ready when exactly the rows whose names hold the query are the ones shown.
+    window.__stopClock = window.__keyClock(() => {
+      const needle = fold(search?.value.trim() ?? "");
+      return rows.every((row, i) => row.hidden === !names[i].includes(needle));
+    });
+  }`);
+  const keys = await typeKeys(page, query);
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
+  );
+  await page.evaluate(() => (window as unknown as { __stopClock: () => void }).__stopClock());
+  // A tap above the popup's area closes it.
+  await page.mouse.click(216, 10);
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  return { keys, longest };
+}
+
+/** The same keystrokes in a bare text field outside the app: the cost of the frame alone. */
+async function typeInBareField(page: Page, text: string): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __keyClock: (ready: () => boolean) => () => void;
+      __stopClock?: () => void;
+    };
+    const input = document.createElement("input");
+    input.id = "bench-bare";
+    document.body.append(input);
+    input.focus();
+    w.__stopClock = w.__keyClock(() => true);
+  });
+  const keys = await typeKeys(page, text);
+  await page.evaluate(() => {
+    (window as unknown as { __stopClock: () => void }).__stopClock();
+    document.getElementById("bench-bare")?.remove();
+  });
+  return keys;
+}
+
 export const benchmark: Benchmark = {
   name: "app",
   description: `the screens in Chromium, a phone of ${APPS} apps with icons`,
@@ -185,7 +290,25 @@ export const benchmark: Benchmark = {
         longest.push(task);
         taps.push(tap);
       }
+
+      context.log("typing in the picker's search field");
+      await page.evaluate(KEY_CLOCK);
+      const query = profile.applications[150].name;
+      const keystrokes: number[] = [];
+      const bare: number[] = [];
+      const typingTasks: number[] = [];
+      for (let run = 0; run < context.warmups + context.repetitions; run++) {
+        const typed = await typeInPicker(page, query);
+        const baseline = await typeInBareField(page, query);
+        if (run < context.warmups) continue;
+        keystrokes.push(...typed.keys);
+        bare.push(...baseline);
+        typingTasks.push(typed.longest);
+      }
       await page.context().close();
+      const keystroke = median(keystrokes);
+      const frame = median(bare);
+      const beyond = keystroke - frame;
 
       const rows: BenchRow[] = [
         {
@@ -202,6 +325,25 @@ export const benchmark: Benchmark = {
           note: "0 means no task of 50 ms or more (the longtask threshold)",
         },
         { name: "tap on a row to the frame showing it", value: median(taps), unit: "ms" },
+        {
+          name: `keystroke in the search to the frame showing the filtered ${APPS + 3} rows`,
+          value: keystroke,
+          unit: "ms",
+          baseline: frame,
+          note: `baseline: a keystroke in a bare text field on the same page to its frame; ${query.length} keys a run`,
+        },
+        {
+          name: "  of which beyond the bare field's frame",
+          value: beyond,
+          unit: "ms",
+          note: `target: at most ${KEYSTROKE_BEYOND_FRAME_MS} ms beyond the frame: ${beyond <= KEYSTROKE_BEYOND_FRAME_MS ? "met" : "MISSED"}`,
+        },
+        {
+          name: "longest main-thread task while typing in the search",
+          value: Math.max(...typingTasks),
+          unit: "ms",
+          note: `target: no task of 50 ms or more (0 means none): ${Math.max(...typingTasks) === 0 ? "met" : "MISSED"}; the largest of the runs`,
+        },
       ];
       return rows;
     } finally {

@@ -7,11 +7,12 @@ import {
   type CustomDialogBuildContext,
   type CustomDialogBuilder,
   CustomDialogWidget,
+  POPUP_AUTOFOCUS,
 } from "./custom_dialog_widget";
 import { CustomDialogWidgetState } from "./custom_dialog_widget_state";
 
 export type { CustomDialogBuildContext, CustomDialogBuilder };
-export { CustomDialogController, CustomDialogWidget, CustomDialogWidgetState };
+export { CustomDialogController, CustomDialogWidget, CustomDialogWidgetState, POPUP_AUTOFOCUS };
 
 export interface CustomDialogOptions {
   /** The dialog's accessible name; "Popup" when none is given. */

@@ -160,15 +160,21 @@ function useScreenPart(pageRef: RefObject<HTMLDivElement | null>): ScreenPart | 
   return part;
 }
 
+/** Marks the element of the content that takes focus when the popup opens. */
+export const POPUP_AUTOFOCUS = "data-popup-autofocus";
+
 /**
- * Takes keyboard focus into the dialog when it opens (the box itself, so a screen reader
- * announces the dialog and Tab goes on into the content) and gives it back to whatever had it
- * (the field that opened it) when the dialog goes.
+ * Takes keyboard focus into the dialog when it opens and gives it back to whatever had it (the
+ * field that opened it) when the dialog goes. Focus goes to the content's element marked with
+ * `POPUP_AUTOFOCUS` (a search field) when there is one, else to the box itself, so a screen
+ * reader announces the dialog and Tab goes on into the content.
  */
 function useDialogFocus(boxRef: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    boxRef.current?.focus({ preventScroll: true });
+    const box = boxRef.current;
+    const first = box?.querySelector<HTMLElement>(`[${POPUP_AUTOFOCUS}]`);
+    (first ?? box)?.focus({ preventScroll: true });
     return () => {
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
