@@ -51,7 +51,7 @@ describe("a first start", () => {
     expect(host.output()).toContain("Battery optimisation (stand-in)");
     expect(app.consoleLines).toContain("overlay value: false");
     await expect(prompt.textContent()).resolves.toContain(
-      "In order to open apps with your selected gestures while Quorvel! is not opened you should allow Display over other apps permission.",
+      "In order to open apps with your selected gestures while Brondal! is not opened you should allow Display over other apps permission.",
     );
     await prompt.getByRole("button", { name: "No Thanks" }).click();
     await prompt.waitFor({ state: "detached" });
