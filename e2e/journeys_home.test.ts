@@ -41,7 +41,7 @@ describe("a first start", () => {
     expect(host.output()).toContain("Battery optimisation (stand-in)");
     expect(app.consoleLines).toContain("overlay value: false");
     await expect(prompt.textContent()).resolves.toContain(
-      "In order to open apps with your selected gestures while Quorvel! is not opened you should allow Display over other apps permission.",
+      "In order to open apps with your selected gestures while Brondal! is not opened you should allow Display over other apps permission.",
     );
     await prompt.getByRole("button", { name: "No Thanks" }).click();
     await prompt.waitFor({ state: "detached" });
@@ -117,6 +117,51 @@ describe("the road of one choice", () => {
     expect(boxFrames(host).map((f) => f.key)).toEqual([twist.boxKey]);
     const played = await playGesture(twist.id, host);
     expect(played.output).toContain("Launching Tidewater Mail (app.tidewater.mail)");
+  });
+});
+
+describe("a long name in the app field", () => {
+  const spaced = "Northern Lights Aurora Forecast and Night Sky Photography Planner for Travellers";
+  const unbroken = "A".repeat(35) + "B".repeat(35);
+  it.each([
+    ["a name of three lines or more", spaced],
+    ["a 70-character name without spaces", unbroken],
+  ])("%s stays in the field, on two lines at most, and is named in full", async (_name, name) => {
+    const device = deviceVariant((profile) => ({
+      ...profile,
+      applications: [...profile.applications, { name, packageName: "app.long.name", icon: null }],
+    }));
+    const host = await hosts.start({ device });
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    await choose(app, field(shake, "Select app or action"), name);
+    const button = app.page.getByRole("button", { name: field(shake, `Open ${name}`) });
+    await button.waitFor();
+    const drawn = await button.evaluate((element) => {
+      const label = element.querySelector('[data-part="label"]')!;
+      const box = (e: Element) => e.getBoundingClientRect();
+      // One line of the label's text style, measured on a copy holding one letter.
+      const oneLine = label.cloneNode() as Element;
+      oneLine.textContent = "A";
+      label.after(oneLine);
+      const lineHeight = box(oneLine).height;
+      oneLine.remove();
+      return {
+        field: box(element).toJSON() as DOMRect,
+        label: box(label).toJSON() as DOMRect,
+        lines: box(label).height / lineHeight,
+        cut: label.scrollHeight > label.clientHeight,
+        page: document.documentElement.clientWidth,
+      };
+    });
+    expect(drawn.label.left).toBeGreaterThanOrEqual(drawn.field.left);
+    expect(drawn.label.right).toBeLessThanOrEqual(drawn.field.right);
+    expect(drawn.label.top).toBeGreaterThanOrEqual(drawn.field.top);
+    expect(drawn.label.bottom).toBeLessThanOrEqual(drawn.field.bottom);
+    expect(drawn.field.right).toBeLessThanOrEqual(drawn.page);
+    expect(drawn.lines).toBeLessThanOrEqual(2.01);
+    // The rest of the name is cut (and ends in an ellipsis), not drawn outside the label.
+    expect(drawn.cut).toBe(true);
   });
 });
 

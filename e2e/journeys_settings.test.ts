@@ -1,6 +1,6 @@
 // Journeys on the settings screen in Chromium against a real host: one preference write per
 // change, the stored values on reopening, the two permission rows and sharing through the
-// desktop's mailto handler.
+// desktop's mailto handler, each with what the screen says of it.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -112,6 +112,11 @@ describe("the permission rows", () => {
     await app.page.getByRole("button", { name: "Battery Optimization Settings" }).click();
     await eventually(() => expect(flowRuns(host)).toBe(before + 1));
     expect(await app.page.getByRole("alertdialog").count()).toBe(0);
+    // The host prints the steps in its own window; the screen says where they went.
+    await app.page.getByText("the host printed the steps a phone would walk").waitFor();
+    expect(await app.page.getByRole("status").textContent()).toContain(
+      "A computer has no battery optimization to turn off",
+    );
   });
 
   it("shows the overlay prompt every time, and Allow asks the platform for the permission", async () => {
@@ -151,5 +156,22 @@ describe("sharing", () => {
     expect(uri.startsWith("mailto:?body=")).toBe(true);
     expect(decodeURIComponent(uri.slice("mailto:?body=".length))).toBe(SHARE_TEXT);
     expect(SHARE_TEXT).toContain("shake of the phone https://");
+    await app.page.getByText("A mail draft with the recommendation was opened.").waitFor();
+    expect(await app.page.getByRole("status").count()).toBe(1);
+  });
+
+  it("says so when the desktop has no mail handler to open the draft", async () => {
+    // xdg-open's own answer when nothing can open the address: exit code 3.
+    const bin = mkdtempSync(join(tmpdir(), "brondal-bin-"));
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const host = await hosts.start({ env: { PATH: `${bin}:${process.env.PATH ?? ""}` } });
+    const app = await openSettings(host);
+    await app.page.getByRole("button", { name: "Share this app" }).click();
+    const alert = app.page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain(
+      "Couldn't share the app: no mail app opened the draft.",
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, launchChromium, openApp } from "../test/support/browser";
@@ -16,6 +17,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  // A host restarted on a given data directory leaves it behind.
+  if (host !== undefined) rmSync(host.dataDir, { recursive: true, force: true });
 });
 
 const catalogOf = (app: AppPage) =>
@@ -75,12 +78,18 @@ describe("the first window", () => {
 });
 
 describe("the host", () => {
-  it("refuses the channel to a page opened without the launch token", async () => {
+  it("refuses the channel to a page opened with a wrong token, and the page says its address is not this launch's", async () => {
     const stranger = await openApp(browser, host.url.replace(/\?token=.*/, "?token=wrong"));
     expect(await stranger.ready()).toBe("failed");
     await expect
-      .poll(() => stranger.page.getByText("Connecting to the host failed.").count())
+      .poll(() =>
+        stranger.page.getByRole("heading", { name: "Brondal! cannot use this address" }).count(),
+      )
       .toBe(1);
+    expect(await stranger.page.getByRole("alert").textContent()).toBe(
+      "This address belongs to an earlier launch: open the address the host printed.",
+    );
+    expect(await stranger.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
     await stranger.close();
   });
 
@@ -100,6 +109,27 @@ describe("the host", () => {
     await expect
       .poll(() => open.page.getByRole("heading", { name: "Brondal! lost its connection" }).count())
       .toBe(1);
+    expect(await open.page.getByText(/The host has stopped/).count()).toBe(1);
+    // A new launch has a new token, so pressing Retry here could never connect.
+    expect(await open.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+
+    // The host started again on the same port: the old page's address now reaches a running
+    // host that refuses its token.
+    const port = new URL(host.url).port;
+    host = await startTestHost({
+      device: "devices/demo.json",
+      dataDir: host.dataDir,
+      args: ["--port", port],
+    });
+    expect(new URL(host.url).port).toBe(port);
+    await open.page.reload();
+    expect(await open.ready()).toBe("failed");
+    await expect
+      .poll(() =>
+        open.page.getByRole("heading", { name: "Brondal! cannot use this address" }).count(),
+      )
+      .toBe(1);
+    expect(await open.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
     await open.close();
   });
 });

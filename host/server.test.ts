@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Facilities } from "../src/channel/facility";
 import { requestLimits } from "../src/channel/protocol";
+import { probeHost } from "../src/channel/websocket_transport";
 import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
 import { createPlatformFacility } from "./handlers/platform";
@@ -183,6 +184,27 @@ describe("the channel's upgrade", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join("\n")).not.toContain(host.token);
+  });
+});
+
+describe("a plain request for the channel's address", () => {
+  const channel = (query: string) => `ws://127.0.0.1:${host.port}/channel${query}`;
+
+  it.each([
+    ["this launch's token", () => `?token=${host.token}`, "admitted"],
+    ["a token of another launch", () => "?token=earlier-launch", "refused"],
+    ["no token", () => "", "refused"],
+  ])("with %s is answered as an upgrade would be", async (_name, query, answer) => {
+    expect(await probeHost(channel(query()))).toBe(answer);
+  });
+
+  it("answers with no token in its body, and a stopped host with nothing", async () => {
+    const refused = await get("/channel?token=wrong");
+    expect(refused.status).toBe(401);
+    expect(refused.body).not.toContain(host.token);
+    const url = channel(`?token=${host.token}`);
+    await host.close();
+    expect(await probeHost(url)).toBe("unreachable");
   });
 });
 

@@ -8,7 +8,12 @@ import type { Facilities } from "../src/channel/facility";
 import { ChannelRouter } from "../src/channel/router";
 import { ConnectionTable } from "./connections";
 import { listenOnLoopback, loopbackAddress } from "./loopback";
-import { admitSockets, newLaunchToken, type SocketAdmission } from "./socket_admission";
+import {
+  admitSockets,
+  answerChannelProbe,
+  newLaunchToken,
+  type SocketAdmission,
+} from "./socket_admission";
 import { serveStaticFiles } from "./static_files";
 
 export interface HostOptions {
@@ -48,7 +53,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log,
     accept: (socket) => connections.accept(socket),
   });
-  server.on("request", serveStaticFiles({ distDirectory: options.distDirectory, address, log }));
+  const serveFiles = serveStaticFiles({ distDirectory: options.distDirectory, address, log });
+  server.on("request", (request, response) => {
+    if (!answerChannelProbe(request, response, token, address)) serveFiles(request, response);
+  });
   server.on("upgrade", sockets.onUpgrade);
   return {
     port,

@@ -1,8 +1,10 @@
 // Who may open the channel's socket: an upgrade to "/channel" on this host's own name, with
 // this launch's token (compared in constant time) and this host's own Origin. Anything else
-// is refused with a plain HTTP status before a WebSocket exists.
+// is refused with a plain HTTP status before a WebSocket exists. A plain request for the same
+// address (no upgrade) answers what an upgrade would get from the token alone, so a page whose
+// socket failed can tell a stopped host from one that refuses its token.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestLimits } from "../src/channel/protocol";
@@ -44,6 +46,34 @@ export function upgradeRefusal(
     };
   }
   return null;
+}
+
+/**
+ * Answers a plain GET or HEAD of "/channel": 204 with this launch's token, 401 without it.
+ * Returns false, answering nothing, for any other path.
+ */
+export function answerChannelProbe(
+  request: IncomingMessage,
+  response: ServerResponse,
+  token: string,
+  address: LoopbackAddress,
+): boolean {
+  const url = new URL(request.url ?? "/", "http://host");
+  if (url.pathname !== "/channel") return false;
+  const [status, reason] = !address.isOwnHost(request.headers.host)
+    ? [421, "Unknown host"]
+    : request.method !== "GET" && request.method !== "HEAD"
+      ? [405, "Method not allowed"]
+      : sameToken(url.searchParams.get("token"), token)
+        ? [204, ""]
+        : [401, "Unauthorized"];
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(request.method === "HEAD" || status === 204 ? undefined : reason);
+  return true;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {

@@ -10,6 +10,7 @@ import type { BatteryClient } from "./platform/battery_client";
 import type { SharedRepository } from "./repository/shared";
 import type { GestureBindings } from "./service/gesture_bindings";
 import type { ShakeService } from "./service/shake_service";
+import type { ShareOutcome } from "./service/share";
 
 export interface AppServices {
   /** The catalog `installedApplications`, complete and never changed once start-up is done. */
@@ -21,7 +22,7 @@ export interface AppServices {
   /** The platform's battery-optimisation facility. */
   readonly battery: BatteryClient;
   /** Recommends the app through the platform's sharing route. */
-  readonly share: () => Promise<void>;
+  readonly share: () => Promise<ShareOutcome>;
   /** The platform's operating system and path separator. */
   readonly platformInfo: PlatformInfo;
   /** The one owner of each gesture's binding, agreed between the box and the preferences. */

@@ -31,6 +31,8 @@ export const ErrorCodes = {
   noToken: "no_token",
   /** The host cannot be reached. */
   unreachable: "unreachable",
+  /** The host runs but refuses the page's token: the address is from an earlier launch. */
+  staleToken: "stale_token",
 } as const;
 
 export type ChannelErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

@@ -33,7 +33,8 @@ export interface PlatformConnection {
   readonly fileSystem: FileSystem;
   /**
    * Tells `listener` when the link is lost from the platform's side, not when the app closes
-   * it. The error is a ChannelError with the code `disconnected`. Returns the unsubscribe.
+   * it. The error is a ChannelError: `disconnected` when connecting again can work, or a code
+   * that says why it cannot (`unreachable`, `stale_token`). Returns the unsubscribe.
    */
   onLost(listener: (error: Error) => void): () => void;
   /** Ends the link; pending and later calls fail, and the platform releases what it held. */

@@ -63,6 +63,16 @@ describe("sharing on a desktop", () => {
     expect(calls).toEqual([`launch ${mailtoUri(SHARE_TEXT)}`]);
   });
 
+  it.each([
+    ["linux", true, "mail opened"],
+    ["linux", false, "mail not opened"],
+    ["windows", true, "mail opened"],
+    ["windows", false, "mail not opened"],
+  ] as const)("on %s, the opener answering %s, ends with %s", async (system, answer, outcome) => {
+    const { launcher } = recordingLauncher(true, answer);
+    expect(await createShareAction({ operatingSystem: system, launcher })()).toBe(outcome);
+  });
+
   it("starts one launch per share, two in a row giving two", async () => {
     const { launcher, calls } = recordingLauncher();
     const share = createShareAction({ operatingSystem: "linux", launcher });
@@ -93,7 +103,7 @@ describe("sharing through the share sheet", () => {
       const { launcher, calls } = recordingLauncher();
       const shared: unknown[] = [];
       const shareSheet = { share: async (data: { text: string }) => void shared.push(data) };
-      await createShareAction({ operatingSystem, launcher, shareSheet })();
+      expect(await createShareAction({ operatingSystem, launcher, shareSheet })()).toBe("shared");
       expect(shared).toEqual([{ text: SHARE_TEXT }]);
       expect(calls).toEqual([]);
     },

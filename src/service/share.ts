@@ -36,8 +36,14 @@ export interface ShareOptions {
   shareSheet?: ShareSheet | null;
 }
 
-/** Builds the share action: no input, completes with nothing, fails as the platform fails. */
-export function createShareAction(options: ShareOptions): () => Promise<void> {
+/**
+ * How a share ended: the share sheet took the text, a mail draft was handed to the desktop's
+ * handler, or the desktop's opener answered that it could not open the draft.
+ */
+export type ShareOutcome = "shared" | "mail opened" | "mail not opened";
+
+/** Builds the share action: no input, completes with how it ended, fails as the platform fails. */
+export function createShareAction(options: ShareOptions): () => Promise<ShareOutcome> {
   const { operatingSystem, launcher } = options;
   return async () => {
     const uri = mailtoUri(SHARE_TEXT);
@@ -48,24 +54,26 @@ export function createShareAction(options: ShareOptions): () => Promise<void> {
         // does not offer it still reaches the user's mail through the desktop's handler.
         if (sheet) {
           await sheet.share({ text: SHARE_TEXT });
-          return;
+          return "shared";
         }
-        await launcher.launch(uri);
-        return;
+        return mailOutcome(await launcher.launch(uri));
       case "linux":
-        // Completes once the launch was requested, whatever the handler made of it.
-        await launcher.launch(uri);
-        return;
+        // Completes once the launch was requested, whatever the handler made of it; its
+        // answer only says how it ended.
+        return mailOutcome(await launcher.launch(uri));
       case "windows":
         if (!(await launcher.canLaunch(uri))) throw new Error("Unable to share on windows");
-        await launcher.launch(uri);
-        return;
+        return mailOutcome(await launcher.launch(uri));
       default:
         if (!sheet) throw new Error("This browser has no share sheet");
         await sheet.share({ text: SHARE_TEXT });
+        return "shared";
     }
   };
 }
+
+const mailOutcome = (handedOver: boolean): ShareOutcome =>
+  handedOver ? "mail opened" : "mail not opened";
 
 function browserShareSheet(): ShareSheet | undefined {
   const nav = (globalThis as { navigator?: Partial<ShareSheet> }).navigator;

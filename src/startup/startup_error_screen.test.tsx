@@ -2,6 +2,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ChannelError } from "../channel/protocol";
+import { staleTokenMessage } from "../channel/websocket_transport";
 import { StartupErrorScreen } from "./startup_error_screen";
 import { StartupError } from "./startup_sequence";
 
@@ -45,6 +46,48 @@ describe("a window whose host went away", () => {
       "The connection to the host was lost (code 1006)",
     );
     expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
+
+describe("an address that cannot work", () => {
+  const stale = () => new ChannelError("stale_token", staleTokenMessage);
+  it.each([
+    ["a page of an earlier launch", stale(), "Brondal! cannot use this address", staleTokenMessage],
+    [
+      "a page of an earlier launch at start-up",
+      new StartupError("Connecting to the host", stale()),
+      "Brondal! cannot use this address",
+      staleTokenMessage,
+    ],
+    [
+      "a window whose host stopped",
+      new ChannelError(
+        "unreachable",
+        "The connection to the host was lost (code 1006); the host is no longer running",
+      ),
+      "Brondal! lost its connection",
+      "The connection to the host was lost (code 1006); the host is no longer running",
+    ],
+    [
+      "a page whose host is gone at start-up",
+      new StartupError(
+        "Connecting to the host",
+        new ChannelError("unreachable", "Cannot reach the host."),
+      ),
+      "Brondal! could not start",
+      "Cannot reach the host.",
+    ],
+    [
+      "a page without a token",
+      new StartupError("Connecting to the host", new ChannelError("no_token", "no token")),
+      "Brondal! could not start",
+      "no token",
+    ],
+  ])("%s: says so, and offers no Retry", (_name, error, heading, alert) => {
+    render(<StartupErrorScreen error={error} onRetry={() => {}} />);
+    expect(screen.getByRole("heading", { name: heading })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(alert);
+    expect(screen.queryByRole("button")).toBeNull();
   });
 });
 

@@ -1,9 +1,13 @@
 // The screen shown instead of the app when start-up fails: what step failed and why, in plain
 // words, and a Retry button that runs the whole sequence again. A second window of the app
 // (its box is locked by the first) gets its own plain explanation, and so does a window whose
-// host went away while it was open.
+// host went away while it was open, and a page whose address is from an earlier launch. Retry
+// is offered only where running start-up again can work: not for an address the running host
+// refuses or that has no token, nor for a host that has stopped (a new launch prints a new
+// address).
 import { useState } from "react";
 import { disconnectedCode } from "../channel/client";
+import { ErrorCodes } from "../channel/error_codes";
 import { ChannelError } from "../channel/protocol";
 import { cssColor } from "../theme";
 import { useTheme } from "../theme_notifier";
@@ -43,7 +47,14 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
   const [retrying, setRetrying] = useState(false);
   const startupError = error instanceof StartupError ? error : null;
   const alreadyOpen = startupError?.alreadyOpen === true;
-  const lost = error instanceof ChannelError && error.code === disconnectedCode;
+  const cause = startupError !== null ? startupError.cause : error;
+  const code = cause instanceof ChannelError ? cause.code : undefined;
+  const staleAddress = code === ErrorCodes.staleToken;
+  // A window that was open: its link went, while the host still admits it or after it stopped.
+  const lost =
+    startupError === null && (code === disconnectedCode || code === ErrorCodes.unreachable);
+  const hostStopped = code === ErrorCodes.unreachable;
+  const canRetry = !staleAddress && !hostStopped && code !== ErrorCodes.noToken;
   const message = error instanceof Error ? error.message : String(error);
 
   const retry = async () => {
@@ -70,14 +81,28 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
             or close it and press Retry.
           </p>
         </>
+      ) : staleAddress ? (
+        <>
+          <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
+            Brondal! cannot use this address
+          </h1>
+          <p style={{ margin: 0, fontSize: 16 }}>
+            The host is running, but not with this address: each launch of the host prints an
+            address of its own.
+          </p>
+          <p role="alert" style={{ margin: 0, fontSize: 14, overflowWrap: "anywhere" }}>
+            {message}
+          </p>
+        </>
       ) : lost ? (
         <>
           <h1 id="startup-error-title" style={{ fontSize: 23, margin: 0 }}>
             Brondal! lost its connection
           </h1>
           <p style={{ margin: 0, fontSize: 16 }}>
-            The host has stopped or cannot be reached, so nothing can be loaded or saved. Start it
-            again with npm start and open the address it prints, or press Retry if it is running.
+            {hostStopped
+              ? "The host has stopped, so nothing can be loaded or saved. Start it again with npm start and open the address it prints."
+              : "The connection to the host broke, so nothing can be loaded or saved. The host is still running: press Retry to connect again."}
           </p>
           <p role="alert" style={{ margin: 0, fontSize: 14, overflowWrap: "anywhere" }}>
             {message}
@@ -96,18 +121,20 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
           </p>
         </>
       )}
-      <button
-        type="button"
-        style={{
-          ...button,
-          background: cssColor(colors.chosen),
-          color: cssColor(colors.startupText),
-        }}
-        onClick={retry}
-        disabled={retrying}
-      >
-        {retrying ? "Retrying..." : "Retry"}
-      </button>
+      {canRetry ? (
+        <button
+          type="button"
+          style={{
+            ...button,
+            background: cssColor(colors.chosen),
+            color: cssColor(colors.startupText),
+          }}
+          onClick={retry}
+          disabled={retrying}
+        >
+          {retrying ? "Retrying..." : "Retry"}
+        </button>
+      ) : null}
     </main>
   );
 }

@@ -1,6 +1,6 @@
 // src/platforms/desktop_host/ owns the desktop platform: the Node host (host/) that served the
 // page, reached over one WebSocket with the launch token from the page's own address.
-import { channelUrl, connectWebSocket } from "../../channel/websocket_transport";
+import { channelUrl, connectWebSocket, lostFailure } from "../../channel/websocket_transport";
 import { connectOverChannel } from "../channel_platform";
 import type { Platform } from "../platform";
 
@@ -8,7 +8,17 @@ import type { Platform } from "../platform";
 export function desktopHostPlatform(pageUrl: () => string = () => window.location.href): Platform {
   return {
     async connect() {
-      return connectOverChannel(await connectWebSocket(channelUrl(pageUrl())));
+      const url = channelUrl(pageUrl());
+      const connection = await connectOverChannel(await connectWebSocket(url));
+      return {
+        ...connection,
+        // A lost link says whether connecting again can work: the host may be gone, or be a
+        // later launch that refuses this page's token.
+        onLost: (listener) =>
+          connection.onLost((error) => {
+            lostFailure(url, error.message).then(listener, () => listener(error));
+          }),
+      };
     },
   };
 }

@@ -29,13 +29,19 @@ export async function showBatteryOptimization(battery: BatteryFacility): Promise
 }
 
 /**
+ * How the row ended: the notice was shown, or the flow ran and the platform answered `flow`
+ * (true: it walked its steps).
+ */
+export type BatteryRowOutcome = { notice: true } | { notice: false; flow: unknown };
+
+/**
  * The settings row "Battery Optimization Settings": the notice when optimisation is already
  * off (exactly true) and the screen is still shown, otherwise the flow.
  */
 export async function _navigateToBatteryOptimization(
   context: PromptContext,
   battery: BatteryFacility,
-): Promise<void> {
+): Promise<BatteryRowOutcome> {
   const disabled = await battery.isDisabled();
   if (disabled === true && context.isMounted()) {
     const notice = context.showAlert({
@@ -43,7 +49,7 @@ export async function _navigateToBatteryOptimization(
       body: BATTERY_NOTICE_BODY,
       actions: [{ label: BATTERY_NOTICE_OK, onPress: () => notice.close() }],
     });
-    return;
+    return { notice: true };
   }
-  await showBatteryOptimization(battery);
+  return { notice: false, flow: await battery.disableAll(BATTERY_FLOW_TEXTS) };
 }

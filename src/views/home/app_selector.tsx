@@ -1,6 +1,7 @@
 // The app field of a gesture card: names the bound entry ("Open <name>" on yellow once one is
 // chosen, the placeholder's name inside an orange dashed outline while not) and, on a tap,
-// opens the picker as a popup 40 units below the field's top edge as drawn.
+// opens the picker as a popup 40 units below the field's top edge as drawn. A long name is cut
+// to two lines with an ellipsis; the field's accessible name keeps all of it.
 import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
@@ -26,6 +27,20 @@ export interface AppSelectorProps {
 }
 
 const FIELD = { width: 340, height: 60, radius: 20, inset: 20 };
+
+/**
+ * The label stays inside the field: at most two lines, then an ellipsis, a word without
+ * spaces broken anywhere. The button's own name keeps the whole text.
+ */
+const clamped = {
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: 2,
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  minWidth: 0,
+  maxHeight: "100%",
+} as const;
 /** The popup's area starts this far below the field's top edge. */
 export const POPUP_OFFSET = 40;
 
@@ -104,6 +119,7 @@ export function AppSelector({
         <span
           data-part="label"
           style={{
+            ...clamped,
             fontSize: 16,
             fontWeight: 400,
             color: cssColor(withOpacity(colors.foreground, 0.7)),
@@ -114,7 +130,9 @@ export function AppSelector({
           {missing ? <span data-part="missing"> {NOT_INSTALLED}</span> : null}
         </span>
       ) : (
-        <span data-part="label">{entry.name ?? ""}</span>
+        <span data-part="label" style={clamped}>
+          {entry.name ?? ""}
+        </span>
       )}
     </button>
   );

@@ -55,7 +55,7 @@ describe("the overlay prompt", () => {
     expect(shown).toHaveLength(1);
     expect(shown[0].options.title).toBe("Allow launching apps");
     expect(shown[0].options.body).toBe(
-      "In order to open apps with your selected gestures while Quorvel! is not opened you should allow Display over other apps permission.",
+      "In order to open apps with your selected gestures while Brondal! is not opened you should allow Display over other apps permission.",
     );
     expect(shown[0].options.actions.map((a) => a.label)).toEqual(["No Thanks", "Allow"]);
   });

@@ -5,7 +5,7 @@ import type { PromptContext } from "./prompt_context";
 
 export const OVERLAY_TITLE = "Allow launching apps";
 export const OVERLAY_BODY =
-  "In order to open apps with your selected gestures while Quorvel! is not opened you should allow Display over other apps permission.";
+  "In order to open apps with your selected gestures while Brondal! is not opened you should allow Display over other apps permission.";
 export const OVERLAY_DECLINE = "No Thanks";
 export const OVERLAY_ALLOW = "Allow";
 

@@ -181,6 +181,103 @@ describe("the permission rows", () => {
   });
 });
 
+describe("what a tap on a row that leaves the screen shows", () => {
+  const abort = Object.assign(new Error("Share canceled"), { name: "AbortError" });
+  it.each([
+    ["mail opened", "status", "A mail draft with the recommendation was opened."],
+    [
+      "mail not opened",
+      "alert",
+      "Couldn't share the app: no mail app opened the draft. Set one up to share by mail.",
+    ],
+    [
+      new Error("Unable to share on windows"),
+      "alert",
+      "Couldn't share the app: Unable to share on windows",
+    ],
+    [abort, "status", "Sharing was cancelled."],
+  ] as const)("Share this app ending with %s", async (ending, role, text) => {
+    await openSettings();
+    if (ending instanceof Error) harness.share.mockRejectedValueOnce(ending);
+    else harness.share.mockResolvedValueOnce(ending);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Share this app" }));
+    await settle();
+    expect(screen.getByRole(role).textContent).toContain(text);
+  });
+
+  it("clears a failed share's alert when the next share works", async () => {
+    await openSettings();
+    harness.share.mockRejectedValueOnce(new Error("Unable to share on windows"));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Share this app" }));
+    await settle();
+    expect(screen.getByRole("alert")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Share this app" }));
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("status").textContent).toContain("A mail draft");
+  });
+
+  const walked = async (): Promise<boolean> => true;
+  const refused = async (): Promise<boolean> => false;
+  const broken = async (): Promise<boolean> => {
+    throw new Error("the connection to the host is not open");
+  };
+  it.each([
+    [
+      "linux",
+      "true",
+      walked,
+      "status",
+      "A computer has no battery optimization to turn off: the host printed the steps a phone would walk in its window.",
+    ],
+    [
+      "android",
+      "true",
+      walked,
+      "status",
+      "The steps to turn battery optimization off have been shown.",
+    ],
+    [
+      "linux",
+      "false",
+      refused,
+      "alert",
+      "Couldn't open the battery optimization settings: the device did not walk its steps.",
+    ],
+    [
+      "linux",
+      "with a failure",
+      broken,
+      "alert",
+      "Couldn't open the battery optimization settings: the connection to the host is not open",
+    ],
+  ] as const)(
+    "Battery Optimization Settings on %s, the flow answering %s",
+    async (system, _answer, flow, role, text) => {
+      await openSettings({ operatingSystem: system });
+      harness.battery.disableAll.mockImplementationOnce(flow);
+      await userEvent
+        .setup()
+        .click(screen.getByRole("button", { name: "Battery Optimization Settings" }));
+      await settle();
+      expect(screen.getByRole(role).textContent).toContain(text);
+    },
+  );
+
+  it("puts no bar over the notice that optimisation is already off", async () => {
+    const view = await openSettings({ batteryDisabled: true });
+    await userEvent
+      .setup()
+      .click(screen.getByRole("button", { name: "Battery Optimization Settings" }));
+    await settle();
+    await view.advance(400);
+    expect(screen.getByRole("alertdialog", { name: "Battery Optimization" })).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
 describe("leaving and coming back", () => {
   it("returns with Back and shows the stored values when opened again", async () => {
     harness = await makeServices();

@@ -16,11 +16,15 @@ import {
   importSettings,
   MAX_IMPORT_BYTES,
 } from "../../service/settings_transfer";
+import type { ShareOutcome } from "../../service/share";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useObservables } from "../../toolkit/use_observables";
-import { _navigateToBatteryOptimization } from "../battery_optimization/battery_optimization";
+import {
+  _navigateToBatteryOptimization,
+  type BatteryRowOutcome,
+} from "../battery_optimization/battery_optimization";
 import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomSlider } from "./custom_slider";
@@ -32,6 +36,24 @@ import { ShareButton } from "./share_button";
 const fail = (error: unknown) => console.error(error);
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What the screen says after a share: news, or a failure. */
+export const SHARE_NEWS: Record<ShareOutcome, { news: string } | { failure: string }> = {
+  shared: { news: "Thanks for sharing Brondal!" },
+  "mail opened": { news: "A mail draft with the recommendation was opened." },
+  "mail not opened": {
+    failure: "Couldn't share the app: no mail app opened the draft. Set one up to share by mail.",
+  },
+};
+
+/** Said when the platform has walked its battery steps; a desktop only prints them. */
+export const BATTERY_STEPS_SHOWN = "The steps to turn battery optimization off have been shown.";
+export const BATTERY_STEPS_PRINTED =
+  "A computer has no battery optimization to turn off: the host printed the steps a phone would walk in its window.";
+export const BATTERY_STEPS_FAILED =
+  "Couldn't open the battery optimization settings: the device did not walk its steps.";
+
+const desktops: readonly string[] = ["linux", "macos", "windows"];
 
 /** Hands `text` to the browser as a download; it saves it in the downloads folder (or asks). */
 function download(text: string, name: string): void {
@@ -101,6 +123,43 @@ export function SettingsScreen() {
     }
   };
 
+  const _share = async () => {
+    state.saveError.set(null);
+    setNews(null);
+    try {
+      const said = SHARE_NEWS[await services.share()];
+      if ("news" in said) setNews(said.news);
+      else state.saveError.set(said.failure);
+    } catch (error) {
+      // The share sheet rejects with AbortError when the user closes it: nothing failed.
+      if (error instanceof Error && error.name === "AbortError") setNews("Sharing was cancelled.");
+      else state.saveError.set(`Couldn't share the app: ${reasonOf(error)}`);
+    }
+  };
+
+  // The notice says its own outcome; after the flow the bar says how it ended.
+  const _batteryOutcome = (outcome: BatteryRowOutcome) => {
+    if (outcome.notice || !mounted.current) return;
+    if (outcome.flow === false) state.saveError.set(BATTERY_STEPS_FAILED);
+    else
+      setNews(
+        desktops.includes(services.platformInfo.operatingSystem)
+          ? BATTERY_STEPS_PRINTED
+          : BATTERY_STEPS_SHOWN,
+      );
+  };
+
+  const _navigateToBattery = async (context: PermissionButtonContext) => {
+    state.saveError.set(null);
+    setNews(null);
+    try {
+      _batteryOutcome(await _navigateToBatteryOptimization(promptFrom(context), services.battery));
+    } catch (error) {
+      if (mounted.current)
+        state.saveError.set(`Couldn't open the battery optimization settings: ${reasonOf(error)}`);
+    }
+  };
+
   // A prompt opened from a row goes on the root navigator, above this page.
   const promptFrom = (context: PermissionButtonContext): PromptContext => ({
     showAlert: (options) => showAlert(context.rootNavigator, options),
@@ -167,9 +226,7 @@ export function SettingsScreen() {
             </div>
             <PermissionButton
               title="Battery Optimization Settings"
-              onPressed={(context) =>
-                _navigateToBatteryOptimization(promptFrom(context), services.battery).catch(fail)
-              }
+              onPressed={(context) => _navigateToBattery(context).catch(fail)}
             />
             <PermissionButton
               title="Draw over other apps Permission"
@@ -190,7 +247,7 @@ export function SettingsScreen() {
               }}
             />
             <div style={{ alignSelf: "center" }}>
-              <ShareButton share={services.share} />
+              <ShareButton share={_share} />
             </div>
           </div>
           {saveError !== null ? (

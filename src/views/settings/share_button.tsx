@@ -7,15 +7,15 @@ import { useTapScale } from "../../toolkit/tap_scale";
 
 export interface ShareButtonProps {
   /** Hands the app's recommendation to the platform's sharing facility. */
-  share: () => Promise<void>;
+  share: () => Promise<unknown>;
 }
 
 export function ShareButton({ share }: ShareButtonProps) {
   const { colors } = useTheme();
   const { style, handlers } = useTapScale({
     onTap: () => {
-      // Not awaited: the button stays usable whatever the platform does. A failure is only
-      // printed, as there is nothing the user could do about it here.
+      // Not awaited: the button stays usable whatever the platform does. The screen's share
+      // action says how it ended; a failure that reaches here is only printed.
       share().catch((error: unknown) => console.error(error));
     },
   });

@@ -14,6 +14,7 @@ import { ApplicationRepository } from "../../../repository/application";
 import { SharedRepository } from "../../../repository/shared";
 import { bindingPreferences, bindingRecords } from "../../../service/binding_stores";
 import { GestureBindings } from "../../../service/gesture_bindings";
+import type { ShareOutcome } from "../../../service/share";
 import type { BoxEngine } from "../../../storage";
 import { tempHome, testEngine } from "../../../storage/testing/temp_home";
 import { whiteTheme } from "../../../theme";
@@ -66,6 +67,8 @@ export async function makeServices(
     preferences?: Record<string, PreferenceValue>;
     batteryDisabled?: boolean | null;
     notices?: readonly string[];
+    /** The platform's system; default "linux". */
+    operatingSystem?: string;
   } = {},
 ): Promise<TestServices> {
   // The folder goes, and the box is closed, when the test ends, whether or not it disposes.
@@ -84,7 +87,7 @@ export async function makeServices(
     isDisabled: vi.fn(async () => options.batteryDisabled ?? false),
     disableAll: vi.fn(async (_texts: readonly string[]) => true),
   };
-  const share = vi.fn(async () => {});
+  const share = vi.fn(async (): Promise<ShareOutcome> => "mail opened");
   const applicationRepository = new ApplicationRepository(engine);
   const sharedRepository = new SharedRepository(platformStore, { log: () => {} });
   const bindingsFor = (catalog: readonly ApplicationInfo[]) =>
@@ -103,7 +106,7 @@ export async function makeServices(
     channel: {
       invoke: () => Promise.reject(new Error("screens reach the platform through their services")),
     },
-    platformInfo: { operatingSystem: "linux", pathSeparator: "/" },
+    platformInfo: { operatingSystem: options.operatingSystem ?? "linux", pathSeparator: "/" },
     cameraPackage: "org.cam",
     shakeService,
     battery,
