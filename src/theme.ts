@@ -182,7 +182,7 @@ export const darkTheme: AppTheme = {
     chosen: 0xff5c4800,
     pageUnderPicker: 0xff0b0b0c,
     gear: 0xffced4da,
-    unassigned: 0xffff8787,
+    unassigned: 0xffffa8a8,
     switchOffTrack: white,
     switchOffThumb: 0xff909296,
     switchOffThumbOutline: 0xffc1c2c5,

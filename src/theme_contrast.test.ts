@@ -52,6 +52,14 @@ describe.each([
 });
 
 describe("the dark theme", () => {
+  // The light theme's placeholder red is as the screens specify it (3.3:1 at full strength).
+  it("reads the picker's placeholder at 4.5:1", () => {
+    const { unassigned, surface } = darkTheme.colors;
+    expect(contrastRatio(withOpacity(unassigned, 0.7), surface)).toBeGreaterThanOrEqual(
+      minimumContrast.text,
+    );
+  });
+
   it("has the light theme's structure, every role filled", () => {
     expect(Object.keys(darkTheme.colors).sort()).toEqual(Object.keys(whiteTheme.colors).sort());
     expect(Object.keys(darkTheme.textTheme).sort()).toEqual(
