@@ -168,10 +168,19 @@
   /** Lines of text drawn, and whether any is drawn outside `box`'s own rectangle. */
   function lines(box) {
     const r = box.getBoundingClientRect();
-    const tops = new Set();
+    const drawn = textBoxes(box).map((t) => t.box);
+    // Boxes on one line share most of their height; a box below half of the last line's is a
+    // new line.
+    let count = 0;
+    let last = null;
+    for (const t of [...drawn].sort((a, b) => a.top - b.top)) {
+      if (last === null || t.top > last.top + (last.bottom - last.top) / 2) {
+        count++;
+        last = t;
+      }
+    }
     let spills = false;
-    for (const { box: t } of textBoxes(box)) {
-      tops.add(Math.round(t.top / 4));
+    for (const t of drawn) {
       if (
         t.left < r.left - 1 ||
         t.right > r.right + 1 ||
@@ -180,7 +189,7 @@
       )
         spills = true;
     }
-    return { lines: tops.size, spills };
+    return { lines: count, spills };
   }
   function fields() {
     return [...document.querySelectorAll("[data-gesture] button[aria-haspopup]")].map((el) => ({
@@ -191,7 +200,11 @@
   function rows() {
     return [...document.querySelectorAll('[role="dialog"] button')]
       .filter((el) => el.getAttribute("tabindex") !== "-1")
-      .map((el) => ({ name: nameOf(el), ...lines(el) }));
+      .map((el) => {
+        // A row below the list's fold is clipped away: bring it up first.
+        el.scrollIntoView({ block: "center" });
+        return { name: nameOf(el), ...lines(el) };
+      });
   }
 
   /** The focused control's ring: its name, width and contrast against what is around it. */

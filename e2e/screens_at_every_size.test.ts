@@ -139,6 +139,15 @@ function expectSound(report: Report, where: string) {
   expect(report.faintText, `${where}: text below 4.5:1`).toEqual([]);
 }
 
+/** Waits until the open picker has faded in, so what it draws can be measured. */
+async function pickerShown(page: Page): Promise<void> {
+  await page.getByRole("dialog").waitFor();
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[role="dialog"]');
+    return box?.checkVisibility({ opacityProperty: true }) && getComputedStyle(box).opacity === "1";
+  });
+}
+
 /** Tabs through every control on the page; each must show a focus ring at 3:1. Returns their names. */
 async function expectFocusRings(page: Page, where: string): Promise<string[]> {
   const seen = new Set<string>();
@@ -183,11 +192,7 @@ describe.each(["light", "dark"] as const)("in the %s theme", (scheme) => {
         );
 
         await field.click();
-        await page.getByRole("dialog").waitFor();
-        await page.waitForFunction(() => {
-          const box = document.querySelector('[role="dialog"]');
-          return box !== null && getComputedStyle(box).opacity === "1";
-        });
+        await pickerShown(page);
         expectSound(await survey(page, '[role="dialog"]', dark), "picker");
       } finally {
         await app.close();
@@ -205,12 +210,13 @@ describe.each(["light", "dark"] as const)("in the %s theme", (scheme) => {
         const fields = await page.evaluate(() => window.brondalLooks.fields());
         expect(fields.map((f) => f.name)).toEqual([`Open ${LONG_WORDS}`, `Open ${LONG_UNBROKEN}`]);
         await field.click();
-        await page.getByRole("dialog").waitFor();
+        await pickerShown(page);
         const rows = await page.evaluate(() => window.brondalLooks.rows());
         expect(rows.map((r) => r.name)).toEqual(
           expect.arrayContaining([LONG_WORDS, LONG_UNBROKEN]),
         );
         for (const shown of [...fields, ...rows]) {
+          expect(shown.lines, `${shown.name}: lines shown`).toBeGreaterThanOrEqual(1);
           expect(shown.lines, `${shown.name}: lines shown`).toBeLessThanOrEqual(2);
           expect(shown.spills, `${shown.name}: drawn outside its box`).toBe(false);
         }
