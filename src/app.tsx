@@ -42,6 +42,8 @@ function ThemedRoot() {
         backgroundColor: cssColor(theme.scaffoldBackgroundColor),
         // The colour of text that has none of its own (Body 2).
         color: cssColor(theme.textTheme.body2.color),
+        // The focus ring of every control (app.css draws it).
+        ["--brondal-focus-ring" as string]: cssColor(theme.colors.focusRing),
       }}
     >
       {/* The first page is built directly, not through the route factory. */}

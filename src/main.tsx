@@ -16,7 +16,7 @@ import { StartupErrorScreen } from "./startup/startup_error_screen";
 import { runStartup } from "./startup/startup_sequence";
 import { BoxEngine } from "./storage";
 import { whiteTheme } from "./theme";
-import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
+import { followColorScheme, ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
 import { PlatformContext } from "./toolkit/platform";
 
 type StartupState = "starting" | "ready" | "failed";
@@ -61,6 +61,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
       engine: started.engine,
     });
     const themeNotifier = new ThemeNotifier(whiteTheme);
+    followColorScheme(themeNotifier, window.matchMedia("(prefers-color-scheme: dark)"));
     root.render(
       <StrictMode>
         <ThemeNotifierProvider notifier={themeNotifier}>

@@ -1,5 +1,6 @@
-// The app's themes: the common `baseTheme` (Nunito text roles, white page) and `whiteTheme`,
-// the theme the app starts with. Colours are ARGB numbers. Every colour a component draws comes
+// The app's themes: the common `baseTheme` (Nunito text roles, white page), `whiteTheme`, the
+// light theme, and `darkTheme`, its dark variant with the same structure (start-up picks one
+// from the system's colour scheme). Colours are ARGB numbers. Every colour a component draws comes
 // from the theme it reads with useTheme(), so another theme (a dark one) redraws everything.
 
 /** A colour as 0xAARRGGBB, the way the design figures are written. */
@@ -54,8 +55,13 @@ export interface AppColors {
   onBubble: Color;
   /** The track of a switch that is off (drawn at 38 %). */
   switchOffTrack: Color;
-  /** The thumb of a switch that is off. */
+  /** The thumb of a switch that is off, and the ring that sets it off from the page. */
   switchOffThumb: Color;
+  switchOffThumbOutline: Color;
+  /** Text of the material alert's action buttons. */
+  alertAction: Color;
+  /** The ring around the control that has the keyboard focus. */
+  focusRing: Color;
   /** Shadows of thumbs, the alert and a sliding page. */
   shadow: Color;
   /** The dimming of the page behind an alert. */
@@ -128,6 +134,10 @@ export const baseTheme: AppTheme = {
     onBubble: white,
     switchOffTrack: black,
     switchOffThumb: 0xfffafafa,
+    switchOffThumbOutline: 0xff6c757d,
+    // The primary orange is 3.0:1 on white, too faint for button text; this is 5.6:1.
+    alertAction: 0xffa35200,
+    focusRing: 0xff1864ab,
     shadow: black,
     barrier: black,
     cupertinoSeparator: 0xff3c3c43,
@@ -143,6 +153,47 @@ export const whiteTheme: AppTheme = {
   backgroundColor: white,
   accentColor: yellow,
   disabledColor: orange,
+};
+
+const darkPage: Color = 0xff141517;
+const lightText: Color = 0xffe9ecef;
+
+/**
+ * The light theme's dark variant: the same roles, with pages and panels dark and text light.
+ * The orange and yellow marks stay; a bound field keeps a yellow cast, dark enough for the
+ * light text it carries.
+ */
+export const darkTheme: AppTheme = {
+  ...whiteTheme,
+  scaffoldBackgroundColor: darkPage,
+  backgroundColor: darkPage,
+  textTheme: {
+    ...whiteTheme.textTheme,
+    body1: { ...whiteTheme.textTheme.body1, color: lightText },
+    body2: { ...whiteTheme.textTheme.body2, color: lightText },
+    subtitle1: { ...whiteTheme.textTheme.subtitle1, color: lightText },
+    subtitle2: { ...whiteTheme.textTheme.subtitle2, color: lightText },
+  },
+  colors: {
+    ...whiteTheme.colors,
+    foreground: lightText,
+    panel: 0xff25262b,
+    surface: 0xff1f2024,
+    chosen: 0xff5c4800,
+    pageUnderPicker: 0xff0b0b0c,
+    gear: 0xffced4da,
+    unassigned: 0xffffa8a8,
+    switchOffTrack: white,
+    switchOffThumb: 0xff909296,
+    switchOffThumbOutline: 0xffc1c2c5,
+    alertAction: 0xffffa94d,
+    focusRing: 0xff74c0fc,
+    cupertinoSeparator: 0xff545458,
+    cupertinoAction: 0xff0a84ff,
+    startupText: lightText,
+    notice: lightText,
+    onNotice: 0xff212529,
+  },
 };
 
 /** The colour with its alpha replaced by `opacity` (0..1) times its own alpha. */

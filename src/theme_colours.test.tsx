@@ -52,7 +52,8 @@ function markerTheme(): { theme: AppTheme; markers: Set<string> } {
   return { theme, markers };
 }
 
-const NAMED = /\b(white|black|red|green|blue|grey|gray|orange|yellow|silver)\b/i;
+// A colour name, not part of a property's name ("white-space").
+const NAMED = /(?<![\w-])(white|black|red|green|blue|grey|gray|orange|yellow|silver)(?![\w-])/i;
 const COLOUR = /rgba?\(([^)]*)\)|#[0-9a-f]{3,8}\b/gi;
 
 /** Each colour drawn in the document that is neither a marker nor wholly clear. */

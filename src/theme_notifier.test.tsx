@@ -1,9 +1,10 @@
 // Reading the theme: readers rebuild on a change, and an animated scope blends to the new theme.
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { cssColor, whiteTheme } from "./theme";
+import { cssColor, darkTheme, whiteTheme } from "./theme";
 import {
   AnimatedThemeScope,
+  followColorScheme,
   ThemeNotifier,
   ThemeNotifierProvider,
   useTheme,
@@ -57,4 +58,28 @@ describe("reading the theme", () => {
     act(() => scheduler.advance(200));
     expect(shown()).toBe("rgb(0 0 0)");
   });
+});
+
+describe("following the system's colour scheme", () => {
+  it.each([
+    [false, whiteTheme, darkTheme],
+    [true, darkTheme, whiteTheme],
+  ])(
+    "starting with dark preferred %s, picks its theme and switches at each change",
+    (dark, first, second) => {
+      let change: ((event: { matches: boolean }) => void) | undefined;
+      const notifier = new ThemeNotifier(whiteTheme);
+      followColorScheme(notifier, {
+        matches: dark,
+        addEventListener: (_type, listener) => {
+          change = listener;
+        },
+      });
+      expect(notifier.value).toBe(first);
+      change?.({ matches: !dark });
+      expect(notifier.value).toBe(second);
+      change?.({ matches: dark });
+      expect(notifier.value).toBe(first);
+    },
+  );
 });

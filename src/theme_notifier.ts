@@ -8,7 +8,7 @@ import {
   useEffect,
   useState,
 } from "react";
-import { type AppTheme, lerpTheme, whiteTheme } from "./theme";
+import { type AppTheme, darkTheme, lerpTheme, whiteTheme } from "./theme";
 import { AnimationClock, FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Observable, type ReadableObservable } from "./toolkit/observable";
 import { useObservables } from "./toolkit/use_observables";
@@ -17,6 +17,26 @@ export class ThemeNotifier extends Observable<AppTheme> {
   constructor(theme: AppTheme = whiteTheme) {
     super(theme);
   }
+}
+
+/** What start-up asks the system: does it prefer dark colours, and tell me when that changes. */
+export interface ColorSchemeQuery {
+  readonly matches: boolean;
+  addEventListener(type: "change", listener: (event: { matches: boolean }) => void): void;
+}
+
+/**
+ * Sets `notifier` to the dark theme while the system prefers dark colours and to the light one
+ * otherwise, now and at every change of the preference.
+ */
+export function followColorScheme(
+  notifier: ThemeNotifier,
+  query: ColorSchemeQuery,
+  themes: { light: AppTheme; dark: AppTheme } = { light: whiteTheme, dark: darkTheme },
+): void {
+  const pick = (dark: boolean) => notifier.set(dark ? themes.dark : themes.light);
+  pick(query.matches);
+  query.addEventListener("change", (event) => pick(event.matches));
 }
 
 // Without a provider (a component shown on its own, e.g. in the gallery) readers get a holder

@@ -9,7 +9,9 @@ import {
   animationFrames,
   buildAnimation,
   buildIcons,
+  buildStill,
   ICON_SIZE,
+  stillName,
 } from "./assets";
 import { gifInfo, pngHeader, pngPixels } from "./image_probe";
 import { encodeGif, renderPng, renderRgba } from "./render";
@@ -86,6 +88,24 @@ describe("the gesture animations", () => {
     const mean = steps.reduce((a, b) => a + b, 0) / steps.length;
     expect(Math.min(...steps)).toBeGreaterThan(0);
     expect(Math.max(...steps)).toBeLessThan(2.5 * mean);
+  });
+});
+
+describe("the stills shown for less motion", () => {
+  const names = Object.keys(ANIMATIONS);
+
+  it.each(names)("%s has a committed still that is its first frame", (name) => {
+    const committed = readFileSync(join(imagesDir, stillName(name)));
+    expect(Buffer.from(buildStill(ANIMATIONS[name])).equals(committed)).toBe(true);
+    const still = pngPixels(committed);
+    const first = renderRgba(animationFrames(ANIMATIONS[name])[0], ANIMATION_SIZE);
+    const middle = renderRgba(
+      animationFrames(ANIMATIONS[name])[ANIMATIONS[name].frames >> 2],
+      ANIMATION_SIZE,
+    );
+    expect(still.width).toBe(ANIMATION_SIZE);
+    expect(Buffer.from(still.data).equals(Buffer.from(first.data))).toBe(true);
+    expect(Buffer.from(still.data).equals(Buffer.from(middle.data))).toBe(false);
   });
 });
 

@@ -42,10 +42,21 @@ export function buildAnimation(animation: Animation): Uint8Array {
   return encodeGif(frames, { frameMs: animation.frameMs });
 }
 
+/** The still shown instead of an animation when the system asks for less motion. */
+export function stillName(animationName: string): string {
+  return animationName.replace(/\.gif$/, "_still.png");
+}
+
+/** An animation's first frame as a PNG, at the animation's size. */
+export function buildStill(animation: Animation): Uint8Array {
+  return renderPng(animation.frame(0), ANIMATION_SIZE);
+}
+
 export function buildAssets(): Map<string, Uint8Array> {
   const assets = buildIcons();
   for (const [name, animation] of Object.entries(ANIMATIONS)) {
     assets.set(name, buildAnimation(animation));
+    assets.set(stillName(name), buildStill(animation));
   }
   return assets;
 }

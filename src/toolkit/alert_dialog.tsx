@@ -106,7 +106,7 @@ function looks(colors: AppColors): Record<PlatformStyle, Look> {
         font: "inherit",
         fontSize: 14,
         fontWeight: 600,
-        color: cssColor(colors.primary),
+        color: cssColor(colors.alertAction),
         cursor: "pointer",
       }),
     },

@@ -1,11 +1,13 @@
-// A gesture card on the home screen, drawn from the gesture's row: its animation, the bound
-// entry's icon in a frame (outlined in the theme's primary colour while nothing is chosen) and
-// the app field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// A gesture card on the home screen, drawn from the gesture's row: its animation (its first
+// frame, still, when the system asks for less motion), the gesture's name, the bound entry's
+// icon in a frame (outlined in the theme's primary colour while nothing is chosen) and the app
+// field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";
-import { cssColor, transparent } from "../../theme";
+import { cssColor, textStyleCss, transparent } from "../../theme";
 import { useTheme } from "../../theme_notifier";
+import { useMediaQuery } from "../../toolkit/use_media_query";
 import { AppSelector } from "./app_selector";
 import type { SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
@@ -19,11 +21,22 @@ const animations = import.meta.glob<string>("../../assets/images/*.gif", {
   query: "?url",
 });
 
-/** The address of a gesture's animation; a clear error for a row whose file is missing. */
-export function animationUrl(gesture: Gesture): string {
-  const url = animations[`../../assets/images/${gesture.animation}`];
+// Each animation's first frame, drawn by `npm run images` beside it as <name>_still.png.
+const stills = import.meta.glob<string>("../../assets/images/*_still.png", {
+  eager: true,
+  import: "default",
+  query: "?url",
+});
+
+/**
+ * The address of a gesture's animation, or of its still first frame; a clear error for a row
+ * whose file is missing.
+ */
+export function animationUrl(gesture: Gesture, still = false): string {
+  const name = still ? gesture.animation.replace(/\.gif$/, "_still.png") : gesture.animation;
+  const url = (still ? stills : animations)[`../../assets/images/${name}`];
   if (url === undefined)
-    throw new Error(`The animation "${gesture.animation}" of the ${gesture.id} gesture is missing`);
+    throw new Error(`The animation "${name}" of the ${gesture.id} gesture is missing`);
   return url;
 }
 
@@ -42,6 +55,13 @@ const PANEL = { width: 380, height: 95, radius: 20 };
 const ANIMATION = { size: 110, left: 30, top: -61.11111111111111, radius: 15 };
 const FRAME = { size: 74, right: 30, top: -37, radius: 15 };
 const FIELD = { width: 340, height: 60, below: 30 };
+// The gesture's name, in the free part of the panel between the animation and the frame and
+// above the field.
+const NAME = {
+  left: ANIMATION.left + ANIMATION.size + 8,
+  right: FRAME.right + FRAME.size + 8,
+  top: 14,
+};
 
 export function CustomCard({
   gesture,
@@ -51,7 +71,9 @@ export function CustomCard({
   catalog,
   missing = false,
 }: CustomCardProps) {
-  const { colors } = useTheme();
+  const theme = useTheme();
+  const { colors } = theme;
+  const still = useMediaQuery("(prefers-reduced-motion: reduce)");
   const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
@@ -71,7 +93,7 @@ export function CustomCard({
         }}
       />
       <img
-        src={animationUrl(row)}
+        src={animationUrl(row, still)}
         alt={row.animationLabel}
         style={{
           position: "absolute",
@@ -83,6 +105,27 @@ export function CustomCard({
           borderRadius: ANIMATION.radius,
         }}
       />
+      <div
+        data-part="gesture-name"
+        // The region and the field already say it; this is for the eye.
+        aria-hidden="true"
+        style={{
+          ...textStyleCss(theme.textTheme.subtitle1),
+          position: "absolute",
+          left: NAME.left,
+          right: NAME.right,
+          top: NAME.top,
+          fontSize: 19,
+          lineHeight: "26px",
+          color: cssColor(colors.foreground),
+          textAlign: "center",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {row.label}
+      </div>
       <div
         data-part="icon-frame"
         style={{

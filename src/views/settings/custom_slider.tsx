@@ -44,6 +44,7 @@ const thumbSize = 20;
 const haloSize = 48;
 // The track is inset by the halo's radius so the held thumb's halo stays inside the control.
 const inset = haloSize / 2;
+const halo = (haloSize - thumbSize) / 2;
 
 export function CustomSlider({
   value,
@@ -153,9 +154,11 @@ export function CustomSlider({
             borderRadius: "50%",
             outline: "none",
             backgroundColor: cssColor(disabled),
-            boxShadow:
-              held || focusVisible
-                ? `0 0 0 ${(haloSize - thumbSize) / 2}px ${cssColor(withOpacity(disabled, 0.1))}`
+            boxShadow: focusVisible
+              ? // The halo is too faint to show the focus: a ring in the focus colour edges it.
+                `0 0 0 ${halo - 2}px ${cssColor(withOpacity(disabled, 0.1))}, 0 0 0 ${halo}px ${cssColor(theme.colors.focusRing)}`
+              : held
+                ? `0 0 0 ${halo}px ${cssColor(withOpacity(disabled, 0.1))}`
                 : `0 1px 2px ${cssColor(theme.colors.shadow, 0.25)}`,
           }}
         >

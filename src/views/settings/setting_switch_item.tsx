@@ -96,7 +96,10 @@ export function SettingSwitchItem({ title, subtitle, value, onChanged }: Setting
             height: thumbSize,
             borderRadius: "50%",
             backgroundColor: cssColor(value ? onColor : colors.switchOffThumb),
-            boxShadow: `0 1px 3px ${cssColor(colors.shadow, 0.35)}`,
+            // An off thumb is nearly the page's colour: a ring inside its edge sets it off.
+            boxShadow: value
+              ? `0 1px 3px ${cssColor(colors.shadow, 0.35)}`
+              : `inset 0 0 0 1.5px ${cssColor(colors.switchOffThumbOutline)}, 0 1px 3px ${cssColor(colors.shadow, 0.35)}`,
             transition: "left 150ms, background-color 150ms",
           }}
         />

@@ -1,0 +1,66 @@
+// Writes the README's pictures from the app as it is: the home screen and the open picker of the
+// demo phone at 432 × 900 (and the home screen in the dark theme), into docs/.
+//   npm run screenshots
+// It builds the app (as `npm start` does), starts a host on a temporary data folder and drives
+// Chromium. Motion is reduced, so the cards show their animations' first frames and two runs
+// draw the same pictures.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { Gestures } from "../src/model/gesture";
+import { launchChromium } from "../test/support/browser";
+import { projectRoot, startTestHost } from "../test/support/test_host";
+
+const out = join(projectRoot, "docs");
+
+async function main(): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const host = await startTestHost({ device: "devices/demo.json" });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 432, height: 900 },
+      deviceScaleFactor: 1,
+      reducedMotion: "reduce",
+      colorScheme: "light",
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === "ready");
+    const prompt = page.getByRole("alertdialog", { name: "Allow launching apps" });
+    await prompt.getByRole("button", { name: "No Thanks" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await page.evaluate(() => document.fonts.ready);
+    // Every card's picture decoded before the shot.
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    const shoot = async (name: string) => {
+      const path = join(out, name);
+      await page.screenshot({ path });
+      console.log(`Wrote ${path}`);
+    };
+    await shoot("home.png");
+    await page.emulateMedia({ colorScheme: "dark" });
+    // The theme's blend is drawn at once under reduced motion; one frame for it to land.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await shoot("home_dark.png");
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page
+      .getByRole("button", { name: `${Gestures.twist.label}: Select app or action` })
+      .click();
+    await page.getByRole("dialog").waitFor();
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await shoot("picker.png");
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exitCode = 1;
+});
