@@ -91,7 +91,7 @@
       range.selectNodeContents(node);
       for (const rect of range.getClientRects()) {
         const box = clipped(rect, el);
-        if (box) out.push({ el, box, text: node.textContent.trim().slice(0, 30) });
+        if (box) out.push({ el, box, full: rect, text: node.textContent.trim().slice(0, 30) });
       }
     }
     return out;
@@ -168,7 +168,11 @@
   /** Lines of text drawn, and whether any is drawn outside `box`'s own rectangle. */
   function lines(box) {
     const r = box.getBoundingClientRect();
-    const drawn = textBoxes(box).map((t) => t.box);
+    // A glyph box is a little taller than its line, so the line clamped away can show a sliver
+    // of a pixel at the edge: a box mostly cut off is not a line the reader sees.
+    const drawn = textBoxes(box)
+      .filter((t) => t.box.bottom - t.box.top >= 0.4 * (t.full.bottom - t.full.top))
+      .map((t) => t.box);
     // Boxes on one line share most of their height; a box below half of the last line's is a
     // new line.
     let count = 0;
@@ -198,13 +202,14 @@
     }));
   }
   function rows() {
-    return [...document.querySelectorAll('[role="dialog"] button')]
-      .filter((el) => el.getAttribute("tabindex") !== "-1")
-      .map((el) => {
+    // The picker's rows (one of them in the tab order at a time), not its other buttons.
+    return [...document.querySelectorAll('[role="dialog"] button[data-row]:not([hidden])')].map(
+      (el) => {
         // A row below the list's fold is clipped away: bring it up first.
         el.scrollIntoView({ block: "center" });
         return { name: nameOf(el), ...lines(el) };
-      });
+      },
+    );
   }
 
   /** The focused control's ring: its name, width and contrast against what is around it. */
