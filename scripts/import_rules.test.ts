@@ -153,6 +153,20 @@ describe("the layer rules", () => {
       ["production-without-tests", "storage-at-the-bottom"],
     ],
     [
+      "the gesture engine importing a platform client",
+      "src/gestures/engine.ts",
+      "../platform/channel_file_system",
+      "src/platform/channel_file_system.ts",
+      ["gestures-over-the-model-only"],
+    ],
+    [
+      "the gesture engine importing the model",
+      "src/gestures/engine.ts",
+      "../model/gesture",
+      "src/model/gesture.ts",
+      [],
+    ],
+    [
       "the channel importing the protocol's old home",
       "src/channel/client.ts",
       "../platform/protocol",

@@ -81,6 +81,12 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     "src/channel",
     "the channel imports nothing from src/ outside src/channel/, nor host/",
   ),
+  {
+    name: "gestures-over-the-model-only",
+    appliesTo: (file) => under("src/gestures")(file) && !isTestCode(file),
+    refuses: (target) => !under("src/gestures")(target) && !under("src/model")(target),
+    why: "the gesture engine imports only src/model/ and itself",
+  },
 ];
 
 export interface LayerViolation {

@@ -1,0 +1,270 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { GestureId } from "../model/gesture";
+import { GestureEngine, type NearMissReason, type Rules } from "./engine";
+import { thresholdsFor } from "./sensitivity";
+import {
+  bouncedOnPalm,
+  knocks,
+  type Motion,
+  NEVER_TRIGGER,
+  parseTrace,
+  sampleMotion,
+  shake,
+  shakes,
+  shownAround,
+  type Trace,
+  turnedFaceDown,
+  twist,
+  twists,
+} from "./traces";
+
+interface Outcome {
+  gesture: GestureId;
+  reason: NearMissReason | null;
+  strength: number;
+}
+
+function play(
+  trace: Trace,
+  sensitivity: number,
+  set?: (engine: GestureEngine) => void,
+  rules?: Partial<Rules>,
+) {
+  const outcomes: Outcome[] = [];
+  const engine = new GestureEngine({
+    sensitivity,
+    rules,
+    listener: (gesture, _time, strength, reason) => outcomes.push({ gesture, reason, strength }),
+  });
+  set?.(engine);
+  for (const sample of trace.samples) engine.push(...sample);
+  return outcomes;
+}
+
+const detections = (outcomes: Outcome[]) => outcomes.filter((o) => o.reason === null);
+const LEVELS = [4, 5, 6, 7, 8, 9, 10, 11];
+const RATES = [60, 100, 200];
+const sampled = (motion: Motion, rate: number) =>
+  sampleMotion(motion, { rate, jitter: 0.35, seed: rate * 7 + 3 });
+
+describe("the gestures are detected once where their strength should be", () => {
+  const cases: [GestureId, "gentle" | "firm", number][] = [
+    ["shake", "gentle", 9],
+    ["shake", "firm", 4],
+    ["twist", "gentle", 9],
+    ["twist", "firm", 4],
+  ];
+  it.each(cases)(
+    "%s, %s: detected from level %i up, at 60, 100 and 200 Hz",
+    (id, strength, from) => {
+      for (const rate of RATES) {
+        const motion = id === "shake" ? shake(strength) : twist(strength);
+        const trace = sampled(motion, rate);
+        for (const level of LEVELS) {
+          const found = detections(play(trace, level));
+          const expected = level >= from ? [id] : [];
+          expect(
+            found.map((d) => d.gesture),
+            `${rate} Hz, level ${level}`,
+          ).toEqual(expected);
+        }
+      }
+    },
+  );
+
+  it("a gentle gesture below its level is a near-miss, not strong enough", () => {
+    const outcomes = play(sampled(shake("gentle"), 100), 7);
+    expect(outcomes.map((o) => o.reason)).toContain("not-strong-enough");
+    const turn = play(sampled(twist("gentle"), 100), 7);
+    expect(turn).toEqual([
+      expect.objectContaining({ gesture: "twist", reason: "not-strong-enough" }),
+    ]);
+  });
+
+  it("without a gyroscope, a shake is still detected and a twist is not", () => {
+    const noGyro = (motion: Motion) => sampleMotion(motion, { rate: 100, gyroscope: false });
+    expect(detections(play(noGyro(shake("firm")), 7))).toHaveLength(1);
+    expect(play(noGyro(twist("firm")), 7)).toEqual([]);
+  });
+});
+
+describe("motions that are not gestures", () => {
+  it.each(Object.keys(NEVER_TRIGGER))("%s triggers nothing at any level or rate", (name) => {
+    for (const rate of RATES) {
+      const trace = sampled(NEVER_TRIGGER[name](), rate);
+      for (const level of LEVELS) {
+        expect(detections(play(trace, level)), `${rate} Hz, level ${level}`).toEqual([]);
+      }
+    }
+  });
+});
+
+describe("sensitivity", () => {
+  it("is monotonic: a higher level detects everything a lower one does, and thresholds fall", () => {
+    for (let level = 5; level <= 11; level++) {
+      expect(thresholdsFor(level).shakePeak).toBeLessThan(thresholdsFor(level - 1).shakePeak);
+      expect(thresholdsFor(level).twistRate).toBeLessThan(thresholdsFor(level - 1).twistRate);
+    }
+    // Shakes from barely-there to firm: once detected at a level, detected at every level above.
+    for (const peak of [6, 9, 12, 16, 22, 30]) {
+      const trace = sampled(scaledShake(peak), 100);
+      const hits = LEVELS.map((level) => detections(play(trace, level)).length);
+      const first = hits.indexOf(1);
+      if (first >= 0)
+        expect(hits.slice(first), `peak ${peak}`).toEqual(hits.slice(first).map(() => 1));
+      else expect(hits.every((n) => n === 0)).toBe(true);
+    }
+  });
+
+  it.each([3, 12, 7.5, Number.NaN])("refuses level %s with a clear error", (level) => {
+    expect(() => thresholdsFor(level)).toThrow(/whole number from 4 to 11/);
+  });
+});
+
+function scaledShake(peak: number): Motion {
+  const firm = shake("firm");
+  const scale = peak / 30;
+  return {
+    ...firm,
+    position: (t) => firm.position(t).map((v) => v * scale) as [number, number, number],
+  };
+}
+
+describe("each rule is needed", () => {
+  // Each case: a trace that passes only because of the rule, and what happens without it.
+  const cases: [keyof Rules, () => Motion, number, string][] = [
+    ["reversals", () => knocks(30), 4, "knocks one way at a shaking rate count as a shake"],
+    ["rate", NEVER_TRIGGER["25 Hz vibration"], 11, "a vibration counts as a shake"],
+    ["rate", NEVER_TRIGGER.sprinting, 7, "sprinting counts as a shake"],
+    ["freeFall", bouncedOnPalm, 11, "a phone bounced on the palm counts as a shake"],
+    ["refractory", () => shakes("firm", 2, 0.7, 0.35), 7, "two shakes a moment apart count twice"],
+    ["refractory", () => twists("firm", 2, 0.3), 7, "two twists a moment apart count twice"],
+    ["quiet", () => shakes("firm", 1, 3.5, 0), 7, "a long shake counts twice"],
+    ["twistReturn", turnedFaceDown, 7, "turning face down counts as a twist"],
+    ["twistAxis", shownAround, 7, "tilting to show the screen counts as a twist"],
+  ];
+  it.each(cases)("without %s: %s", (rule, motion, level) => {
+    const trace = sampled(motion(), 100);
+    const withRule = detections(play(trace, level)).length;
+    const without = detections(play(trace, level, undefined, { [rule]: false })).length;
+    expect(withRule).toBeLessThanOrEqual(1);
+    expect(without).toBeGreaterThan(withRule);
+  });
+
+  it("a second gesture too soon is a near-miss saying so", () => {
+    const outcomes = play(sampled(twists("firm", 2, 0.3), 100), 7);
+    expect(outcomes.map((o) => o.reason)).toEqual([null, "too-soon"]);
+  });
+});
+
+describe("gates", () => {
+  const firmShake = sampled(shake("firm"), 100);
+  const firmTwist = sampled(twist("firm"), 100);
+  it.each([
+    [
+      "shake switched off",
+      firmShake,
+      (e: GestureEngine) => e.setEnabled("shake", false),
+      "switched-off",
+    ],
+    [
+      "twist switched off",
+      firmTwist,
+      (e: GestureEngine) => e.setEnabled("twist", false),
+      "switched-off",
+    ],
+    [
+      "proximity on, covered",
+      firmShake,
+      (e: GestureEngine) => e.setProximity(true, true),
+      "covered",
+    ],
+  ] as const)("%s: a near-miss, not a detection", (_name, trace, set, reason) => {
+    const outcomes = play(trace, 7, set);
+    expect(detections(outcomes)).toEqual([]);
+    expect(outcomes[0]?.reason).toBe(reason);
+  });
+
+  it.each([
+    ["the other gesture switched off", (e: GestureEngine) => e.setEnabled("twist", false)],
+    ["covered but the proximity option off", (e: GestureEngine) => e.setProximity(false, true)],
+  ])("%s: still detected", (_name, set) => {
+    expect(detections(play(firmShake, 7, set))).toHaveLength(1);
+  });
+});
+
+describe("bad samples", () => {
+  it("refuses a non-number or a time going backwards, and keeps its state", () => {
+    const outcomes: string[] = [];
+    const engine = new GestureEngine({ sensitivity: 7, listener: (g) => outcomes.push(g) });
+    const trace = sampled(shake("firm"), 100);
+    const half = trace.samples.length >> 1;
+    for (const s of trace.samples.slice(0, half)) engine.push(...s);
+    expect(() => engine.push(Number.NaN, 0, 0, 9.8)).toThrow(/finite time and acceleration/);
+    expect(() => engine.push(trace.samples[half][0], Number.POSITIVE_INFINITY, 0, 0)).toThrow(
+      /finite/,
+    );
+    expect(() => engine.push(0, 0, 0, 9.8)).toThrow(/comes before/);
+    for (const s of trace.samples.slice(half)) engine.push(...s);
+    expect(outcomes[0]).toBe("shake");
+  });
+});
+
+describe("traces", () => {
+  it("are physically consistent: at rest the sensor reads g, and the gyroscope integrates to the turn", () => {
+    const trace = sampleMotion(turnedFaceDown(), { rate: 200, noise: 0 });
+    const [first] = trace.samples;
+    expect(Math.hypot(first[1], first[2], first[3])).toBeCloseTo(9.80665, 3);
+    expect(first[3]).toBeCloseTo(9.80665, 3);
+    let angle = 0;
+    for (let n = 1; n < trace.samples.length; n++) {
+      angle += (trace.samples[n][5] * (trace.samples[n][0] - trace.samples[n - 1][0])) / 1000;
+    }
+    expect(angle).toBeCloseTo(Math.PI, 1);
+    const last = trace.samples[trace.samples.length - 1];
+    expect(last[3]).toBeCloseTo(-9.80665, 3);
+  });
+
+  it.each([
+    [null, /JSON object/],
+    [{ rate: 0, samples: [] }, /"rate"/],
+    [{ rate: 100 }, /"samples"/],
+    [{ rate: 100, samples: [[0, 1, 2]] }, /Sample 0 is not/],
+    [{ rate: 100, samples: [[0, 1, 2, "x", 0, 0, 0]] }, /Sample 0, value 3/],
+    [
+      {
+        rate: 100,
+        samples: [
+          [5, 0, 0, 9.8, 0, 0, 0],
+          [4, 0, 0, 9.8, 0, 0, 0],
+        ],
+      },
+      /Sample 1 comes before/,
+    ],
+  ])("refuses a bad trace: %j", (value, message) => {
+    expect(() => parseTrace(value)).toThrow(message);
+  });
+
+  const folder = join(import.meta.dirname, "fixtures");
+  const expected: Record<string, GestureId | null> = {
+    "shake_firm_60hz.json": "shake",
+    "twist_gentle_200hz.json": "twist",
+    "running_100hz.json": null,
+    "vibration_25hz_100hz.json": null,
+    "set_down_50hz.json": null,
+    "shake_no_gyroscope_100hz.json": "shake",
+  };
+  it("the committed fixtures read and play as their names say, at the default level", () => {
+    expect(readdirSync(folder).sort()).toEqual(Object.keys(expected).sort());
+    for (const [file, gesture] of Object.entries(expected)) {
+      const trace = parseTrace(JSON.parse(readFileSync(join(folder, file), "utf8")));
+      const level = file.includes("gentle") ? 11 : 7;
+      expect(
+        detections(play(trace, level)).map((d) => d.gesture),
+        file,
+      ).toEqual(gesture ? [gesture] : []);
+    }
+  });
+});
