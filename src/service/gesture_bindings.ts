@@ -154,7 +154,7 @@ export class GestureBindings {
     const packageName = entry.packageName as string;
     // The record's map form needs icon bytes; an application without an icon is stored with
     // an empty one, so it can be bound like any other (it resolves by package).
-    const record = entry.icon == null ? { ...entry, icon: new Uint8Array(0) } : entry;
+    const record = withIcon(entry);
     try {
       await this.preferences.writeAction(gesture, packageName);
     } catch (error) {

@@ -35,12 +35,15 @@ export async function createAppServices(options: {
     records: bindingRecords(applicationRepository),
     preferences: bindingPreferences(sharedRepository),
   });
-  // The damage report first: the agreement's reads load the preference file.
-  const preferencesDamage = await sharedRepository.takeDamage().catch((error: unknown) => {
-    console.error("Could not ask whether the preference file was damaged:", error);
-    return null;
-  });
-  const agreements = await bindings.agree();
+  // Side by side: the host keeps the damage report of its one load until it is taken,
+  // whichever of the two calls makes it load the file.
+  const [preferencesDamage, agreements] = await Promise.all([
+    sharedRepository.takeDamage().catch((error: unknown) => {
+      console.error("Could not ask whether the preference file was damaged:", error);
+      return null;
+    }),
+    bindings.agree(),
+  ]);
   const recovery = engine.isOpen(applicationBox) ? engine.openedBox(applicationBox).recovery : null;
   return {
     catalog,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
 import { GestureBindings } from "../../service/gesture_bindings";
-import { HomeState, type HomeStateDeps, resolveStoredEntry } from "./home_state";
+import { HomeState, type HomeStateDeps } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -87,35 +87,6 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
 }
 
 afterEach(() => vi.restoreAllMocks());
-
-describe("resolving a stored choice to a catalog entry", () => {
-  it.each([
-    ["nothing stored", null, placeholder],
-    [
-      "the flashlight action",
-      { name: "Flashlight", icon: png, packageName: "package.flashlight" },
-      flashlight,
-    ],
-    ["an installed application", { name: "Old name", icon: png, packageName: "org.alpha" }, alpha],
-    [
-      "a package no longer installed",
-      { name: "Gone", icon: png, packageName: "org.gone" },
-      placeholder,
-    ],
-    [
-      "a package both Camera and an application carry",
-      { name: "Cam Pro", icon: png, packageName: "org.cam" },
-      camera,
-    ],
-    [
-      "a record whose package reads back empty",
-      { name: "", icon: png, packageName: "" },
-      placeholder,
-    ],
-  ])("%s", (_situation, record, expected) => {
-    expect(resolveStoredEntry(catalog, record)).toBe(expected);
-  });
-});
 
 describe("the assignment loader", () => {
   it("shows both stored choices as catalog entries and reads nothing on later builds", async () => {

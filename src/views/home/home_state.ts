@@ -4,6 +4,7 @@
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import { settingsRouteName } from "../../route_names";
+import { isBound } from "../../service/gesture_bindings";
 import { Observable } from "../../toolkit/observable";
 
 /** The bindings' owner, as the home screen uses it. */
@@ -46,21 +47,7 @@ export interface PageNavigator {
 
 /** A chosen entry has a package identifier that is present and not empty. */
 export function isChosen(entry: ApplicationInfo | null | undefined): boolean {
-  return entry?.packageName != null && entry.packageName !== "";
-}
-
-/**
- * The catalog entry a stored record stands for: the first one with the same package identifier
- * (exact text; an absent identifier matches only an absent one, which is the placeholder), or
- * the placeholder when none matches. No record looks for an absent identifier.
- */
-export function resolveStoredEntry(
-  catalog: readonly ApplicationInfo[],
-  record: ApplicationInfo | null | undefined,
-): ApplicationInfo {
-  const wanted = record?.packageName ?? null;
-  const found = catalog.find((entry) => (entry.packageName ?? null) === wanted);
-  return found ?? catalog[0];
+  return isBound(entry);
 }
 
 /** One gesture's card: the entry it shows and whether its picker is open. */
