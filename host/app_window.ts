@@ -44,16 +44,52 @@ export interface AppWindow {
   readonly profileDirectory: string;
 }
 
+/** How much of the end of Chromium's error output is kept, to say why a window failed. */
+const STDERR_TAIL_BYTES = 16 * 1024;
+
+/**
+ * Chromium's own reason for a window that failed, from its error output. Its threads log
+ * errors (`[pid:tid:time:ERROR:file:line] message`) in any order, most of them consequences or
+ * noise (no message bus, a broken pipe to a helper): the cause is the error logged just before
+ * the one that says it is exiting ("Missing X server or $DISPLAY" before "The platform failed
+ * to initialize.  Exiting."), else the first error that is not such noise, else the last line
+ * it wrote; null for none.
+ */
+export function chromiumFailure(stderr: string): string | null {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const logged: { thread: string; message: string }[] = [];
+  for (const line of lines) {
+    const match = /^\[(\d+:\d+):[^\]]*:(?:ERROR|FATAL):[^\]]*\]\s*(.+)$/.exec(line);
+    if (match) logged.push({ thread: match[1], message: match[2].trim() });
+  }
+  const exiting = logged.findIndex((entry) => /\bexiting\b/i.test(entry.message));
+  if (exiting >= 0) {
+    const before = logged
+      .slice(0, exiting)
+      .findLast((entry) => entry.thread === logged[exiting].thread);
+    return (before ?? logged[exiting]).message;
+  }
+  const cause = logged.find((entry) => !CHROMIUM_NOISE.test(entry.message));
+  return cause?.message ?? lines.at(-1) ?? null;
+}
+
+/** Errors Chromium logs on a healthy start in a bare session: never the reason it failed. */
+const CHROMIUM_NOISE = /^(Failed to connect to the bus|write: Broken pipe)/;
+
 /**
  * Opens the app at `url` in its own window; null (having said why) when no Chromium is found.
- * `onExit` hears the window's exit code once it has gone.
+ * `onExit` hears the window's exit code once it has gone, and Chromium's own reason when it
+ * wrote one.
  */
 export async function openAppWindow(options: {
   url: string;
   /** Where the launch's profile is made. */
   profiles: string;
   say: (line: string) => void;
-  onExit: (code: number | null) => void;
+  onExit: (code: number | null, reason: string | null) => void;
 }): Promise<AppWindow | null> {
   const { say } = options;
   const chromium = findChromium();
@@ -70,12 +106,18 @@ export async function openAppWindow(options: {
   const launched = spawn(
     chromium,
     chromiumArguments(options.url, profileDirectory, process.getuid?.() === 0),
-    { stdio: "ignore" },
+    { stdio: ["ignore", "ignore", "pipe"] },
   );
+  let stderr = "";
+  launched.stderr?.setEncoding("utf8");
+  launched.stderr?.on("data", (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STDERR_TAIL_BYTES);
+  });
   launched.on("error", (error) =>
     say(`Could not open Chromium (${error.message}): open the address above.`),
   );
-  launched.on("exit", (code) => options.onExit(code));
+  // "close" rather than "exit": the error output has been read to its end by then.
+  launched.on("close", (code) => options.onExit(code, chromiumFailure(stderr)));
   return { process: launched, profileDirectory };
 }
 

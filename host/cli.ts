@@ -203,11 +203,17 @@ function stopOnSignals(shutdown: Shutdown): void {
 
 /** Closing the app window stops the host; a window that fails leaves the host running. */
 function windowEnded(shutdown: Shutdown, say: (line: string) => void) {
-  return (code: number | null) => {
+  return (code: number | null, reason: string | null) => {
     if (shutdown.isStarted) return;
     if (code === 0) void shutdown.run("The app window was closed; stopping.");
-    else say(`Chromium ended with exit code ${code ?? "none"}: open the address above.`);
+    else say(windowFailure(code, reason));
   };
+}
+
+/** What the host says when the window could not open or ended in failure. */
+export function windowFailure(code: number | null, reason: string | null): string {
+  const why = reason === null ? "" : `: ${reason}`;
+  return `Chromium could not keep its window open (exit code ${code ?? "none"})${why}. The host goes on serving: open the address above in a browser.`;
 }
 
 /** `npm start`. Resolves with the exit code, or -1 while the host goes on serving. */
