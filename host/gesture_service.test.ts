@@ -99,7 +99,10 @@ describe("a gesture bound to the flashlight", () => {
       "Flashlight on",
       "Flashlight off",
     ]);
-    expect(await fs.readdir(directories.stateDirectory)).toEqual(["flashlight.json"]);
+    expect((await fs.readdir(directories.stateDirectory)).sort()).toEqual([
+      "flashlight.json",
+      "last_gesture.json",
+    ]);
   });
 });
 
