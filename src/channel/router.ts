@@ -218,11 +218,8 @@ export class ChannelRouter implements FrameHandler {
     const entry: { stop: (() => void) | null; ended: boolean } = { stop: null, ended: false };
     open.set(id, entry);
     const end = () => {
-      entry.ended = true;
       if (open.get(id) === entry) open.delete(id);
-      const stop = entry.stop;
-      entry.stop = null;
-      stop?.();
+      endSubscription(entry);
     };
     const sink: StreamSink<unknown> = {
       push: (value) => {
@@ -264,11 +261,8 @@ export class ChannelRouter implements FrameHandler {
     }
     const entry = this.subscriptions.get(connection)?.get(subscription);
     if (entry !== undefined) {
-      entry.ended = true;
       this.subscriptions.get(connection)?.delete(subscription);
-      const stop = entry.stop;
-      entry.stop = null;
-      stop?.();
+      endSubscription(entry);
     }
     // Cancelling one that has already ended (or never was) changes nothing and is no error: the
     // host may have ended it while the cancel was on its way.
@@ -283,20 +277,23 @@ export class ChannelRouter implements FrameHandler {
       open = created;
       this.subscriptions.set(connection, created);
       connection.onClose(() => {
-        for (const entry of created.values()) {
-          entry.ended = true;
-          const stop = entry.stop;
-          entry.stop = null;
-          try {
-            stop?.();
-          } catch {
-            // A source that fails to stop is gone with the connection anyway.
-          }
-        }
+        for (const entry of created.values()) endSubscription(entry);
         created.clear();
       });
     }
     return open;
+  }
+}
+
+/** Marks a subscription ended and stops its source, once; a source that fails to stop is let go. */
+function endSubscription(entry: { stop: (() => void) | null; ended: boolean }): void {
+  entry.ended = true;
+  const stop = entry.stop;
+  entry.stop = null;
+  try {
+    stop?.();
+  } catch {
+    // Nothing more reaches the app from it either way.
   }
 }
 
