@@ -299,6 +299,15 @@ describe("the service's status", () => {
   });
 });
 
+describe("a state directory that cannot be written", () => {
+  it("still plays the gesture and says only the status misses it", async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(directories.stateDirectory, "a file where the folder should be");
+    expect(await service().play("shake")).toEqual({ kind: "unbound" });
+    expect(lines.some((line) => line.includes("the last gesture cannot be kept"))).toBe(true);
+  });
+});
+
 describe("the gesture command", () => {
   const run = (...args: string[]) => {
     const output: string[] = [];

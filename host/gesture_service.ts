@@ -152,7 +152,14 @@ export class GestureService {
   async play(id: GestureId): Promise<GestureOutcome> {
     const outcome = await this.playGesture(id);
     this.lastGesture = { gesture: id, outcome: outcome.kind, at: this.checkIn() };
-    await writeFileAtomic(this.lastGestureFile, `${JSON.stringify(this.lastGesture)}\n`);
+    try {
+      await writeFileAtomic(this.lastGestureFile, `${JSON.stringify(this.lastGesture)}\n`);
+    } catch (error) {
+      // The gesture has been played; only the status the app reads misses it.
+      this.log(
+        `Gesture service (stand-in): the last gesture cannot be kept: ${(error as Error).message}`,
+      );
+    }
     return outcome;
   }
 

@@ -2,7 +2,7 @@
 // rows, the grey background while it is open, and what a tap on a row does, in order.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Gestures } from "../../model/gesture";
+import { GESTURES, Gestures } from "../../model/gesture";
 import { generateRoutes } from "../../routes";
 import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
@@ -280,12 +280,32 @@ describe("the line about the gesture service", () => {
     ...over,
   });
   const notice = () => document.querySelector('[data-part="service-notice"]')?.textContent ?? null;
+  /**
+   * Counts the switch reads of the page's check on the service that have ended: once both
+   * have, the notice is set in the same turn.
+   */
+  function countEnabledReads(): () => number {
+    const repository = harness.services.sharedRepository;
+    const read = repository.getEnabled.bind(repository);
+    let ended = 0;
+    vi.spyOn(repository, "getEnabled").mockImplementation(async (gesture) => {
+      const value = await read(gesture);
+      ended++;
+      return value;
+    });
+    return () => ended;
+  }
+  const checked = async (ended: () => number) => {
+    await waitFor(() => expect(ended()).toBe(GESTURES.length));
+    await settle();
+  };
 
   async function openWith(answer: ServiceStatus, preferences: Record<string, boolean> = {}) {
     harness = await makeServices({ preferences: { overlay_seen: true, ...preferences } });
     harness.shakeService.getStatus.mockResolvedValue(answer);
+    const ended = countEnabledReads();
     renderPage(<HomeScreen />, harness.services, generateRoutes);
-    await settle();
+    await checked(ended);
   }
 
   it.each([
@@ -330,8 +350,9 @@ describe("the line about the gesture service", () => {
       order.push("status");
       return status({ running: false });
     });
+    const ended = countEnabledReads();
     renderPage(<HomeScreen />, harness.services, generateRoutes);
-    await settle();
+    await checked(ended);
     expect(order).toEqual(["start", "status"]);
     expect(notice()).toMatch(/not running/);
 
@@ -339,18 +360,19 @@ describe("the line about the gesture service", () => {
     const visibility = vi.spyOn(document, "visibilityState", "get");
     visibility.mockReturnValue("hidden");
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
-    await settle();
-    expect(notice()).toMatch(/not running/);
     visibility.mockReturnValue("visible");
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    await waitFor(() => expect(notice()).toBeNull());
     await settle();
-    expect(notice()).toBeNull();
+    // Going to the back asked nothing; coming to the front asked once.
+    expect(harness.shakeService.getStatus).toHaveBeenCalledTimes(2);
   });
 
   it("says so when the service does not answer", async () => {
     harness = await makeServices({ preferences: { overlay_seen: true } });
     harness.shakeService.getStatus.mockRejectedValue(new Error("the link to the host is gone"));
     renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await waitFor(() => expect(notice()).toMatch(/does not answer/));
     await settle();
     expect(notice()).toMatch(/does not answer: the link to the host is gone/);
   });
