@@ -7,6 +7,7 @@ import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
@@ -62,6 +63,10 @@ export function HomeScreen() {
         preferences: services.sharedRepository,
         startService: () => services.shakeService.startService(),
         showBatteryOptimization: () => showBatteryOptimization(services.battery),
+        serviceCheck: {
+          status: () => services.shakeService.getStatus(),
+          isEnabled: (gesture) => services.sharedRepository.getEnabled(gesture),
+        },
       }),
   );
 
@@ -101,6 +106,16 @@ export function HomeScreen() {
     };
   }, [state]);
 
+  // 4. How the service is, checked at the start and whenever the app comes back to the front.
+  useEffect(() => {
+    void state.checkService();
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void state.checkService();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [state]);
+
   // A binding changed on another page (an import) shows here too.
   useEffect(
     () => services.bindings.onChange((gesture) => state.showBound(gesture)),
@@ -108,7 +123,7 @@ export function HomeScreen() {
   );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
-  const [saveError] = useObservables(state.saveError);
+  const [saveError, serviceNotice] = useObservables(state.saveError, state.serviceNotice);
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -143,6 +158,30 @@ export function HomeScreen() {
               transformOrigin: "center center",
             }}
           >
+            {serviceNotice !== null && (
+              // In the space above the first card, so the cards stay where they are.
+              <p
+                data-part="service-notice"
+                aria-live="polite"
+                style={{
+                  position: "absolute",
+                  top: 32,
+                  left: 24,
+                  right: 24,
+                  margin: 0,
+                  padding: "8px 12px",
+                  borderRadius: 8,
+                  background: cssColor(theme.colors.notice),
+                  color: cssColor(theme.colors.onNotice),
+                  fontFamily: theme.fontFamily,
+                  fontSize: 13,
+                  lineHeight: 1.35,
+                  textAlign: "center",
+                }}
+              >
+                {serviceNotice}
+              </p>
+            )}
             {state.cards.map((card, i) => (
               <Fragment key={card.gesture.id}>
                 {/* 120 above the first card, 100 between two. */}
