@@ -315,7 +315,7 @@ describe("the line about the gesture service", () => {
       "no motion sensor, naming every gesture switched on",
       status({ sensorSource: "none", gyroscope: false }),
       {},
-      /no motion sensor.*Shake and Twist cannot be detected/,
+      /No motion sensor.*Shake and Twist cannot be detected/,
     ],
     [
       "no motion sensor, leaving out a gesture switched off",

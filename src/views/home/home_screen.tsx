@@ -159,24 +159,31 @@ export function HomeScreen() {
             }}
           >
             {serviceNotice !== null && (
-              // In the space above the first card, so the cards stay where they are.
+              // In the band above the first card's picture (59 of the 120 above the card), so
+              // the cards stay where they are: two short lines at most, the rest clamped away
+              // on screen but all of it read out.
               <p
                 data-part="service-notice"
                 aria-live="polite"
                 style={{
                   position: "absolute",
-                  top: 32,
+                  top: 6,
                   left: 24,
                   right: 24,
                   margin: 0,
-                  padding: "8px 12px",
+                  padding: "4px 10px",
                   borderRadius: 8,
                   background: cssColor(theme.colors.notice),
                   color: cssColor(theme.colors.onNotice),
                   fontFamily: theme.fontFamily,
-                  fontSize: 13,
-                  lineHeight: 1.35,
+                  fontSize: 11,
+                  lineHeight: "14px",
                   textAlign: "center",
+                  display: "-webkit-box",
+                  WebkitBoxOrient: "vertical",
+                  WebkitLineClamp: 2,
+                  overflow: "hidden",
+                  overflowWrap: "anywhere",
                 }}
               >
                 {serviceNotice}

@@ -62,7 +62,7 @@ export function serviceNotice(status: ServiceStatus, enabled: readonly Gesture[]
   if (enabled.length === 0) return null;
   if (status.sensorSource === "none") {
     const names = andList(enabled.map((gesture) => gesture.label));
-    return `This device has no motion sensor the gesture service can read: ${names} cannot be detected.`;
+    return `No motion sensor the gesture service can read: ${names} cannot be detected.`;
   }
   if (!status.gyroscope && enabled.some((gesture) => gesture.id === Gestures.twist.id)) {
     return `This device has no gyroscope: ${Gestures.twist.label} needs one to be detected.`;
