@@ -196,10 +196,11 @@
     return { lines: count, spills };
   }
   function fields() {
-    return [...document.querySelectorAll("[data-gesture] button[aria-haspopup]")].map((el) => ({
-      name: el.getAttribute("aria-label").replace(/^[^:]*: /, ""),
-      ...lines(el),
-    }));
+    return [...document.querySelectorAll("[data-gesture] button[aria-haspopup]")].map((el) => {
+      // A field below the window's fold (a short window scrolls) is brought up first.
+      el.scrollIntoView({ block: "center" });
+      return { name: el.getAttribute("aria-label").replace(/^[^:]*: /, ""), ...lines(el) };
+    });
   }
   function rows() {
     // The picker's rows (one of them in the tab order at a time), not its other buttons.

@@ -123,6 +123,22 @@ describe("placement", () => {
     await page.close();
   });
 
+  it("starts its area higher below a field near the bottom of a short screen, never above the top", async () => {
+    for (const [screenHeight, top, areaTop] of [
+      // A phone held sideways: 100 below the field, so the area is moved up to 300 tall.
+      [432, 332, 132],
+      // A screen shorter than the least area: it fills the screen.
+      [280, 200, 0],
+      // Room enough below the field: the area starts at the field, as always.
+      [900, 600, 600],
+    ]) {
+      const { page, box } = await openPopup({ width: 900, height: screenHeight, top, rows: 40 });
+      expect(box.y, `screen ${screenHeight}, top ${top}`).toBeCloseTo(areaTop + 32, 0);
+      expect(box.y + box.height).toBeCloseTo(screenHeight - 32, 0);
+      await page.close();
+    }
+  });
+
   it("reaches from 32 below top to 32 above the bottom with a tall list, which then scrolls", async () => {
     const { page, box } = await openPopup({ width: 432, height: 900, top: 200, rows: 40 });
     expect(box.y).toBeCloseTo(200 + 32, 0);

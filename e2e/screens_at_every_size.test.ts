@@ -194,17 +194,7 @@ describe.each(["light", "dark"] as const)("in the %s theme", (scheme) => {
         await field.click();
         await pickerShown(page);
         const picker = await survey(page, '[role="dialog"]', dark);
-        if (width === 900 && height === 432) {
-          // An open fault, pinned so that its mend shows: in a landscape window the popup
-          // under the shake field is so short that the placeholder's row cannot be brought
-          // clear of the list's fading edges, which take taps. Everything else must hold.
-          expect(picker.unreachable, "picker: the known unreachable row").toEqual([
-            "Select app or action",
-          ]);
-          expectSound({ ...picker, unreachable: [] }, "picker");
-        } else {
-          expectSound(picker, "picker");
-        }
+        expectSound(picker, "picker");
       } finally {
         await app.close();
       }

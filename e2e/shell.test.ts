@@ -83,6 +83,9 @@ describe("on a landscape desktop window", () => {
     expect(column.height).toBe(800);
     expect(column.width).toBeCloseTo((800 * 432) / 900, 0);
     expect(column.x + column.width / 2).toBeCloseTo(640, 0);
+    // A short window (a phone held sideways) keeps a small phone's width and scrolls instead.
+    await page.setViewportSize({ width: 900, height: 432 });
+    await page.waitForFunction(() => document.querySelector(".brondal-app")!.clientWidth === 360);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(shots, "shell_landscape.png") });
     await context.close();

@@ -57,6 +57,18 @@ export interface CustomDialogWidgetProps extends CustomDialogWidgetCallbacks {
 export const POPUP_BOX = { radius: 20, maxWidth: 400, margin: 32 } as const;
 export const POPUP_CONTENT = { width: 340, horizontalInset: 20, verticalInset: 8 } as const;
 export const POPUP_EDGE_SIZE = 16;
+/**
+ * The least height of the area the popup is centred in. Below a field near the bottom of a
+ * short screen (a phone held sideways) the area under `top` can be a hundred units tall, which
+ * leaves the box no room for a row clear of its fading edges; the area then starts higher, over
+ * the field, so that it is this tall, but never above the top of the screen.
+ */
+export const POPUP_MIN_AREA = 300;
+
+/** The top of the area the popup is centred in, for a requested `top` on a screen `height` tall. */
+export function popupAreaTop(top: number, height: number): number {
+  return Math.max(0, Math.min(top, height - POPUP_MIN_AREA));
+}
 
 export function CustomDialogWidget({
   builder,
@@ -105,7 +117,7 @@ export function CustomDialogWidget({
     >
       <AnimatedPopup
         state={state}
-        top={top - (screenPart?.viewportTop ?? 0)}
+        top={screenPart ? popupAreaTop(top - screenPart.viewportTop, screenPart.height) : top}
         label={label}
         boxRef={boxRef}
       >
