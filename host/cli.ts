@@ -17,6 +17,7 @@ import {
 } from "./app_window";
 import { type DataDirectories, dataDirectories } from "./data_dirs";
 import { createFacilities } from "./facilities";
+import { createSensorStreams } from "./handlers/sensors";
 import { type RunningHost, startHost } from "./server";
 
 /** The port the host takes unless told otherwise; any free one if it is taken. */
@@ -227,7 +228,14 @@ export async function main(argv: string[]): Promise<number> {
   if (facilities === null) return 2;
   const host = await listenWithFallback(
     options.port,
-    (port) => startHost({ facilities, distDirectory: join(projectRoot, "dist"), port, log: say }),
+    (port) =>
+      startHost({
+        facilities,
+        streams: { sensors: createSensorStreams() },
+        distDirectory: join(projectRoot, "dist"),
+        port,
+        log: say,
+      }),
     say,
   );
   announce(host, directories, say);

@@ -1,6 +1,7 @@
 // The host's table of open app windows: one WebSocket and one connection state each. Every
 // frame a window sends goes to the router and its answer back to that window; when a window
-// closes, the handles it held are released.
+// closes, the handles it held are released and its subscriptions stop. A stream's values go
+// to the window as frames of their own, between the answers.
 import { WebSocket } from "ws";
 import { ConnectionState, type FrameHandler } from "../src/channel/router";
 
@@ -22,7 +23,7 @@ export class ConnectionTable {
 
   /** Serves an admitted socket until it closes. */
   accept(socket: WebSocket): void {
-    const state = new ConnectionState(this.nextConnectionId++);
+    const state = new ConnectionState(this.nextConnectionId++, (frame) => send(socket, frame));
     const entry = { socket, state };
     this.open.add(entry);
     this.log(`App window ${state.id} connected.`);

@@ -61,7 +61,13 @@ const recordingStart: ProgramStarter = async (command, args) => {
 };
 
 function service(
-  options: { profile?: DeviceProfile; xdg?: XdgEnvironment; run?: CommandRunner } = {},
+  options: {
+    profile?: DeviceProfile;
+    xdg?: XdgEnvironment;
+    run?: CommandRunner;
+    sysfsRoot?: string;
+    now?: () => number;
+  } = {},
 ) {
   return new GestureService({
     preferencesFile: directories.preferencesFile,
@@ -71,6 +77,9 @@ function service(
     run: options.run ?? recordingRun,
     start: recordingStart,
     log: (line) => lines.push(line),
+    // No machine's own sensors: a test that wants one builds a tree.
+    sysfsRoot: options.sysfsRoot ?? join(dataDir, "no-sysfs"),
+    now: options.now,
   });
 }
 
@@ -99,7 +108,10 @@ describe("a gesture bound to the flashlight", () => {
       "Flashlight on",
       "Flashlight off",
     ]);
-    expect(await fs.readdir(directories.stateDirectory)).toEqual(["flashlight.json"]);
+    expect((await fs.readdir(directories.stateDirectory)).sort()).toEqual([
+      "flashlight.json",
+      "last_gesture.json",
+    ]);
   });
 });
 
@@ -249,6 +261,50 @@ describe("the app's calls to the service", () => {
     expect(gestures.started).toBe(true);
     expect(gestures.overlayPermissionRequests).toBe(1);
     expect(lines.filter((line) => line.includes("started"))).toHaveLength(1);
+  });
+});
+
+describe("the service's status", () => {
+  it("says whether it runs, its sensor, and the last gesture, also one played by another process", async () => {
+    let clock = 100;
+    const sysfsRoot = join(dataDir, "sys");
+    const gestures = service({ sysfsRoot, now: () => clock });
+    const { bridge } = app(gestures);
+    expect(await bridge.getStatus()).toEqual({
+      running: false,
+      sensorSource: "none",
+      gyroscope: false,
+      lastGesture: null,
+      checkedInAt: null,
+    });
+    await bridge.startService();
+    expect(await bridge.getStatus()).toMatchObject({ running: true, checkedInAt: 100 });
+
+    const device = join(sysfsRoot, "bus", "iio", "devices", "iio:device0");
+    await fs.mkdir(device, { recursive: true });
+    for (const file of ["in_accel_x_raw", "in_accel_y_raw", "in_accel_z_raw", "in_accel_scale"])
+      await fs.writeFile(join(device, file), "1\n");
+    // `npm run gesture` plays in a service of its own, over the same data directory.
+    clock = 250;
+    expect(await service({ sysfsRoot, now: () => clock }).play("shake")).toEqual({
+      kind: "unbound",
+    });
+    expect(await bridge.getStatus()).toEqual({
+      running: true,
+      sensorSource: "iio accelerometer",
+      gyroscope: false,
+      lastGesture: { gesture: "shake", outcome: "unbound", at: 250 },
+      checkedInAt: 250,
+    });
+  });
+});
+
+describe("a state directory that cannot be written", () => {
+  it("still plays the gesture and says only the status misses it", async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(directories.stateDirectory, "a file where the folder should be");
+    expect(await service().play("shake")).toEqual({ kind: "unbound" });
+    expect(lines.some((line) => line.includes("the last gesture cannot be kept"))).toBe(true);
   });
 });
 

@@ -1,9 +1,12 @@
 // The gesture service's stand-in on a desktop, which has no motion sensors: it records the
 // app's calls (start, overlay permission), answers the camera package, and plays a gesture on
 // demand (`npm run gesture`). Like the real service it takes its configuration from the
-// preference file alone, never from the app.
+// preference file alone, never from the app. It keeps its status for the app: whether it runs,
+// the sensor it would read (an IIO accelerometer when the machine has one), the last gesture
+// and its outcome, and when it last checked in (its start, each gesture played).
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
+import type { ServiceStatus } from "../src/channel/protocol";
 import { GESTURES, type GestureId, gestureById, orList } from "../src/model/gesture";
 import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
 import {
@@ -14,6 +17,7 @@ import {
 } from "../src/model/preferences";
 import type { DeviceProfile } from "./device_profile";
 import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
+import { findIioAccelerometer } from "./iio_accelerometer";
 import { readPreferencesFile, writeFileAtomic } from "./preferences_file";
 import {
   execArguments,
@@ -45,6 +49,10 @@ export interface GestureServiceOptions {
   /** Starts an application's own program, when the desktop has no launcher. */
   start: ProgramStarter;
   log?: (line: string) => void;
+  /** Where sysfs is, for the IIO accelerometer: /sys by default. */
+  sysfsRoot?: string;
+  /** The clock of its status (ms since the epoch). */
+  now?: () => number;
 }
 
 /** A switch as the service reads it: what is stored when it is a switch, else its default. */
@@ -57,6 +65,8 @@ export class GestureService {
   private readonly log: (line: string) => void;
   private running = false;
   private overlayRequests = 0;
+  private lastGesture: ServiceStatus["lastGesture"] = null;
+  private checkedInAt: number | null = null;
 
   constructor(private readonly options: GestureServiceOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -75,6 +85,7 @@ export class GestureService {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.checkIn();
     const commands = GESTURES.map((g, i) => `"${i === 0 ? "npm run gesture " : ""}-- ${g.id}"`);
     this.log(`Gesture service (stand-in) started: play a gesture with ${orList(commands)}.`);
   }
@@ -93,8 +104,66 @@ export class GestureService {
     return camera?.id ?? NO_CAMERA_PACKAGE;
   }
 
-  /** Plays one gesture as the service would on detecting it. */
+  /** What the service is doing, as the app is told it. */
+  async status(): Promise<ServiceStatus> {
+    // A device it cannot make sense of is as good as none: the service cannot read it.
+    const accelerometer = await findIioAccelerometer(this.options.sysfsRoot).catch(() => null);
+    // A gesture played by `npm run gesture` ran in a process of its own, which left it here.
+    const played = await this.readLastGesture();
+    const last = [this.lastGesture, played]
+      .filter((g) => g !== null)
+      .sort((a, b) => b.at - a.at)[0];
+    return {
+      running: this.running,
+      sensorSource: accelerometer === null ? "none" : "iio accelerometer",
+      gyroscope: false,
+      lastGesture: last ?? null,
+      checkedInAt: Math.max(this.checkedInAt ?? 0, last?.at ?? 0) || null,
+    };
+  }
+
+  private get lastGestureFile(): string {
+    return join(this.options.stateDirectory, "last_gesture.json");
+  }
+
+  private async readLastGesture(): Promise<ServiceStatus["lastGesture"]> {
+    try {
+      const stored = JSON.parse(await fs.readFile(this.lastGestureFile, "utf8")) as Record<
+        string,
+        unknown
+      >;
+      const { gesture, outcome, at } = stored;
+      return typeof gesture === "string" && typeof outcome === "string" && typeof at === "number"
+        ? { gesture, outcome, at }
+        : null;
+    } catch {
+      // Nothing played yet, or a file it cannot read: no last gesture.
+      return null;
+    }
+  }
+
+  private checkIn(): number {
+    const at = (this.options.now ?? Date.now)();
+    this.checkedInAt = at;
+    return at;
+  }
+
+  /** Plays one gesture as the service would on detecting it, and keeps how it ended. */
   async play(id: GestureId): Promise<GestureOutcome> {
+    const outcome = await this.playGesture(id);
+    this.lastGesture = { gesture: id, outcome: outcome.kind, at: this.checkIn() };
+    try {
+      await writeFileAtomic(this.lastGestureFile, `${JSON.stringify(this.lastGesture)}\n`);
+    } catch (error) {
+      // The gesture has been played; only the status the app reads misses it.
+      this.log(
+        `Gesture service (stand-in): the last gesture cannot be kept: ${(error as Error).message}`,
+      );
+    }
+    return outcome;
+  }
+
+  private async playGesture(id: GestureId): Promise<GestureOutcome> {
     const gesture = gestureById(id);
     const stored = await readPreferencesFile(this.options.preferencesFile);
     const read = (key: string) => stored[PREFERENCE_PREFIX + key];

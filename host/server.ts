@@ -4,7 +4,7 @@
 // Start-up reads as its steps: listen, then serve the files, admit sockets, keep the table of
 // connections.
 import { createServer, type Server } from "node:http";
-import type { Facilities } from "../src/channel/facility";
+import type { Facilities, StreamSources } from "../src/channel/facility";
 import { ChannelRouter } from "../src/channel/router";
 import { ConnectionTable } from "./connections";
 import { listenOnLoopback, loopbackAddress } from "./loopback";
@@ -18,6 +18,8 @@ import { serveStaticFiles } from "./static_files";
 
 export interface HostOptions {
   facilities: Facilities;
+  /** The streams it offers; none when not given. */
+  streams?: Partial<StreamSources>;
   /** The built app's folder (index.html and its assets). */
   distDirectory: string;
   /** 0: any free port. */
@@ -46,7 +48,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // none passes between the listen callback and this function going on.
   const port = await listenOnLoopback(server, options.port);
   const address = loopbackAddress(port);
-  const connections = new ConnectionTable(new ChannelRouter(options.facilities), log);
+  const connections = new ConnectionTable(
+    new ChannelRouter(options.facilities, options.streams),
+    log,
+  );
   const sockets = admitSockets({
     token,
     address,

@@ -12,6 +12,7 @@ export function createShakeServiceFacility(service: GestureService): Facility<"s
         return true;
       },
     },
+    getStatus: { args: null, handle: () => service.status() },
     getCameraPackage: { args: null, handle: () => service.cameraPackage() },
     requestOverlayPermission: {
       args: null,

@@ -13,6 +13,10 @@ import {
   type MethodChannel,
   type MethodName,
   requestLimits,
+  type StreamArgumentOf,
+  type StreamChannelName,
+  type StreamName,
+  type StreamValueOf,
 } from "./protocol";
 
 /** A two-way carrier of binary frames. */
@@ -33,6 +37,19 @@ interface Pending {
   label: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+/** One open subscription, as the app holds it. */
+export interface Subscription {
+  /** Stops the values; nothing reaches the callbacks afterwards. */
+  cancel(): void;
+  /** Settles with the host's answer: accepted, or refused with its ChannelError. */
+  readonly ready: Promise<void>;
+}
+
+interface Subscribed {
+  onValue(value: unknown): void;
+  onError(error: ChannelError): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,6 +73,7 @@ export class ChannelClient implements MethodChannel {
   private nextId = 1;
   private closedReason: string | null = null;
   private readonly lostListeners = new Set<(reason: string) => void>();
+  private readonly subscriptions = new Map<number, Subscribed>();
 
   constructor(private readonly link: FrameLink) {
     link.onFrame((frame) => this.receive(frame));
@@ -72,18 +90,70 @@ export class ChannelClient implements MethodChannel {
     method: M,
     args: ArgumentOf<C, M>,
   ): Promise<AnswerOf<C, M>> {
+    const id = this.nextId++;
+    return this.request(id, `${channel}.${method}`, { id, channel, method, args }) as Promise<
+      AnswerOf<C, M>
+    >;
+  }
+
+  /**
+   * Subscribes to a stream: `onValue` gets each value the host pushes until `cancel()`;
+   * `onError` gets why it ended otherwise (refused, ended by the host, or "disconnected" when
+   * the link goes), once, and nothing after it.
+   */
+  subscribe<C extends StreamChannelName, S extends StreamName<C>>(
+    channel: C,
+    stream: S,
+    args: StreamArgumentOf<C, S>,
+    onValue: (value: StreamValueOf<C, S>) => void,
+    onError: (error: ChannelError) => void = () => {},
+  ): Subscription {
+    const id = this.nextId++;
+    const label = `${channel}.${stream}`;
+    let ended = false;
+    const end = (error: ChannelError | null) => {
+      if (ended) return;
+      ended = true;
+      this.subscriptions.delete(id);
+      if (error !== null) onError(error);
+    };
+    // Registered before the request goes: the host may push before its answer arrives.
+    this.subscriptions.set(id, {
+      onValue: (value) => {
+        if (!ended) onValue(value as StreamValueOf<C, S>);
+      },
+      onError: end,
+    });
+    const ready = this.request(id, label, { id, channel, stream, args }).then(
+      () => undefined,
+      (error: ChannelError) => {
+        end(error);
+        throw error;
+      },
+    );
+    // Whoever does not wait for `ready` hears of a refusal through onError alone.
+    ready.catch(() => {});
+    return {
+      ready,
+      cancel: () => {
+        if (ended) return;
+        end(null);
+        if (this.closedReason !== null) return;
+        const cancelId = this.nextId++;
+        // The answer says nothing the app needs: the subscription ended here already.
+        this.request(cancelId, `${label} cancel`, { id: cancelId, cancel: id }).catch(() => {});
+      },
+    };
+  }
+
+  private request(id: number, label: string, message: unknown): Promise<unknown> {
     if (this.closedReason !== null) {
       return Promise.reject(new ChannelError(disconnectedCode, this.closedReason));
     }
-    const id = this.nextId++;
-    return new Promise<AnswerOf<C, M>>((resolve, reject) => {
-      this.pending.set(id, {
-        label: `${channel}.${method}`,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { label, resolve, reject });
       try {
-        const frame = encode({ id, channel, method, args });
+        const frame = encode(message);
         if (frame.byteLength > requestLimits.frameBytes) {
           // The host would close the connection on it, failing every other call as well.
           throw new Error(
@@ -96,7 +166,7 @@ export class ChannelClient implements MethodChannel {
         reject(
           new ChannelError(
             ErrorCodes.badCall,
-            `${channel}.${method} could not be sent: ${(error as Error).message}`,
+            `${label} could not be sent: ${(error as Error).message}`,
           ),
         );
       }
@@ -137,6 +207,10 @@ export class ChannelClient implements MethodChannel {
       else this.settle(id, (call) => call.reject(badAnswer(call, reason)));
       return;
     }
+    if (isRecord(answer) && !("id" in answer) && isAnswerId(answer.sub)) {
+      this.pushed(answer.sub, answer);
+      return;
+    }
     if (!isRecord(answer) || !isAnswerId(answer.id)) {
       if (isRecord(answer) && answer.id === 0) {
         const error = isRecord(answer.error) ? answer.error : {};
@@ -169,6 +243,23 @@ export class ChannelClient implements MethodChannel {
     });
   }
 
+  /** A value or the end of a subscription; one for a subscription that has ended is dropped. */
+  private pushed(sub: number, frame: Record<string, unknown>): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription === undefined) return;
+    if ("value" in frame) {
+      subscription.onValue(frame.value);
+      return;
+    }
+    const error = isRecord(frame.error) ? frame.error : {};
+    subscription.onError(
+      new ChannelError(
+        typeof error.code === "string" ? error.code : ErrorCodes.failed,
+        typeof error.message === "string" ? error.message : "The host ended the stream",
+      ),
+    );
+  }
+
   /** Hands the call waiting for `id` to `settle`; an answer no call waits for is dropped. */
   private settle(id: number, settle: (call: Pending) => void): void {
     const call = this.pending.get(id);
@@ -189,6 +280,10 @@ export class ChannelClient implements MethodChannel {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(new ChannelError(disconnectedCode, reason));
+    const subscriptions = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    for (const subscription of subscriptions)
+      subscription.onError(new ChannelError(disconnectedCode, reason));
     for (const listener of [...this.lostListeners]) listener(reason);
     this.lostListeners.clear();
   }

@@ -31,6 +31,10 @@ export const ErrorCodes = {
   noToken: "no_token",
   /** The host cannot be reached. */
   unreachable: "unreachable",
+  /** The connection already holds as many subscriptions as the host allows one window. */
+  tooManySubscriptions: "too_many_subscriptions",
+  /** The device has no sensor of the kind a stream reads. */
+  noSensor: "no_sensor",
   /** The host runs but refuses the page's token: the address is from an earlier launch. */
   staleToken: "stale_token",
 } as const;

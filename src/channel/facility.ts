@@ -2,13 +2,27 @@
 // of the protocol, and a declaration of the argument each method takes, which the router
 // checks (argumentProblem) before the handler runs, so a handler only ever sees an argument of
 // the kind its type says. The host's handlers (host/handlers/) are written against these types.
-import type { AnswerOf, ArgumentOf, ChannelName, MethodName } from "./protocol";
+import type {
+  AnswerOf,
+  ArgumentOf,
+  ChannelName,
+  MethodName,
+  StreamArgumentOf,
+  StreamChannelName,
+  StreamName,
+  StreamValueOf,
+} from "./protocol";
 
 /** One connected app window. Resources a handler opens for it are released when it closes. */
 export interface Connection {
   readonly id: number;
   /** Runs `cleanup` when the connection closes (or at once, if it already has). */
   onClose(cleanup: () => Promise<void> | void): void;
+  /**
+   * Sends a frame the app did not ask for (a stream's value) down this connection; absent on a
+   * connection that carries only answers, where every subscription is refused.
+   */
+  readonly pushFrame?: (frame: Uint8Array) => void;
 }
 
 /**
@@ -31,6 +45,33 @@ export type Facility<C extends ChannelName> = {
 
 /** Every facility the host offers, by channel. */
 export type Facilities = { [C in ChannelName]: Facility<C> };
+
+/** Where a stream's values go: to the app that subscribed, until it cancels or goes. */
+export interface StreamSink<V> {
+  /** Pushes one value; does nothing once the subscription has ended. */
+  push(value: V): void;
+  /** Ends the subscription with an error (a ChannelError's code, else "failed"). */
+  fail(error: unknown): void;
+}
+
+/**
+ * One stream's source: the argument it takes (checked like a method's) and `open`, which
+ * starts pushing and returns what stops it. A source that cannot start (no sensor) throws,
+ * and the subscription is refused with that error.
+ */
+export type StreamSource<C extends StreamChannelName> = {
+  [S in StreamName<C>]: {
+    readonly args: ArgumentSpec;
+    open(
+      args: StreamArgumentOf<C, S>,
+      sink: StreamSink<StreamValueOf<C, S>>,
+      connection: Connection,
+    ): Promise<() => void> | (() => void);
+  };
+};
+
+/** Every stream the host offers, by channel. */
+export type StreamSources = { [C in StreamChannelName]: StreamSource<C> };
 
 /** A map of values: not null, not a list, not bytes. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

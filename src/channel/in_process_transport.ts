@@ -15,10 +15,12 @@ export interface InProcessChannel {
 }
 
 export function connectInProcess(router: FrameHandler): InProcessChannel {
-  const connection = new ConnectionState(nextConnectionId++);
   let receiver: (frame: Uint8Array) => void = () => {};
   let closedListener: (reason: string) => void = () => {};
   let open = true;
+  const connection = new ConnectionState(nextConnectionId++, (frame) => {
+    if (open) receiver(frame.slice());
+  });
   const link: FrameLink = {
     send(frame) {
       if (!open) throw new Error("the connection is closed");

@@ -12,6 +12,13 @@
 //          |  { id, ok: false, error: { code: string, message: string } }
 // A frame that cannot be used as a request is answered with the code "bad_frame", and with the
 // request's id when that can still be read from the frame (else with id 0).
+//
+// Streams (the `Streams` table below) ride the same frames:
+//   subscribe: { id, channel, stream: string, args }  answered once like a request; from then on
+//   push:      { sub: <the subscribe's id>, value }    until the app cancels or the link goes,
+//          |   { sub, error: { code, message } }       when the host ends it for a reason of its own
+//   cancel:    { id, cancel: <the subscribe's id> }    answered { id, ok: true, value: null }
+// Push frames may reach the app before the subscribe's answer; the client keeps them.
 
 /**
  * What one request frame may hold. The host checks a frame against these before it decodes
@@ -118,6 +125,8 @@ export interface Protocol {
   /** The gesture service. Every method takes no argument. */
   shake_service: {
     startService: [null, ChannelValue];
+    /** What the service is doing: see ServiceStatus. */
+    getStatus: [null, ServiceStatus];
     getCameraPackage: [null, ChannelValue];
     requestOverlayPermission: [null, ChannelValue];
   };
@@ -133,6 +142,54 @@ export interface Protocol {
     launch: [{ uri: string }, boolean];
   };
 }
+
+/** Where the gesture service reads motion from. */
+export type SensorSource = "iio accelerometer" | "none";
+
+/** The gesture service's state, as it answers it. */
+export interface ServiceStatus {
+  running: boolean;
+  /** Its accelerometer; "none" when the device has no motion sensor it can read. */
+  sensorSource: SensorSource;
+  /** Whether it has a gyroscope (the twist needs one). */
+  gyroscope: boolean;
+  /** The last gesture it played and how that ended (a GestureOutcome's kind), or null. */
+  lastGesture: { gesture: string; outcome: string; at: number } | null;
+  /** When it last checked in (ms since the epoch), or null before it started. */
+  checkedInAt: number | null;
+}
+
+/** One accelerometer reading: its time (ms) and the acceleration, gravity included, in m/s². */
+export interface AccelerometerSample {
+  t: number;
+  x: number;
+  y: number;
+  z: number;
+}
+
+/**
+ * Every stream: channel, stream, its argument and the value it pushes. A stream is answered
+ * once (accepted or refused) and then pushes values until it is cancelled or the link goes.
+ */
+export interface Streams {
+  sensors: {
+    /** The host's accelerometer; refused with "no_sensor" when it has none. */
+    accelerometer: [{ hz: number }, AccelerometerSample];
+    /** Refused with "no_sensor" at once: no host gyroscope is read. */
+    gyroscope: [null, { t: number; x: number; y: number; z: number }];
+  };
+}
+
+export type StreamChannelName = keyof Streams;
+export type StreamName<C extends StreamChannelName> = keyof Streams[C] & string;
+export type StreamArgumentOf<
+  C extends StreamChannelName,
+  S extends StreamName<C>,
+> = Streams[C][S] extends [infer A, unknown] ? A : never;
+export type StreamValueOf<
+  C extends StreamChannelName,
+  S extends StreamName<C>,
+> = Streams[C][S] extends [unknown, infer V] ? V : never;
 
 export type ChannelName = keyof Protocol;
 export type MethodName<C extends ChannelName> = keyof Protocol[C] & string;

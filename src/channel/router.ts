@@ -13,6 +13,8 @@ import {
   type Facilities,
   isRecord,
   isUint,
+  type StreamSink,
+  type StreamSources,
 } from "./facility";
 import { checkOutline, OutlineError, readFrameId } from "./frame_outline";
 import { ChannelError, type ChannelValue, requestLimits } from "./protocol";
@@ -59,8 +61,28 @@ export interface FrameHandler {
   handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array>;
 }
 
+/** How many subscriptions one connection may hold at once. */
+export const maxSubscriptionsPerConnection = 16;
+
+type OpenSource = {
+  args: ArgumentSpec;
+  open(
+    args: unknown,
+    sink: StreamSink<unknown>,
+    connection: Connection,
+  ): Promise<() => void> | (() => void);
+};
+
+/** One connection's open subscriptions: what stops each, by its subscribe's id. */
+type Subscriptions = Map<number, { stop: (() => void) | null; ended: boolean }>;
+
 export class ChannelRouter implements FrameHandler {
-  constructor(private readonly facilities: Facilities) {}
+  private readonly subscriptions = new WeakMap<Connection, Subscriptions>();
+
+  constructor(
+    private readonly facilities: Facilities,
+    private readonly streams: Partial<StreamSources> = {},
+  ) {}
 
   /** Answers one request frame. Never throws: every problem becomes an error answer. */
   async handleFrame(frame: Uint8Array, connection: Connection): Promise<Uint8Array> {
@@ -112,6 +134,8 @@ export class ChannelRouter implements FrameHandler {
       return failure(0, ErrorCodes.badFrame, "A request is a map with a whole-number id from 1");
     }
     const { id, channel, method } = request;
+    if ("cancel" in request) return this.cancel(id, request.cancel, connection);
+    if ("stream" in request) return this.subscribe(id, request, connection);
     if (typeof channel !== "string" || typeof method !== "string" || !("args" in request)) {
       return failure(
         id,
@@ -145,6 +169,140 @@ export class ChannelRouter implements FrameHandler {
       return errorAnswer(id, error);
     }
   }
+
+  private async subscribe(
+    id: number,
+    request: Record<string, unknown>,
+    connection: Connection,
+  ): Promise<Answer> {
+    const { channel, stream } = request;
+    if (typeof channel !== "string" || typeof stream !== "string" || !("args" in request)) {
+      return failure(
+        id,
+        ErrorCodes.badFrame,
+        "A subscription names a channel and a stream and carries args",
+      );
+    }
+    const streams = this.streams as Record<string, Record<string, OpenSource> | undefined>;
+    const sources = Object.hasOwn(streams, channel) ? streams[channel] : undefined;
+    if (sources === undefined) {
+      return failure(id, ErrorCodes.unknownChannel, `There is no stream channel "${channel}"`);
+    }
+    if (!Object.hasOwn(sources, stream)) {
+      return failure(
+        id,
+        ErrorCodes.unknownMethod,
+        `The channel "${channel}" has no stream "${stream}"`,
+      );
+    }
+    const source = sources[stream];
+    const problem = argumentProblem(source.args, request.args);
+    if (problem !== null) {
+      return failure(id, ErrorCodes.badArguments, `${channel}.${stream} ${problem}`);
+    }
+    const push = connection.pushFrame;
+    if (push === undefined) {
+      return failure(id, ErrorCodes.failed, "This connection carries no streams");
+    }
+    const open = this.openSubscriptions(connection);
+    if (open.has(id)) {
+      return failure(id, ErrorCodes.badFrame, `A subscription with the id ${id} is already open`);
+    }
+    if (open.size >= maxSubscriptionsPerConnection) {
+      return failure(
+        id,
+        ErrorCodes.tooManySubscriptions,
+        `This window already holds ${maxSubscriptionsPerConnection} subscriptions; cancel one first`,
+      );
+    }
+    const entry: { stop: (() => void) | null; ended: boolean } = { stop: null, ended: false };
+    open.set(id, entry);
+    const end = () => {
+      if (open.get(id) === entry) open.delete(id);
+      endSubscription(entry);
+    };
+    const sink: StreamSink<unknown> = {
+      push: (value) => {
+        if (entry.ended) return;
+        const frame = encodePush(id, value);
+        if (frame === null) {
+          sink.fail(
+            new ChannelError(
+              ErrorCodes.failed,
+              `A value of ${channel}.${stream} cannot be carried over the channel`,
+            ),
+          );
+          return;
+        }
+        push(frame);
+      },
+      fail: (error) => {
+        if (entry.ended) return;
+        end();
+        const { error: carried } = errorAnswer(id, error) as { error: ChannelValue };
+        push(encode({ sub: id, error: carried }));
+      },
+    };
+    try {
+      const stop = await source.open(request.args, sink, connection);
+      if (entry.ended) stop();
+      else entry.stop = stop;
+      return { id, ok: true, value: null };
+    } catch (error) {
+      entry.ended = true;
+      if (open.get(id) === entry) open.delete(id);
+      return errorAnswer(id, error);
+    }
+  }
+
+  private cancel(id: number, subscription: unknown, connection: Connection): Answer {
+    if (!isUint(subscription)) {
+      return failure(id, ErrorCodes.badFrame, "A cancel names the id of its subscription");
+    }
+    const entry = this.subscriptions.get(connection)?.get(subscription);
+    if (entry !== undefined) {
+      this.subscriptions.get(connection)?.delete(subscription);
+      endSubscription(entry);
+    }
+    // Cancelling one that has already ended (or never was) changes nothing and is no error: the
+    // host may have ended it while the cancel was on its way.
+    return { id, ok: true, value: null };
+  }
+
+  /** The connection's subscriptions; all of them stop when it closes. */
+  private openSubscriptions(connection: Connection): Subscriptions {
+    let open = this.subscriptions.get(connection);
+    if (open === undefined) {
+      const created: Subscriptions = new Map();
+      open = created;
+      this.subscriptions.set(connection, created);
+      connection.onClose(() => {
+        for (const entry of created.values()) endSubscription(entry);
+        created.clear();
+      });
+    }
+    return open;
+  }
+}
+
+/** Marks a subscription ended and stops its source, once; a source that fails to stop is let go. */
+function endSubscription(entry: { stop: (() => void) | null; ended: boolean }): void {
+  entry.ended = true;
+  const stop = entry.stop;
+  entry.stop = null;
+  try {
+    stop?.();
+  } catch {
+    // Nothing more reaches the app from it either way.
+  }
+}
+
+function encodePush(sub: number, value: unknown): Uint8Array | null {
+  try {
+    return encode({ sub, value: (value ?? null) as ChannelValue });
+  } catch {
+    return null;
+  }
 }
 
 /** A connection whose cleanups run once, in reverse order of registration, when it closes. */
@@ -152,7 +310,11 @@ export class ConnectionState implements Connection {
   private readonly cleanups: Array<() => Promise<void> | void> = [];
   private closed = false;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    /** Where pushed frames go; without it the connection carries no streams. */
+    readonly pushFrame?: (frame: Uint8Array) => void,
+  ) {}
 
   onClose(cleanup: () => Promise<void> | void): void {
     if (this.closed) {

@@ -1,11 +1,12 @@
-// The app's side of the "shake_service" channel: the gesture service's three calls. Each takes
-// no argument and answers whatever the service answered.
-import type { ChannelValue, MethodChannel } from "../channel/protocol";
+// The app's side of the "shake_service" channel: the gesture service's calls. Each takes no
+// argument and answers whatever the service answered.
+import type { ChannelValue, MethodChannel, ServiceStatus } from "../channel/protocol";
 
 export interface ShakeServiceClient {
   startService(): Promise<ChannelValue>;
   getCameraPackage(): Promise<ChannelValue>;
   requestOverlayPermission(): Promise<ChannelValue>;
+  getStatus(): Promise<ServiceStatus>;
 }
 
 export class ChannelShakeServiceClient implements ShakeServiceClient {
@@ -19,5 +20,8 @@ export class ChannelShakeServiceClient implements ShakeServiceClient {
   }
   requestOverlayPermission() {
     return this.channel.invoke("shake_service", "requestOverlayPermission", null);
+  }
+  getStatus() {
+    return this.channel.invoke("shake_service", "getStatus", null);
   }
 }

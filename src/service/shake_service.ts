@@ -1,8 +1,10 @@
-// The gesture service bridge: the app's three calls to the background gesture service. Each
+// The gesture service bridge: the app's calls to the background gesture service. Each
 // returns the service's answer unchanged; callers decide whether to wait for it.
 
-import type { ChannelValue } from "../channel/protocol";
+import type { ChannelValue, ServiceStatus } from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
+
+export type { ServiceStatus };
 
 export class ShakeService {
   constructor(private readonly client: ShakeServiceClient) {}
@@ -20,5 +22,10 @@ export class ShakeService {
   /** Asks the platform for the permission to draw over other applications. */
   showOverlayPermissionRequest(): Promise<ChannelValue> {
     return this.client.requestOverlayPermission();
+  }
+
+  /** Whether the service runs, the sensors it reads, and the last gesture it played. */
+  getStatus(): Promise<ServiceStatus> {
+    return this.client.getStatus();
   }
 }

@@ -2,8 +2,9 @@
 // rows, the grey background while it is open, and what a tap on a row does, in order.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Gestures } from "../../model/gesture";
+import { GESTURES, Gestures } from "../../model/gesture";
 import { generateRoutes } from "../../routes";
+import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
@@ -266,5 +267,113 @@ describe("what start-up repaired, and a choice that cannot be saved", () => {
       "Couldn't save your shake choice: the platform refused the write",
     );
     expect(harness.preference("shake_action")).toBe("org.atlas");
+  });
+});
+
+describe("the line about the gesture service", () => {
+  const status = (over: Partial<ServiceStatus>): ServiceStatus => ({
+    running: true,
+    sensorSource: "iio accelerometer",
+    gyroscope: true,
+    lastGesture: null,
+    checkedInAt: 1,
+    ...over,
+  });
+  const notice = () => document.querySelector('[data-part="service-notice"]')?.textContent ?? null;
+  /**
+   * Counts the switch reads of the page's check on the service that have ended: once both
+   * have, the notice is set in the same turn.
+   */
+  function countEnabledReads(): () => number {
+    const repository = harness.services.sharedRepository;
+    const read = repository.getEnabled.bind(repository);
+    let ended = 0;
+    vi.spyOn(repository, "getEnabled").mockImplementation(async (gesture) => {
+      const value = await read(gesture);
+      ended++;
+      return value;
+    });
+    return () => ended;
+  }
+  const checked = async (ended: () => number) => {
+    await waitFor(() => expect(ended()).toBe(GESTURES.length));
+    await settle();
+  };
+
+  async function openWith(answer: ServiceStatus, preferences: Record<string, boolean> = {}) {
+    harness = await makeServices({ preferences: { overlay_seen: true, ...preferences } });
+    harness.shakeService.getStatus.mockResolvedValue(answer);
+    const ended = countEnabledReads();
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await checked(ended);
+  }
+
+  it.each([
+    ["a service with every sensor", status({}), {}, null],
+    ["a service that is not running", status({ running: false }), {}, /not running/],
+    [
+      "no motion sensor, naming every gesture switched on",
+      status({ sensorSource: "none", gyroscope: false }),
+      {},
+      /No motion sensor.*Shake and Twist cannot be detected/,
+    ],
+    [
+      "no motion sensor, leaving out a gesture switched off",
+      status({ sensorSource: "none", gyroscope: false }),
+      { wrist_configuration: false },
+      /: Shake cannot be detected/,
+    ],
+    ["no gyroscope while the twist is on", status({ gyroscope: false }), {}, /no gyroscope/],
+    [
+      "no gyroscope while the twist is off",
+      status({ gyroscope: false }),
+      { wrist_configuration: false },
+      null,
+    ],
+    [
+      "no sensor while every gesture is off",
+      status({ sensorSource: "none", gyroscope: false }),
+      { shake_configuration: false, wrist_configuration: false },
+      null,
+    ],
+  ])("for %s", async (_, answer, preferences, expected) => {
+    await openWith(answer, preferences);
+    if (expected === null) expect(notice()).toBeNull();
+    else expect(notice()).toMatch(expected);
+  });
+
+  it("is checked after the service was asked to start, and again when the app comes back to the front", async () => {
+    const order: string[] = [];
+    harness = await makeServices({ preferences: { overlay_seen: true } });
+    harness.shakeService.startService.mockImplementation(async () => order.push("start"));
+    harness.shakeService.getStatus.mockImplementation(async () => {
+      order.push("status");
+      return status({ running: false });
+    });
+    const ended = countEnabledReads();
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await checked(ended);
+    expect(order).toEqual(["start", "status"]);
+    expect(notice()).toMatch(/not running/);
+
+    harness.shakeService.getStatus.mockResolvedValue(status({}));
+    const visibility = vi.spyOn(document, "visibilityState", "get");
+    visibility.mockReturnValue("hidden");
+    await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    visibility.mockReturnValue("visible");
+    await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    await waitFor(() => expect(notice()).toBeNull());
+    await settle();
+    // Going to the back asked nothing; coming to the front asked once.
+    expect(harness.shakeService.getStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it("says so when the service does not answer", async () => {
+    harness = await makeServices({ preferences: { overlay_seen: true } });
+    harness.shakeService.getStatus.mockRejectedValue(new Error("the link to the host is gone"));
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await waitFor(() => expect(notice()).toMatch(/does not answer/));
+    await settle();
+    expect(notice()).toMatch(/does not answer: the link to the host is gone/);
   });
 });

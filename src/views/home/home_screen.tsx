@@ -7,6 +7,7 @@ import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
@@ -62,6 +63,10 @@ export function HomeScreen() {
         preferences: services.sharedRepository,
         startService: () => services.shakeService.startService(),
         showBatteryOptimization: () => showBatteryOptimization(services.battery),
+        serviceCheck: {
+          status: () => services.shakeService.getStatus(),
+          isEnabled: (gesture) => services.sharedRepository.getEnabled(gesture),
+        },
       }),
   );
 
@@ -101,6 +106,16 @@ export function HomeScreen() {
     };
   }, [state]);
 
+  // 4. How the service is, checked at the start and whenever the app comes back to the front.
+  useEffect(() => {
+    void state.checkService();
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void state.checkService();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [state]);
+
   // A binding changed on another page (an import) shows here too.
   useEffect(
     () => services.bindings.onChange((gesture) => state.showBound(gesture)),
@@ -108,7 +123,7 @@ export function HomeScreen() {
   );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
-  const [saveError] = useObservables(state.saveError);
+  const [saveError, serviceNotice] = useObservables(state.saveError, state.serviceNotice);
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -143,6 +158,37 @@ export function HomeScreen() {
               transformOrigin: "center center",
             }}
           >
+            {serviceNotice !== null && (
+              // In the band above the first card's picture (59 of the 120 above the card), so
+              // the cards stay where they are: two short lines at most, the rest clamped away
+              // on screen but all of it read out.
+              <p
+                data-part="service-notice"
+                aria-live="polite"
+                style={{
+                  position: "absolute",
+                  top: 6,
+                  left: 24,
+                  right: 24,
+                  margin: 0,
+                  padding: "4px 10px",
+                  borderRadius: 8,
+                  background: cssColor(theme.colors.notice),
+                  color: cssColor(theme.colors.onNotice),
+                  fontFamily: theme.fontFamily,
+                  fontSize: 11,
+                  lineHeight: "14px",
+                  textAlign: "center",
+                  display: "-webkit-box",
+                  WebkitBoxOrient: "vertical",
+                  WebkitLineClamp: 2,
+                  overflow: "hidden",
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {serviceNotice}
+              </p>
+            )}
             {state.cards.map((card, i) => (
               <Fragment key={card.gesture.id}>
                 {/* 120 above the first card, 100 between two. */}

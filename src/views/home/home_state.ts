@@ -1,10 +1,12 @@
 // The home screen's state, apart from its view: each gesture's bound entry and "picker open"
 // flag as observable values, the assignment loader, the selection handlers, the route to the
 // settings page and the after-first-frame prompts. Nothing here touches the DOM.
+
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
+import type { ServiceStatus } from "../../service/shake_service";
 import { Observable } from "../../toolkit/observable";
 
 /** The bindings' owner, as the home screen uses it. */
@@ -33,6 +35,39 @@ export interface HomeStateDeps {
   startService(): Promise<unknown>;
   /** The battery-optimisation flow; completes when the platform has answered. */
   showBatteryOptimization(): Promise<unknown>;
+  /** How to check on the service; without it the page shows no notice about it. */
+  serviceCheck?: HomeServiceCheck;
+}
+
+/** What the home screen asks to tell whether the gesture service can work. */
+export interface HomeServiceCheck {
+  status(): Promise<ServiceStatus>;
+  isEnabled(gesture: Gesture): Promise<boolean>;
+}
+
+/** "A", "A and B", "A, B and C". */
+function andList(items: readonly string[]): string {
+  return items.length <= 1
+    ? (items[0] ?? "")
+    : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
+
+/**
+ * The one line the home screen shows about the service, or null when all is well: it is not
+ * running, or it has no sensor for a gesture that is switched on (every gesture needs the
+ * accelerometer; the twist also needs a gyroscope).
+ */
+export function serviceNotice(status: ServiceStatus, enabled: readonly Gesture[]): string | null {
+  if (!status.running) return "The gesture service is not running: no gesture opens anything.";
+  if (enabled.length === 0) return null;
+  if (status.sensorSource === "none") {
+    const names = andList(enabled.map((gesture) => gesture.label));
+    return `No motion sensor the gesture service can read: ${names} cannot be detected.`;
+  }
+  if (!status.gyroscope && enabled.some((gesture) => gesture.id === Gestures.twist.id)) {
+    return `This device has no gyroscope: ${Gestures.twist.label} needs one to be detected.`;
+  }
+  return null;
 }
 
 /** What the first-frame sequence needs from the mounted page. */
@@ -65,9 +100,13 @@ export class HomeState {
   readonly cards: readonly GestureCardState[];
   /** Why the last choice could not be saved, until the next choice or a dismissal. */
   readonly saveError = new Observable<string | null>(null);
+  /** The line about the service (see serviceNotice), or null; current as of the last check. */
+  readonly serviceNotice = new Observable<string | null>(null);
 
   private loader: Promise<void> | null = null;
-  private serviceStarted = false;
+  private serviceStarted: Promise<unknown> | null = null;
+  /** Numbers the checks, so an older answer arriving late does not overwrite a newer one. */
+  private checks = 0;
   /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
   private readonly chosenHere = new Set<GestureId>();
   /** Gestures whose choice on this page is being saved. */
@@ -127,9 +166,31 @@ export class HomeState {
    * it. Its failure does not concern the page, so it is only logged. Runs once per state.
    */
   startService(): void {
-    if (this.serviceStarted) return;
-    this.serviceStarted = true;
-    this.deps.startService().catch((error) => console.error(error));
+    if (this.serviceStarted !== null) return;
+    this.serviceStarted = this.deps.startService().catch((error) => console.error(error));
+  }
+
+  /**
+   * Asks the service how it is (after its start has been asked for) and sets the notice: run at
+   * the page's start and each time the app comes back to the front. A service that does not
+   * answer is said to as well.
+   */
+  async checkService(): Promise<void> {
+    const check = this.deps.serviceCheck;
+    if (check === undefined) return;
+    const number = ++this.checks;
+    await this.serviceStarted;
+    let notice: string | null;
+    try {
+      const status = await check.status();
+      const enabled: Gesture[] = [];
+      for (const gesture of GESTURES) if (await check.isEnabled(gesture)) enabled.push(gesture);
+      notice = serviceNotice(status, enabled);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      notice = `The gesture service does not answer: ${reason}`;
+    }
+    if (number === this.checks) this.serviceNotice.set(notice);
   }
 
   /**

@@ -6,7 +6,7 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { type AppServices, AppServicesProvider } from "../../../app_services";
-import type { PreferenceValue } from "../../../channel/protocol";
+import type { PreferenceValue, ServiceStatus } from "../../../channel/protocol";
 import type { ApplicationInfo } from "../../../model/application_info";
 import { PREFERENCE_PREFIX } from "../../../model/preferences";
 import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
@@ -54,6 +54,7 @@ export interface TestServices {
     startService: ReturnType<typeof vi.fn>;
     getCameraPackage: ReturnType<typeof vi.fn>;
     showOverlayPermissionRequest: ReturnType<typeof vi.fn>;
+    getStatus: ReturnType<typeof vi.fn>;
   };
   battery: { isDisabled: ReturnType<typeof vi.fn>; disableAll: ReturnType<typeof vi.fn> };
   share: ReturnType<typeof vi.fn>;
@@ -82,6 +83,16 @@ export async function makeServices(
     startService: vi.fn(async () => true),
     getCameraPackage: vi.fn(async () => "org.cam"),
     showOverlayPermissionRequest: vi.fn(async () => true),
+    // A service with every sensor, so a page shows no notice about it unless a test says so.
+    getStatus: vi.fn(
+      async (): Promise<ServiceStatus> => ({
+        running: true,
+        sensorSource: "iio accelerometer",
+        gyroscope: true,
+        lastGesture: null,
+        checkedInAt: 1,
+      }),
+    ),
   };
   const battery = {
     isDisabled: vi.fn(async () => options.batteryDisabled ?? false),
