@@ -1,7 +1,8 @@
 // The detection engine: motion samples go in one at a time, detections and near-misses come
-// out through a callback. It keeps all its state in plain numbers and allocates nothing per
-// sample, and it reads time only from each sample's own timestamp, so any rate from 50 to
-// 200 Hz, with jitter, gives the same results.
+// out through a callback. It keeps its numbers in one Float64Array and allocates nothing, per
+// sample or per outcome (the listener is handed one reused object), and it reads time only
+// from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter, gives the same
+// results.
 import type { GestureId } from "../model/gesture";
 import { type Thresholds, thresholdsFor } from "./sensitivity";
 
@@ -60,8 +61,8 @@ export interface EngineOptions {
   readonly rules?: Partial<Rules>;
 }
 
-/** Time constant of the gravity filter, in s. */
-const GRAVITY_TAU = 0.6;
+/** Time constant of the gravity filter, ms. */
+const GRAVITY_TAU = 600;
 /** Standard gravity, m/s². */
 const G = 9.80665;
 /** A lobe starts at this share of the peak threshold, so weak shakes can be told apart. */
@@ -105,44 +106,56 @@ const LAST_TIME = 7;
 const GX = 8;
 const GY = 9;
 const GZ = 10;
-/** This sample's linear acceleration (gravity removed) and its size. */
+/** This sample's linear acceleration (gravity removed) and its size squared. */
 const LX = 11;
 const LY = 12;
 const LZ = 13;
-const SIZE = 14;
-/** The shake lobe in progress: its peak's direction, size and time. */
+const SIZE2 = 14;
+/** The shake lobe in progress: its peak's direction, size (and its square) and time. */
 const LOBE_X = 15;
 const LOBE_Y = 16;
 const LOBE_Z = 17;
 const LOBE_PEAK = 18;
-const LOBE_TIME = 19;
+const LOBE_PEAK2 = 19;
+const LOBE_TIME = 20;
 /** The previous finished lobe. */
-const PREV_X = 20;
-const PREV_Y = 21;
-const PREV_Z = 22;
-const PREV_TIME = 23;
+const PREV_X = 21;
+const PREV_Y = 22;
+const PREV_Z = 23;
+const PREV_TIME = 24;
 /** The largest peak of the chain of alternating lobes. */
-const CHAIN_MAX = 24;
+const CHAIN_MAX = 25;
 /** Shake re-arming: the last shake, and since when the motion has been quiet (NaN: not). */
-const LAST_SHAKE = 25;
-const QUIET_SINCE = 26;
+const LAST_SHAKE = 26;
+const QUIET_SINCE = 27;
 /** Twist: the turn in progress (peak rate, its time, the most off-axis rotation)... */
-const TURN_PEAK = 27;
-const TURN_TIME = 28;
-const TURN_OFF = 29;
+const TURN_PEAK = 28;
+const TURN_TIME = 29;
+const TURN_OFF = 30;
 /** ...the one before it, and the last twist. */
-const FIRST_PEAK = 30;
-const FIRST_TIME = 31;
-const LAST_TWIST = 32;
-/** The thresholds of the sensitivity in force. */
-const SHAKE_PEAK = 33;
-const TWIST_RATE = 34;
+const FIRST_PEAK = 31;
+const FIRST_TIME = 32;
+const LAST_TWIST = 33;
+/** The thresholds of the sensitivity in force... */
+const SHAKE_PEAK = 34;
+const TWIST_RATE = 35;
+/**
+ * ...and the squares of the sizes a sample's linear acceleration is held against: quiet below
+ * the first, a lobe ends below the second and starts from the third. Comparing squares spares
+ * a square root on every sample.
+ */
+const QUIET2 = 36;
+const FADED2 = 37;
+const CANDIDATE2 = 38;
 /** The outcome being reported: its time and strength. */
-const OUT_TIME = 35;
-const OUT_STRENGTH = 36;
-const SLOTS = 37;
+const OUT_TIME = 39;
+const OUT_STRENGTH = 40;
+const SLOTS = 41;
 
-/** The one outcome an engine reports through. Its numbers start as NaN, so they are kept as doubles from the first. */
+/**
+ * The one outcome an engine reports through. Its numbers start as NaN, so that they are held
+ * as doubles from the first and each report writes them in place.
+ */
 class Outcome implements GestureOutcome {
   gesture: GestureId = "shake";
   time = Number.NaN;
@@ -224,8 +237,14 @@ export class GestureEngine {
 
   setSensitivity(level: number): void {
     const thresholds: Thresholds = thresholdsFor(level);
-    this.state[SHAKE_PEAK] = thresholds.shakePeak;
-    this.state[TWIST_RATE] = thresholds.twistRate;
+    const s = this.state;
+    const peak = thresholds.shakePeak;
+    const candidate = CANDIDATE_SHARE * peak;
+    s[SHAKE_PEAK] = peak;
+    s[TWIST_RATE] = thresholds.twistRate;
+    s[QUIET2] = (QUIET_SHARE * peak) ** 2;
+    s[FADED2] = (0.5 * candidate) ** 2;
+    s[CANDIDATE2] = candidate ** 2;
   }
 
   setEnabled(gesture: GestureId, on: boolean): void {
@@ -266,34 +285,37 @@ export class GestureEngine {
   private step(): void {
     const s = this.state;
     const t = s[T];
-    if (
-      !Number.isFinite(t) ||
-      !Number.isFinite(s[AX]) ||
-      !Number.isFinite(s[AY]) ||
-      !Number.isFinite(s[AZ]) ||
-      t < s[LAST_TIME]
-    ) {
-      throw refusal(s);
-    }
-    if (!(t - s[LAST_TIME] <= MAX_GAP)) {
+    const ax = s[AX];
+    const ay = s[AY];
+    const az = s[AZ];
+    const last = s[LAST_TIME];
+    // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four.
+    if (!(t - t + (ax - ax) + (ay - ay) + (az - az) === 0) || t < last) throw refusal(s);
+    const dt = t - last;
+    if (!(dt <= MAX_GAP)) {
       this.restart();
       return;
     }
-    const dt = (t - s[LAST_TIME]) / 1000;
     s[LAST_TIME] = t;
     const alpha = dt / (GRAVITY_TAU + dt);
-    s[GX] += (s[AX] - s[GX]) * alpha;
-    s[GY] += (s[AY] - s[GY]) * alpha;
-    s[GZ] += (s[AZ] - s[GZ]) * alpha;
-    const lx = s[AX] - s[GX];
-    const ly = s[AY] - s[GY];
-    const lz = s[AZ] - s[GZ];
+    const gx = s[GX] + (ax - s[GX]) * alpha;
+    const gy = s[GY] + (ay - s[GY]) * alpha;
+    const gz = s[GZ] + (az - s[GZ]) * alpha;
+    s[GX] = gx;
+    s[GY] = gy;
+    s[GZ] = gz;
+    const lx = ax - gx;
+    const ly = ay - gy;
+    const lz = az - gz;
     s[LX] = lx;
     s[LY] = ly;
     s[LZ] = lz;
-    s[SIZE] = Math.sqrt(lx * lx + ly * ly + lz * lz);
+    s[SIZE2] = lx * lx + ly * ly + lz * lz;
     this.shake();
-    if (Number.isFinite(s[RX]) && Number.isFinite(s[RY]) && Number.isFinite(s[RZ])) this.twist();
+    const rx = s[RX];
+    const ry = s[RY];
+    const rz = s[RZ];
+    if (rx - rx + (ry - ry) + (rz - rz) === 0) this.twist();
   }
 
   private restart(): void {
@@ -312,43 +334,46 @@ export class GestureEngine {
 
   private shake(): void {
     const s = this.state;
-    const t = s[T];
-    const threshold = s[SHAKE_PEAK];
-    const size = s[SIZE];
-    if (!this.shakeArmed) {
-      if (!this.quiet) {
-        if (t - s[LAST_SHAKE] >= REFRACTORY_MS || !this.refractory) this.shakeArmed = true;
-      } else if (size < QUIET_SHARE * threshold) {
-        if (Number.isNaN(s[QUIET_SINCE])) s[QUIET_SINCE] = t;
-        const refractoryOver = !this.refractory || t - s[LAST_SHAKE] >= REFRACTORY_MS;
-        if (t - s[QUIET_SINCE] >= QUIET_MS && refractoryOver) this.shakeArmed = true;
-      } else {
-        s[QUIET_SINCE] = Number.NaN;
-      }
-    }
-    const candidate = CANDIDATE_SHARE * threshold;
+    const size2 = s[SIZE2];
+    if (!this.shakeArmed) this.rearm();
     if (this.inLobe) {
       const turned = s[LX] * s[LOBE_X] + s[LY] * s[LOBE_Y] + s[LZ] * s[LOBE_Z] < 0;
-      if (turned || size < 0.5 * candidate) {
+      if (turned || size2 < s[FADED2]) {
         this.endLobe();
-      } else if (size > s[LOBE_PEAK]) {
+      } else if (size2 > s[LOBE_PEAK2]) {
         this.setLobe();
       }
     }
-    if (!this.inLobe && size >= candidate) {
+    if (!this.inLobe && size2 >= s[CANDIDATE2]) {
       this.inLobe = true;
       this.setLobe();
+    }
+  }
+
+  /** After a shake: re-arms once the refractory time is over and the motion has been quiet. */
+  private rearm(): void {
+    const s = this.state;
+    const t = s[T];
+    if (!this.quiet) {
+      if (t - s[LAST_SHAKE] >= REFRACTORY_MS || !this.refractory) this.shakeArmed = true;
+    } else if (s[SIZE2] < s[QUIET2]) {
+      if (Number.isNaN(s[QUIET_SINCE])) s[QUIET_SINCE] = t;
+      const refractoryOver = !this.refractory || t - s[LAST_SHAKE] >= REFRACTORY_MS;
+      if (t - s[QUIET_SINCE] >= QUIET_MS && refractoryOver) this.shakeArmed = true;
+    } else {
+      s[QUIET_SINCE] = Number.NaN;
     }
   }
 
   /** This sample is the peak of the lobe in progress. */
   private setLobe(): void {
     const s = this.state;
-    const size = s[SIZE];
+    const size = Math.sqrt(s[SIZE2]);
     s[LOBE_X] = s[LX];
     s[LOBE_Y] = s[LY];
     s[LOBE_Z] = s[LZ];
     s[LOBE_PEAK] = size;
+    s[LOBE_PEAK2] = s[SIZE2];
     s[LOBE_TIME] = s[T];
     const gx = s[GX];
     const gy = s[GY];
