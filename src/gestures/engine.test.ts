@@ -36,7 +36,8 @@ function play(
   const engine = new GestureEngine({
     sensitivity,
     rules,
-    listener: (gesture, _time, strength, reason) => outcomes.push({ gesture, reason, strength }),
+    // The engine reuses the object it reports through: keep a copy.
+    listener: ({ gesture, reason, strength }) => outcomes.push({ gesture, reason, strength }),
   });
   set?.(engine);
   for (const sample of trace.samples) engine.push(...sample);
@@ -198,7 +199,7 @@ describe("gates", () => {
 describe("bad samples", () => {
   it("refuses a non-number or a time going backwards, and keeps its state", () => {
     const outcomes: string[] = [];
-    const engine = new GestureEngine({ sensitivity: 7, listener: (g) => outcomes.push(g) });
+    const engine = new GestureEngine({ sensitivity: 7, listener: (o) => outcomes.push(o.gesture) });
     const trace = sampled(shake("firm"), 100);
     const half = trace.samples.length >> 1;
     for (const s of trace.samples.slice(0, half)) engine.push(...s);

@@ -1,22 +1,29 @@
 // The detection engine: motion samples go in one at a time, detections and near-misses come
-// out through a callback. It keeps all its state in plain numbers and allocates nothing per
-// sample, and it reads time only from each sample's own timestamp, so any rate from 50 to
-// 200 Hz, with jitter, gives the same results.
+// out through a callback. It keeps its numbers in one Float64Array and allocates nothing, per
+// sample or per outcome (the listener is handed one reused object), and it reads time only
+// from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter, gives the same
+// results.
 import type { GestureId } from "../model/gesture";
 import { type Thresholds, thresholdsFor } from "./sensitivity";
 
 export type NearMissReason = "too-soon" | "not-strong-enough" | "switched-off" | "covered";
 
+/** A detection or a near-miss. */
+export interface GestureOutcome {
+  readonly gesture: GestureId;
+  /** The time of the sample where it was decided, ms. */
+  readonly time: number;
+  /** The gesture's peak over its threshold (1 = just enough). */
+  readonly strength: number;
+  /** Null for a detection. */
+  readonly reason: NearMissReason | null;
+}
+
 /**
- * Called once per outcome. `strength` is the gesture's peak over its threshold (1 = just
- * enough). `reason` is null for a detection.
+ * Called once per outcome. The engine hands every call the same object, filled in anew, so
+ * that an outcome costs no allocation: a listener that keeps one copies what it needs.
  */
-export type GestureListener = (
-  gesture: GestureId,
-  time: number,
-  strength: number,
-  reason: NearMissReason | null,
-) => void;
+export type GestureListener = (outcome: GestureOutcome) => void;
 
 /** The detectors' rules; tests switch one off to show it is needed. All are on by default. */
 export interface Rules {
@@ -54,8 +61,8 @@ export interface EngineOptions {
   readonly rules?: Partial<Rules>;
 }
 
-/** Time constant of the gravity filter, in s. */
-const GRAVITY_TAU = 0.6;
+/** Time constant of the gravity filter, ms. */
+const GRAVITY_TAU = 600;
 /** Standard gravity, m/s². */
 const G = 9.80665;
 /** A lobe starts at this share of the peak threshold, so weak shakes can be told apart. */
@@ -82,64 +89,167 @@ const TWIST_OFF_AXIS = 0.5;
 /** A gap in the samples longer than this restarts the detectors, ms. */
 const MAX_GAP = 500;
 
+// The engine's numbers live in one Float64Array, slot by slot: a double kept there is stored
+// as it is, where one passed between methods or kept in a field can be boxed on the heap. The
+// methods below take no number arguments; they read the sample and the state from here.
+/** The sample being pushed: time, acceleration, rotation rate. */
+const T = 0;
+const AX = 1;
+const AY = 2;
+const AZ = 3;
+const RX = 4;
+const RY = 5;
+const RZ = 6;
+/** The previous sample's time (NaN: start afresh). */
+const LAST_TIME = 7;
+/** The gravity estimate. */
+const GX = 8;
+const GY = 9;
+const GZ = 10;
+/** This sample's linear acceleration (gravity removed) and its size squared. */
+const LX = 11;
+const LY = 12;
+const LZ = 13;
+const SIZE2 = 14;
+/** The shake lobe in progress: its peak's direction, size (and its square) and time. */
+const LOBE_X = 15;
+const LOBE_Y = 16;
+const LOBE_Z = 17;
+const LOBE_PEAK = 18;
+const LOBE_PEAK2 = 19;
+const LOBE_TIME = 20;
+/** The previous finished lobe. */
+const PREV_X = 21;
+const PREV_Y = 22;
+const PREV_Z = 23;
+const PREV_TIME = 24;
+/** The largest peak of the chain of alternating lobes. */
+const CHAIN_MAX = 25;
+/** Shake re-arming: the last shake, and since when the motion has been quiet (NaN: not). */
+const LAST_SHAKE = 26;
+const QUIET_SINCE = 27;
+/** Twist: the turn in progress (peak rate, its time, the most off-axis rotation)... */
+const TURN_PEAK = 28;
+const TURN_TIME = 29;
+const TURN_OFF = 30;
+/** ...the one before it, and the last twist. */
+const FIRST_PEAK = 31;
+const FIRST_TIME = 32;
+const LAST_TWIST = 33;
+/** The thresholds of the sensitivity in force... */
+const SHAKE_PEAK = 34;
+const TWIST_RATE = 35;
+/**
+ * ...and the squares of the sizes a sample's linear acceleration is held against: quiet below
+ * the first, a lobe ends below the second and starts from the third. Comparing squares spares
+ * a square root on every sample.
+ */
+const QUIET2 = 36;
+const FADED2 = 37;
+const CANDIDATE2 = 38;
+/** The outcome being reported: its time and strength. */
+const OUT_TIME = 39;
+const OUT_STRENGTH = 40;
+const SLOTS = 41;
+
+/**
+ * The one outcome an engine reports through. Its numbers start as NaN, so that they are held
+ * as doubles from the first and each report writes them in place.
+ */
+class Outcome implements GestureOutcome {
+  gesture: GestureId = "shake";
+  time = Number.NaN;
+  strength = Number.NaN;
+  reason: NearMissReason | null = null;
+}
+
+/**
+ * Why the sample in `state` is refused. Kept out of the engine's methods: a message built there
+ * turns the time into a string on every sample, the compiler moving that work ahead of the
+ * check that needs it.
+ */
+function refusal(state: Float64Array): RangeError {
+  const t = state[T];
+  if (
+    Number.isFinite(t) &&
+    Number.isFinite(state[AX]) &&
+    Number.isFinite(state[AY]) &&
+    Number.isFinite(state[AZ])
+  ) {
+    return new RangeError(
+      `Motion sample at ${t} ms comes before the previous one at ${state[LAST_TIME]} ms.`,
+    );
+  }
+  return new RangeError(
+    `A motion sample needs a finite time and acceleration; got t=${t}, a=(${state[AX]}, ${state[AY]}, ${state[AZ]}).`,
+  );
+}
+
 export class GestureEngine {
   private readonly listener: GestureListener;
-  private readonly rules: Rules;
-  private thresholds: Thresholds;
-  private readonly enabled = { shake: true, twist: true };
+  private readonly outcome = new Outcome();
+  private readonly state = new Float64Array(SLOTS);
+  // The rules, one flag each (read on every sample).
+  private readonly reversals: boolean;
+  private readonly rate: boolean;
+  private readonly freeFall: boolean;
+  private readonly refractory: boolean;
+  private readonly quiet: boolean;
+  private readonly twistReturn: boolean;
+  private readonly twistAxis: boolean;
+  // Gates.
+  private shakeEnabled = true;
+  private twistEnabled = true;
   private proximityOption = false;
   private covered = false;
-
-  private lastTime = Number.NaN;
-  // Gravity estimate.
-  private gx = 0;
-  private gy = 0;
-  private gz = 0;
-  // The shake lobe in progress: its peak's direction, size and time.
+  // The shake lobe in progress.
   private inLobe = false;
-  private lobeX = 0;
-  private lobeY = 0;
-  private lobeZ = 0;
-  private lobePeak = 0;
-  private lobeTime = 0;
   private lobeVertical = false;
   private lobeDown = false;
-  // The previous finished lobe.
-  private prevX = 0;
-  private prevY = 0;
-  private prevZ = 0;
-  private prevTime = Number.NEGATIVE_INFINITY;
   // The chain of alternating lobes, and how many of them were strong.
   private chain = 0;
   private strongChain = 0;
-  private chainMax = 0;
   private chainReported = false;
-  // Shake re-arming.
   private shakeArmed = true;
-  private lastShake = Number.NEGATIVE_INFINITY;
-  private quietSince = Number.NaN;
-  // Twist: the turn in progress (sign of its rate, peak, time) and the one before.
+  // Twist: the sign of the turn in progress and of the one before (0: none).
   private turnSign = 0;
-  private turnPeak = 0;
-  private turnTime = 0;
-  private turnOff = 0;
   private firstSign = 0;
-  private firstPeak = 0;
-  private firstTime = Number.NEGATIVE_INFINITY;
-  private lastTwist = Number.NEGATIVE_INFINITY;
 
   constructor(options: EngineOptions) {
-    this.thresholds = thresholdsFor(options.sensitivity);
     this.listener = options.listener;
-    this.rules = { ...ALL_RULES, ...options.rules };
+    const rules = { ...ALL_RULES, ...options.rules };
+    this.reversals = rules.reversals;
+    this.rate = rules.rate;
+    this.freeFall = rules.freeFall;
+    this.refractory = rules.refractory;
+    this.quiet = rules.quiet;
+    this.twistReturn = rules.twistReturn;
+    this.twistAxis = rules.twistAxis;
+    const s = this.state;
+    s[LAST_TIME] = Number.NaN;
+    s[PREV_TIME] = Number.NEGATIVE_INFINITY;
+    s[LAST_SHAKE] = Number.NEGATIVE_INFINITY;
+    s[QUIET_SINCE] = Number.NaN;
+    s[FIRST_TIME] = Number.NEGATIVE_INFINITY;
+    s[LAST_TWIST] = Number.NEGATIVE_INFINITY;
+    this.setSensitivity(options.sensitivity);
   }
 
   setSensitivity(level: number): void {
-    this.thresholds = thresholdsFor(level);
+    const thresholds: Thresholds = thresholdsFor(level);
+    const s = this.state;
+    const peak = thresholds.shakePeak;
+    const candidate = CANDIDATE_SHARE * peak;
+    s[SHAKE_PEAK] = peak;
+    s[TWIST_RATE] = thresholds.twistRate;
+    s[QUIET2] = (QUIET_SHARE * peak) ** 2;
+    s[FADED2] = (0.5 * candidate) ** 2;
+    s[CANDIDATE2] = candidate ** 2;
   }
 
   setEnabled(gesture: GestureId, on: boolean): void {
-    this.enabled[gesture] = on;
+    if (gesture === "shake") this.shakeEnabled = on;
+    else this.twistEnabled = on;
   }
 
   /** The proximity option (ignore gestures while the sensor is covered) and the sensor's state. */
@@ -150,7 +260,7 @@ export class GestureEngine {
 
   /** Forgets the motion so far (the next sample starts afresh). */
   reset(): void {
-    this.lastTime = Number.NaN;
+    this.state[LAST_TIME] = Number.NaN;
   }
 
   /**
@@ -159,208 +269,254 @@ export class GestureEngine {
    * number, leaving the state as it was.
    */
   push(t: number, ax: number, ay: number, az: number, rx = NaN, ry = NaN, rz = NaN): void {
-    if (
-      !Number.isFinite(t) ||
-      !Number.isFinite(ax) ||
-      !Number.isFinite(ay) ||
-      !Number.isFinite(az)
-    ) {
-      throw new RangeError(
-        `A motion sample needs a finite time and acceleration; got t=${t}, a=(${ax}, ${ay}, ${az}).`,
-      );
-    }
-    if (t < this.lastTime) {
-      throw new RangeError(
-        `Motion sample at ${t} ms comes before the previous one at ${this.lastTime} ms.`,
-      );
-    }
-    if (!(t - this.lastTime <= MAX_GAP)) {
-      this.restart(t, ax, ay, az);
-      return;
-    }
-    const dt = (t - this.lastTime) / 1000;
-    this.lastTime = t;
-    const alpha = dt / (GRAVITY_TAU + dt);
-    this.gx += (ax - this.gx) * alpha;
-    this.gy += (ay - this.gy) * alpha;
-    this.gz += (az - this.gz) * alpha;
-    this.shake(t, ax - this.gx, ay - this.gy, az - this.gz);
-    if (Number.isFinite(rx) && Number.isFinite(ry) && Number.isFinite(rz))
-      this.twist(t, rx, ry, rz);
+    // Kept this small so that it is inlined where it is called: the numbers then go straight
+    // into the state, never boxed.
+    const s = this.state;
+    s[T] = t;
+    s[AX] = ax;
+    s[AY] = ay;
+    s[AZ] = az;
+    s[RX] = rx;
+    s[RY] = ry;
+    s[RZ] = rz;
+    this.step();
   }
 
-  private restart(t: number, ax: number, ay: number, az: number): void {
-    this.lastTime = t;
-    this.gx = ax;
-    this.gy = ay;
-    this.gz = az;
+  private step(): void {
+    const s = this.state;
+    const t = s[T];
+    const ax = s[AX];
+    const ay = s[AY];
+    const az = s[AZ];
+    const last = s[LAST_TIME];
+    // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four.
+    if (!(t - t + (ax - ax) + (ay - ay) + (az - az) === 0) || t < last) throw refusal(s);
+    const dt = t - last;
+    if (!(dt <= MAX_GAP)) {
+      this.restart();
+      return;
+    }
+    s[LAST_TIME] = t;
+    const alpha = dt / (GRAVITY_TAU + dt);
+    const gx = s[GX] + (ax - s[GX]) * alpha;
+    const gy = s[GY] + (ay - s[GY]) * alpha;
+    const gz = s[GZ] + (az - s[GZ]) * alpha;
+    s[GX] = gx;
+    s[GY] = gy;
+    s[GZ] = gz;
+    const lx = ax - gx;
+    const ly = ay - gy;
+    const lz = az - gz;
+    s[LX] = lx;
+    s[LY] = ly;
+    s[LZ] = lz;
+    s[SIZE2] = lx * lx + ly * ly + lz * lz;
+    this.shake();
+    const rx = s[RX];
+    const ry = s[RY];
+    const rz = s[RZ];
+    if (rx - rx + (ry - ry) + (rz - rz) === 0) this.twist();
+  }
+
+  private restart(): void {
+    const s = this.state;
+    s[LAST_TIME] = s[T];
+    s[GX] = s[AX];
+    s[GY] = s[AY];
+    s[GZ] = s[AZ];
     this.inLobe = false;
     this.chain = 0;
     this.strongChain = 0;
-    this.prevTime = Number.NEGATIVE_INFINITY;
+    s[PREV_TIME] = Number.NEGATIVE_INFINITY;
     this.turnSign = 0;
     this.firstSign = 0;
   }
 
-  private shake(t: number, lx: number, ly: number, lz: number): void {
-    const threshold = this.thresholds.shakePeak;
-    const size = Math.sqrt(lx * lx + ly * ly + lz * lz);
-    if (!this.shakeArmed) {
-      if (!this.rules.quiet) {
-        if (t - this.lastShake >= REFRACTORY_MS || !this.rules.refractory) this.shakeArmed = true;
-      } else if (size < QUIET_SHARE * threshold) {
-        if (Number.isNaN(this.quietSince)) this.quietSince = t;
-        const refractoryOver = !this.rules.refractory || t - this.lastShake >= REFRACTORY_MS;
-        if (t - this.quietSince >= QUIET_MS && refractoryOver) this.shakeArmed = true;
-      } else {
-        this.quietSince = Number.NaN;
-      }
-    }
-    const candidate = CANDIDATE_SHARE * threshold;
+  private shake(): void {
+    const s = this.state;
+    const size2 = s[SIZE2];
+    if (!this.shakeArmed) this.rearm();
     if (this.inLobe) {
-      const turned = lx * this.lobeX + ly * this.lobeY + lz * this.lobeZ < 0;
-      if (turned || size < 0.5 * candidate) {
-        this.endLobe(threshold);
-      } else if (size > this.lobePeak) {
-        this.setLobe(t, lx, ly, lz, size);
+      const turned = s[LX] * s[LOBE_X] + s[LY] * s[LOBE_Y] + s[LZ] * s[LOBE_Z] < 0;
+      if (turned || size2 < s[FADED2]) {
+        this.endLobe();
+      } else if (size2 > s[LOBE_PEAK2]) {
+        this.setLobe();
       }
     }
-    if (!this.inLobe && size >= candidate) {
+    if (!this.inLobe && size2 >= s[CANDIDATE2]) {
       this.inLobe = true;
-      this.setLobe(t, lx, ly, lz, size);
+      this.setLobe();
     }
   }
 
-  private setLobe(t: number, lx: number, ly: number, lz: number, size: number): void {
-    this.lobeX = lx;
-    this.lobeY = ly;
-    this.lobeZ = lz;
-    this.lobePeak = size;
-    this.lobeTime = t;
-    const g = Math.sqrt(this.gx * this.gx + this.gy * this.gy + this.gz * this.gz);
-    const along = g > 0 ? (lx * this.gx + ly * this.gy + lz * this.gz) / (g * size) : 0;
+  /** After a shake: re-arms once the refractory time is over and the motion has been quiet. */
+  private rearm(): void {
+    const s = this.state;
+    const t = s[T];
+    if (!this.quiet) {
+      if (t - s[LAST_SHAKE] >= REFRACTORY_MS || !this.refractory) this.shakeArmed = true;
+    } else if (s[SIZE2] < s[QUIET2]) {
+      if (Number.isNaN(s[QUIET_SINCE])) s[QUIET_SINCE] = t;
+      const refractoryOver = !this.refractory || t - s[LAST_SHAKE] >= REFRACTORY_MS;
+      if (t - s[QUIET_SINCE] >= QUIET_MS && refractoryOver) this.shakeArmed = true;
+    } else {
+      s[QUIET_SINCE] = Number.NaN;
+    }
+  }
+
+  /** This sample is the peak of the lobe in progress. */
+  private setLobe(): void {
+    const s = this.state;
+    const size = Math.sqrt(s[SIZE2]);
+    s[LOBE_X] = s[LX];
+    s[LOBE_Y] = s[LY];
+    s[LOBE_Z] = s[LZ];
+    s[LOBE_PEAK] = size;
+    s[LOBE_PEAK2] = s[SIZE2];
+    s[LOBE_TIME] = s[T];
+    const gx = s[GX];
+    const gy = s[GY];
+    const gz = s[GZ];
+    const g = Math.sqrt(gx * gx + gy * gy + gz * gz);
+    const along = g > 0 ? (s[LX] * gx + s[LY] * gy + s[LZ] * gz) / (g * size) : 0;
     this.lobeVertical = Math.abs(along) >= VERTICAL_COS;
     // The gravity estimate points up (what the sensor reads at rest): down is against it.
     this.lobeDown = along < 0;
   }
 
-  private endLobe(threshold: number): void {
+  private endLobe(): void {
+    const s = this.state;
+    const threshold = s[SHAKE_PEAK];
     this.inLobe = false;
-    const peak = this.lobePeak;
+    const peak = s[LOBE_PEAK];
     // A downward push along gravity no stronger than free fall is a step or a drop, not a shake.
     const boundedByFall =
-      this.rules.freeFall && this.lobeVertical && this.lobeDown && peak <= FREE_FALL_MARGIN * G;
-    const gap = this.lobeTime - this.prevTime;
+      this.freeFall && this.lobeVertical && this.lobeDown && peak <= FREE_FALL_MARGIN * G;
+    const gap = s[LOBE_TIME] - s[PREV_TIME];
     const opposite =
-      this.lobeX * this.prevX + this.lobeY * this.prevY + this.lobeZ * this.prevZ < 0 ||
-      !this.rules.reversals;
-    const inRate = (gap >= SHAKE_MIN_GAP && gap <= SHAKE_MAX_GAP) || !this.rules.rate;
+      s[LOBE_X] * s[PREV_X] + s[LOBE_Y] * s[PREV_Y] + s[LOBE_Z] * s[PREV_Z] < 0 || !this.reversals;
+    const inRate = (gap >= SHAKE_MIN_GAP && gap <= SHAKE_MAX_GAP) || !this.rate;
     if (boundedByFall) {
       this.chain = 0;
       this.strongChain = 0;
-      this.prevTime = Number.NEGATIVE_INFINITY;
+      s[PREV_TIME] = Number.NEGATIVE_INFINITY;
       return;
     }
     if (this.chain > 0 && opposite && inRate) {
       this.chain++;
       this.strongChain = peak >= threshold ? this.strongChain + 1 : 0;
-      this.chainMax = Math.max(this.chainMax, peak);
+      s[CHAIN_MAX] = Math.max(s[CHAIN_MAX], peak);
     } else {
       this.chain = 1;
       this.strongChain = peak >= threshold ? 1 : 0;
-      this.chainMax = peak;
+      s[CHAIN_MAX] = peak;
       this.chainReported = false;
     }
-    this.prevX = this.lobeX;
-    this.prevY = this.lobeY;
-    this.prevZ = this.lobeZ;
-    this.prevTime = this.lobeTime;
+    s[PREV_X] = s[LOBE_X];
+    s[PREV_Y] = s[LOBE_Y];
+    s[PREV_Z] = s[LOBE_Z];
+    s[PREV_TIME] = s[LOBE_TIME];
     if (this.strongChain >= SHAKE_PEAKS) {
       this.strongChain = 0;
       this.chain = 0;
+      s[OUT_TIME] = s[LOBE_TIME];
+      s[OUT_STRENGTH] = s[CHAIN_MAX] / threshold;
       if (!this.shakeArmed) {
-        this.report("shake", this.lobeTime, this.chainMax / threshold, "too-soon");
+        this.report("shake", "too-soon");
         return;
       }
-      if (this.gate("shake", this.lobeTime, this.chainMax / threshold)) {
+      if (this.gate("shake")) {
         this.shakeArmed = false;
-        this.lastShake = this.lobeTime;
-        this.quietSince = Number.NaN;
+        s[LAST_SHAKE] = s[LOBE_TIME];
+        s[QUIET_SINCE] = Number.NaN;
       }
     } else if (this.chain >= SHAKE_PEAKS && !this.chainReported && this.strongChain === 0) {
       this.chainReported = true;
-      this.report("shake", this.lobeTime, this.chainMax / threshold, "not-strong-enough");
+      s[OUT_TIME] = s[LOBE_TIME];
+      s[OUT_STRENGTH] = s[CHAIN_MAX] / threshold;
+      this.report("shake", "not-strong-enough");
     }
   }
 
-  private twist(t: number, rx: number, ry: number, rz: number): void {
-    const threshold = this.thresholds.twistRate;
-    const candidate = CANDIDATE_SHARE * threshold;
-    const off = Math.sqrt(rx * rx + rz * rz);
+  private twist(): void {
+    const s = this.state;
+    const candidate = CANDIDATE_SHARE * s[TWIST_RATE];
+    const rx = s[RX];
+    const ry = s[RY];
+    const rz = s[RZ];
     const sign = ry >= candidate ? 1 : ry <= -candidate ? -1 : 0;
-    if (this.turnSign !== 0 && sign !== this.turnSign) this.endTurn(threshold);
+    if (this.turnSign !== 0 && sign !== this.turnSign) this.endTurn();
     if (sign !== 0) {
       if (this.turnSign === 0) {
         this.turnSign = sign;
-        this.turnPeak = 0;
-        this.turnOff = 0;
+        s[TURN_PEAK] = 0;
+        s[TURN_OFF] = 0;
       }
       const rate = Math.abs(ry);
-      if (rate > this.turnPeak) {
-        this.turnPeak = rate;
-        this.turnTime = t;
+      if (rate > s[TURN_PEAK]) {
+        s[TURN_PEAK] = rate;
+        s[TURN_TIME] = s[T];
       }
-      this.turnOff = Math.max(this.turnOff, off / rate);
+      s[TURN_OFF] = Math.max(s[TURN_OFF], Math.sqrt(rx * rx + rz * rz) / rate);
     }
   }
 
-  private endTurn(threshold: number): void {
+  private endTurn(): void {
+    const s = this.state;
     const sign = this.turnSign;
     this.turnSign = 0;
-    const axisOk = !this.rules.twistAxis || this.turnOff <= TWIST_OFF_AXIS;
-    const isReturn = this.firstSign === -sign && this.turnTime - this.firstTime <= TWIST_WINDOW;
+    const axisOk = !this.twistAxis || s[TURN_OFF] <= TWIST_OFF_AXIS;
+    const isReturn = this.firstSign === -sign && s[TURN_TIME] - s[FIRST_TIME] <= TWIST_WINDOW;
     if (!axisOk) {
       this.firstSign = 0;
       return;
     }
-    if (this.rules.twistReturn && !isReturn) {
+    if (this.twistReturn && !isReturn) {
       this.firstSign = sign;
-      this.firstPeak = this.turnPeak;
-      this.firstTime = this.turnTime;
+      s[FIRST_PEAK] = s[TURN_PEAK];
+      s[FIRST_TIME] = s[TURN_TIME];
       return;
     }
-    const peak = this.rules.twistReturn ? Math.min(this.firstPeak, this.turnPeak) : this.turnPeak;
+    const peak = this.twistReturn ? Math.min(s[FIRST_PEAK], s[TURN_PEAK]) : s[TURN_PEAK];
     this.firstSign = 0;
-    const strength = peak / threshold;
+    const strength = peak / s[TWIST_RATE];
+    const time = s[TURN_TIME];
+    s[OUT_TIME] = time;
+    s[OUT_STRENGTH] = strength;
     if (strength < 1) {
-      this.report("twist", this.turnTime, strength, "not-strong-enough");
-    } else if (this.rules.refractory && this.turnTime - this.lastTwist < REFRACTORY_MS) {
-      this.report("twist", this.turnTime, strength, "too-soon");
-    } else if (this.gate("twist", this.turnTime, strength)) {
-      this.lastTwist = this.turnTime;
+      this.report("twist", "not-strong-enough");
+    } else if (this.refractory && time - s[LAST_TWIST] < REFRACTORY_MS) {
+      this.report("twist", "too-soon");
+    } else if (this.gate("twist")) {
+      s[LAST_TWIST] = time;
     }
   }
 
-  /** Detects, unless a gate stops it (reported as a near-miss); whether it was detected. */
-  private gate(gesture: GestureId, time: number, strength: number): boolean {
-    if (!this.enabled[gesture]) {
-      this.report(gesture, time, strength, "switched-off");
+  /**
+   * Detects the outcome in OUT_TIME and OUT_STRENGTH, unless a gate stops it (reported as a
+   * near-miss); whether it was detected.
+   */
+  private gate(gesture: GestureId): boolean {
+    if (!(gesture === "shake" ? this.shakeEnabled : this.twistEnabled)) {
+      this.report(gesture, "switched-off");
       return false;
     }
     if (this.proximityOption && this.covered) {
-      this.report(gesture, time, strength, "covered");
+      this.report(gesture, "covered");
       return false;
     }
-    this.report(gesture, time, strength, null);
+    this.report(gesture, null);
     return true;
   }
 
-  private report(
-    gesture: GestureId,
-    time: number,
-    strength: number,
-    reason: NearMissReason | null,
-  ) {
-    this.listener(gesture, time, strength, reason);
+  /** Reports the outcome in OUT_TIME and OUT_STRENGTH. */
+  private report(gesture: GestureId, reason: NearMissReason | null): void {
+    const outcome = this.outcome;
+    outcome.gesture = gesture;
+    outcome.time = this.state[OUT_TIME];
+    outcome.strength = this.state[OUT_STRENGTH];
+    outcome.reason = reason;
+    this.listener(outcome);
   }
 }
