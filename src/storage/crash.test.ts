@@ -8,7 +8,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type FrameEntry, scanFrames } from "./index";
+import { DATA_EXTENSION, type FrameEntry, scanFrames } from "./index";
 import { ChildScript } from "./testing/child";
 import {
   applyPlanned,
@@ -273,6 +273,47 @@ describe.concurrent("a box whose writing process is killed at random moments", (
       await reopenAndCheck(home, model, reportedCount(child, start), inFlight);
     }
     expect(model.count).toBeGreaterThan(1200);
+  }, 60_000);
+});
+
+/** The highest planned write whose frames the data file holds now, or -1 before the first. */
+async function highestWriteOnDisk(home: string): Promise<number> {
+  const image = await nodeFileSystem.readFile(
+    join(home, `${crashBoxName.toLowerCase()}${DATA_EXTENSION}`),
+  );
+  let highest = -1;
+  scanFrames(image, {
+    apply(frame: FrameEntry) {
+      const match = typeof frame.value === "string" ? /^w(\d+)\./.exec(frame.value) : null;
+      if (match) highest = Math.max(highest, Number(match[1]));
+      return undefined;
+    },
+  });
+  return highest;
+}
+
+describe("a killed child whose parent falls behind reading its lines", () => {
+  it("has reported every write it completed, however many lines wait to be read", async () => {
+    // A parent starved of CPU stops draining the child's stdout. The child must not run ahead
+    // of its reports then: a report still in the child's memory dies with it, and the box
+    // would hold writes the parent never heard of.
+    const seed = 88;
+    const home = join(root(), "slow-reader");
+    const model = new PlanModel(seed);
+    const child = crashChild(["--home", home, "--seed", `${seed}`]);
+    await child.waitForLine((line) => line === "open");
+    child.pauseReading();
+    // Until the child has gone far past what the pipe and the reading stream hold (a few
+    // thousand lines), or has stopped for its lines to be read.
+    let highest = -1;
+    for (let still = 0; highest < 8000 && still < 10; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await highestWriteOnDisk(home);
+      still = now === highest ? still + 1 : 0;
+      highest = now;
+    }
+    await child.kill();
+    await reopenAndCheck(home, model, reportedCount(child, 0));
   }, 60_000);
 });
 
