@@ -5,10 +5,10 @@
 // append short inside the kernel's write, as a torn append leaves it). A kill cannot lose
 // what the kernel has accepted, and the engine does not buffer appends in the process, so a
 // completed write must survive every kill.
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type FrameEntry, scanFrames } from "./index";
+import { DATA_EXTENSION, type FrameEntry, scanFrames } from "./index";
 import { ChildScript } from "./testing/child";
 import {
   applyPlanned,
@@ -21,6 +21,16 @@ import { engineOn, nodeFileSystem, suiteHome } from "./testing/temp_home";
 
 // The tests run side by side, each box in a folder of its own below one suite folder.
 const root = suiteHome();
+
+/**
+ * A new folder for one box, made at each run of a test: a test retried or repeated must not
+ * find the box its last run left behind (nor the children of a run that timed out still
+ * writing to it), or the box holds writes its own children never issued.
+ */
+function boxHome(name: string): Promise<string> {
+  return mkdtemp(join(root(), `${name}-`));
+}
+// The long tests get 120 s: they take some 20 s alone, near a minute on a loaded machine.
 const children: ChildScript[] = [];
 
 // Runs before the suite folder is removed: a test that failed half-way may have left its
@@ -208,7 +218,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     // Four independent boxes side by side, each killed and reopened again and again; one of
     // them writes its appends in two pieces, so that its kills leave torn frames to cut.
     const lineage = async (seed: number, torn: boolean) => {
-      const home = join(root(), `random-${seed}`);
+      const home = await boxHome(`random-${seed}`);
       const model = new PlanModel(seed);
       const next = random(seed);
       let recoveries = 0;
@@ -249,7 +259,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     // or the test proved nothing.
     for (const { count } of results) expect(count).toBeGreaterThan(1000);
     expect(results[3].recoveries).toBeGreaterThan(0);
-  }, 60_000);
+  }, 120_000);
 
   it("keeps the order of writes issued ahead: what survives is a prefix of the issue order", async () => {
     // Eight writes in flight at once, many of them queued behind a running compaction: a
@@ -257,7 +267,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     // shows as a hole.
     const seed = 55;
     const inFlight = 8;
-    const home = join(root(), "in-flight");
+    const home = await boxHome("in-flight");
     const model = new PlanModel(seed);
     const next = random(seed);
     for (let run = 0; run < 12; run++) {
@@ -273,7 +283,48 @@ describe.concurrent("a box whose writing process is killed at random moments", (
       await reopenAndCheck(home, model, reportedCount(child, start), inFlight);
     }
     expect(model.count).toBeGreaterThan(1200);
-  }, 60_000);
+  }, 120_000);
+});
+
+/** The highest planned write whose frames the data file holds now, or -1 before the first. */
+async function highestWriteOnDisk(home: string): Promise<number> {
+  const image = await nodeFileSystem.readFile(
+    join(home, `${crashBoxName.toLowerCase()}${DATA_EXTENSION}`),
+  );
+  let highest = -1;
+  scanFrames(image, {
+    apply(frame: FrameEntry) {
+      const match = typeof frame.value === "string" ? /^w(\d+)\./.exec(frame.value) : null;
+      if (match) highest = Math.max(highest, Number(match[1]));
+      return undefined;
+    },
+  });
+  return highest;
+}
+
+describe("a killed child whose parent falls behind reading its lines", () => {
+  it("has reported every write it completed, however many lines wait to be read", async () => {
+    // A parent starved of CPU stops draining the child's stdout. The child must not run ahead
+    // of its reports then: a report still in the child's memory dies with it, and the box
+    // would hold writes the parent never heard of.
+    const seed = 88;
+    const home = await boxHome("slow-reader");
+    const model = new PlanModel(seed);
+    const child = crashChild(["--home", home, "--seed", `${seed}`]);
+    await child.waitForLine((line) => line === "open");
+    child.pauseReading();
+    // Until the child has gone far past what the pipe and the reading stream hold (a few
+    // thousand lines), or has stopped for its lines to be read.
+    let highest = -1;
+    for (let still = 0; highest < 8000 && still < 10; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await highestWriteOnDisk(home);
+      still = now === highest ? still + 1 : 0;
+      highest = now;
+    }
+    await child.kill();
+    await reopenAndCheck(home, model, reportedCount(child, 0));
+  }, 120_000);
 });
 
 describe.concurrent("a box whose writing process is killed during a compaction", () => {
@@ -285,7 +336,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
     ["rename", "the compacted file has replaced the data file"],
   ])("reopens whole when killed at %s (%s), then keeps working", async (point) => {
     const seed = 7;
-    const home = join(root(), `stall-${point}`);
+    const home = await boxHome(`stall-${point}`);
     const model = new PlanModel(seed);
     const stalled = crashChild(["--home", home, "--seed", `${seed}`, "--stall", point]);
     await stalled.waitForLine((line) => line === `stalled ${point}`);
@@ -309,7 +360,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
 
   it("reopens whole after kills at random moments of a compaction", async () => {
     const seed = 99;
-    const home = join(root(), "random-compaction");
+    const home = await boxHome("random-compaction");
     const model = new PlanModel(seed);
     const next = random(seed);
     let compactions = 0;
@@ -328,7 +379,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
       await reopenAndCheck(home, model, reportedCount(child, start));
     }
     expect(compactions).toBeGreaterThanOrEqual(10);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe.concurrent("a box with several writes in flight across its compactions, killed", () => {
@@ -354,7 +405,7 @@ describe.concurrent("a box with several writes in flight across its compactions,
 
   it("keeps every completed write when killed right after a rename with writes queued behind it", async () => {
     await sideBySide([61, 62, 63, 64], async (seed) => {
-      const home = join(root(), `queued-${seed}`);
+      const home = await boxHome(`queued-${seed}`);
       const model = new PlanModel(seed);
       for (let round = 0; round < 3; round++) {
         const start = model.count;
@@ -372,7 +423,7 @@ describe.concurrent("a box with several writes in flight across its compactions,
 
   it("keeps every completed write and leaves no hole after kills at random moments", async () => {
     const compactions = await sideBySide([71, 72, 73, 74], async (seed) => {
-      const home = join(root(), `writers-${seed}`);
+      const home = await boxHome(`writers-${seed}`);
       const model = new PlanModel(seed);
       const next = random(seed);
       let seen = 0;
@@ -404,5 +455,5 @@ describe.concurrent("a box with several writes in flight across its compactions,
     });
     // The kills must have come across compactions, or the test proved nothing.
     for (const renamed of compactions) expect(renamed).toBeGreaterThanOrEqual(8);
-  }, 60_000);
+  }, 120_000);
 });

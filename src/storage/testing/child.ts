@@ -80,14 +80,30 @@ export class ChildScript {
     }
   }
 
+  /**
+   * Stops reading the child's stdout, as a parent starved of CPU does: the child's lines pile
+   * up in the pipe, then in the child, until `resumeReading`.
+   */
+  pauseReading(): void {
+    this.process.stdout.pause();
+  }
+
+  resumeReading(): void {
+    this.process.stdout.resume();
+  }
+
   /** Writes `line` and a line break to the child's stdin. */
   send(line: string): void {
     this.process.stdin.write(`${line}\n`);
   }
 
-  /** Kills the child with SIGKILL (no clean-up of any kind runs in it) and waits for its end. */
+  /**
+   * Kills the child with SIGKILL (no clean-up of any kind runs in it) and waits for its end,
+   * reading the lines still in the pipe (even when reading was paused).
+   */
   async kill(): Promise<ChildExit> {
     if (!this.hasExited) this.process.kill("SIGKILL");
+    this.resumeReading();
     return this.exited;
   }
 

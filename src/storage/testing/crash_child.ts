@@ -12,6 +12,8 @@
 //   "compacting"       a compaction has opened its compaction file;
 //   "renamed"          a compaction has renamed its file over the data file;
 //   "stalled POINT"    the child stopped for good at POINT (see --stall) and waits to be killed.
+// A writer issues its next write only once its last "done" line is in the pipe, so a kill
+// leaves at most one write per writer (or --in-flight writes) past what the parent can read.
 // --stall POINT stops the child right after the given file-system step of its first
 // compaction: "compaction-open", "compaction-write", "compaction-sync", "compaction-close"
 // (the compaction file is complete, the old data file still in place) or "rename" (the new
@@ -41,10 +43,15 @@ const seed = Number(values.seed);
 const stallPoint = values.stall;
 const tornAppends = values["torn-appends"];
 
-// Pipes to a parent are synchronous on Linux, so a line is in the pipe before the next write
-// starts; a kill can never swallow a "done" line of a write that has completed.
-function report(line: string) {
-  process.stdout.write(`${line}\n`);
+// The parent's end of stdout holds only a few hundred lines. When a parent starved of CPU
+// stops draining it, stdout keeps further lines in this process, and a kill swallows them:
+// the box would then hold writes the parent never heard of. So every report is awaited until
+// it is in the pipe, and the child goes on (issues its next write, goes on with a compaction)
+// only after that: a kill can lose no line of a step taken before the step after it.
+function report(line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    process.stdout.write(`${line}\n`, (error) => (error ? reject(error) : resolve()));
+  });
 }
 
 // The parent keeps our stdin open; if it dies, stop instead of writing forever.
@@ -53,7 +60,7 @@ process.stdin.resume();
 
 async function stallIf(point: string) {
   if (point !== stallPoint) return;
-  report(`stalled ${point}`);
+  await report(`stalled ${point}`);
   await new Promise(() => {});
 }
 
@@ -86,7 +93,7 @@ function observed(inner: FileSystem): FileSystem {
     createEmpty: (path) => inner.createEmpty(path),
     async rename(from, to) {
       await inner.rename(from, to);
-      report("renamed");
+      await report("renamed");
       await stallIf("rename");
       if ((box?.index.pendingChanges.length ?? 0) > 0) await stallIf("rename-queued");
     },
@@ -108,7 +115,7 @@ function observed(inner: FileSystem): FileSystem {
     },
     async openWrite(path) {
       const handle = await inner.openWrite(path);
-      report("compacting");
+      await report("compacting");
       await stallIf("compaction-open");
       return watch(handle);
     },
@@ -123,7 +130,7 @@ const engine = new BoxEngine(observed(new NodeFileSystem()));
 engine.initialise(values.home);
 const openBox = await engine.open(crashBoxName);
 box = openBox;
-report("open");
+await report("open");
 function perform(index: number): Promise<void> {
   const write = plannedWrite(seed, index);
   if (write.kind === "delete") return openBox.delete(write.key);
@@ -141,7 +148,7 @@ if (writers > 0) {
       // A failed compaction must end the child loudly, not go unnoticed.
       if (plannedCompaction(seed, index)) openBox.compact().catch(fail);
       await write;
-      report(`done ${index}`);
+      await report(`done ${index}`);
     }
   };
   await Promise.all(Array.from({ length: writers }, writer));
@@ -153,7 +160,7 @@ if (writers > 0) {
   for (let index = next; ; index++) {
     while (issued.length < inFlight) issued.push(perform(next++));
     await issued.shift();
-    report(`done ${index}`);
+    await report(`done ${index}`);
   }
 }
 

@@ -49,14 +49,24 @@ export class FaultyFileSystem implements FileSystem {
   readonly calls: string[] = [];
   /** Runs after every rename that got through, before the caller hears of it. */
   afterRename: (() => Promise<void>) | null = null;
-  /** Handles opened and not yet closed by the real file system. */
-  openHandles = 0;
+  // The paths of the handles opened and not yet closed by the real file system, one per handle.
+  private readonly open = new Set<{ path: string }>();
   private faults: Fault[] = [];
 
   constructor(private readonly inner: FileSystem) {}
 
   get separator() {
     return this.inner.separator;
+  }
+
+  /** How many handles are open on the real file system. */
+  get openHandles(): number {
+    return this.open.size;
+  }
+
+  /** The paths of the handles open on the real file system, one per handle. */
+  get openPaths(): string[] {
+    return [...this.open].map(({ path }) => path);
   }
 
   /**
@@ -97,7 +107,7 @@ export class FaultyFileSystem implements FileSystem {
     operation: Operation,
     path: string,
     call: () => Promise<T>,
-    tear?: (bytes: number) => Promise<unknown>,
+    onFault?: (fault: Fault) => Promise<unknown>,
   ): Promise<T> {
     this.calls.push(`${operation} ${path}`);
     for (const fault of this.faults) {
@@ -108,7 +118,7 @@ export class FaultyFileSystem implements FileSystem {
         continue;
       }
       fault.times--;
-      if (fault.partialBytes !== undefined && tear) await tear(fault.partialBytes);
+      await onFault?.(fault);
       throw fault.error;
     }
     return call();
@@ -142,18 +152,26 @@ export class FaultyFileSystem implements FileSystem {
     return this.run("syncDirectory", path, () => this.inner.syncDirectory(path));
   }
 
-  /** The close of a handle just opened; the handle counts as open until a close gets through. */
+  /**
+   * The close of a handle just opened. A failing close still lets the real handle go, as
+   * close(2) releases the descriptor even when it reports an error: the caller hears the
+   * fault and has nothing left to close again.
+   */
   private closer(path: string, handle: { close(): Promise<void> }): () => Promise<void> {
-    this.openHandles++;
-    let closed = false;
-    return () =>
-      this.run("close", path, async () => {
-        await handle.close();
-        if (!closed) {
-          closed = true;
-          this.openHandles--;
-        }
-      });
+    const entry = { path };
+    this.open.add(entry);
+    const close = async () => {
+      await handle.close();
+      this.open.delete(entry);
+    };
+    return () => this.run("close", path, close, close);
+  }
+
+  /** For append and write: a fault with `partialBytes` lets that many bytes through first. */
+  private tear(write: (bytes: Uint8Array) => Promise<void>, bytes: Uint8Array) {
+    return async ({ partialBytes }: Fault) => {
+      if (partialBytes !== undefined) await write(bytes.subarray(0, partialBytes));
+    };
   }
 
   openRead(path: string): Promise<ReadHandle> {
@@ -176,7 +194,7 @@ export class FaultyFileSystem implements FileSystem {
             "append",
             path,
             () => handle.append(bytes),
-            (count) => handle.append(bytes.subarray(0, count)),
+            this.tear((part) => handle.append(part), bytes),
           ),
         truncate: (length) => this.run("truncate", path, () => handle.truncate(length)),
         close: this.closer(path, handle),
@@ -193,7 +211,7 @@ export class FaultyFileSystem implements FileSystem {
             "write",
             path,
             () => handle.write(bytes),
-            (count) => handle.write(bytes.subarray(0, count)),
+            this.tear((part) => handle.write(part), bytes),
           ),
         sync: () => this.run("sync", path, () => handle.sync()),
         close: this.closer(path, handle),

@@ -1,7 +1,8 @@
 // An engine on a temp folder, for every test that needs the box engine on real files: temp
 // directories removed when the test (or the suite) ends, and engines over the real file
 // system, either watched (faults on demand, log kept, boxes closed when the test ends so that
-// no lock outlives it) or plain, for tests that run side by side and close their own boxes.
+// no lock outlives it, and the test failed if a handle is still open after that) or plain, for
+// tests that run side by side and close their own boxes.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,10 +16,15 @@ import { seededRandom } from "./seeded_random";
 
 const homes: string[] = [];
 const boxes: BoxHandle[] = [];
+const fileSystems: FaultyFileSystem[] = [];
 
 afterEach(async () => {
   for (const box of boxes.splice(0)) await box.close().catch(() => {});
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+  // Once every box is closed, no handle may stay open: one left behind on a failure path
+  // would hold its file until the process ends.
+  const left = fileSystems.splice(0).flatMap((faulty) => faulty.openPaths);
+  if (left.length > 0) throw new Error(`Handles left open after the test: ${left.join(", ")}`);
 });
 
 export const nodeFileSystem = new NodeFileSystem();
@@ -69,6 +75,7 @@ export function testEngine(
   options: BoxEngineOptions = {},
 ): TestEngine {
   const faulty = new FaultyFileSystem(fileSystem);
+  fileSystems.push(faulty);
   const log: string[] = [];
   const engine = new BoxEngine(faulty, {
     log: (line) => log.push(line),
