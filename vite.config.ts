@@ -1,11 +1,71 @@
 // Builds the app (index.html + src/) into dist/, which the host serves. Assets stay files of
 // their own (no inlining into data: addresses), so the host serves every image with its type.
+// The page asks for what the first screen draws as soon as it is read: the two weights of the
+// font the home screen sets its text in and each card's animation (or, when the system asks
+// for less motion, its still first frame), instead of when the script has built the screen.
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { GESTURES } from "./src/model/gesture";
+
+/** The font files the home screen uses (its text is set in Nunito 400 and 600). */
+const FIRST_SCREEN_FONTS = [
+  /nunito-latin-400-normal-[^/]*\.woff2$/,
+  /nunito-latin-600-normal-[^/]*\.woff2$/,
+];
+
+/** Each card's picture: the animation, or its still where motion is reduced. */
+const FIRST_SCREEN_PICTURES = GESTURES.flatMap((gesture) => {
+  const stem = gesture.animation.replace(/\.gif$/, "");
+  return [
+    { file: new RegExp(`/${stem}-[^/]*\\.gif$`), media: "(prefers-reduced-motion: no-preference)" },
+    { file: new RegExp(`/${stem}_still-[^/]*\\.png$`), media: "(prefers-reduced-motion: reduce)" },
+  ];
+});
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "preload-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (context.path !== "/index.html") return [];
+        const files = Object.keys(context.bundle ?? {}).map((name) => `/${name}`);
+        const find = (pattern: RegExp) => {
+          const found = files.filter((file) => pattern.test(file));
+          if (found.length !== 1) {
+            throw new Error(`preload: ${pattern} matches ${found.length} built files, not one`);
+          }
+          return found[0];
+        };
+        return [
+          ...FIRST_SCREEN_FONTS.map((pattern) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+              href: find(pattern),
+            },
+            injectTo: "head" as const,
+          })),
+          ...FIRST_SCREEN_PICTURES.map(({ file, media }) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "image", href: find(file), media },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreen()],
   build: {
+    // The app, and the channel probe the app benchmark measures it against.
+    rollupOptions: { input: { index: "index.html", probe: "probe.html" } },
     outDir: "dist",
     emptyOutDir: true,
     assetsInlineLimit: 0,

@@ -1,16 +1,24 @@
 // The app's screen benchmarks in Chromium, against a real host serving a generated phone of 300
 // applications with icons, every gesture already bound:
 // - navigation to the home screen showing every stored choice, against navigation to a blank
-//   document served by the same host, interleaved run by run;
+//   document served by the same host and against the channel probe (a page of the same host
+//   that opens the channel and makes one call), interleaved run by run;
+// - an empty call through the app's own client (in the probe page), against a raw WebSocket
+//   echo of the same frame on the same machine, both in Chromium;
+// - the first screen's JavaScript (the entry script and what it preloads), and what loads after;
 // - the longest main-thread task (PerformanceObserver "longtask", 50 ms and over) while the
 //   picker of 303 rows opens;
 // - a tap on a picker row to the frame that shows the entry on the card;
 // - a keystroke in the picker's search field to the frame showing the filtered rows, against a
 //   keystroke in a bare text field on the same page to its next frame, and the longest
 //   main-thread task while typing.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { encode } from "@msgpack/msgpack";
 import type { Browser, Page } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { NodeFileSystem } from "../host/node_file_system";
 import { makeDemoDevice } from "../scripts/make_demo_device";
 import { toJson } from "../src/model/application_info";
@@ -19,7 +27,7 @@ import { PREFERENCE_PREFIX } from "../src/model/preferences";
 import { ApplicationRepository } from "../src/repository/application";
 import { BoxEngine } from "../src/storage";
 import { launchChromium } from "../test/support/browser";
-import { startTestHost, type TestHost } from "../test/support/test_host";
+import { projectRoot, startTestHost, type TestHost } from "../test/support/test_host";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
 import { median } from "./lib/measure";
 
@@ -93,6 +101,104 @@ async function blankLoadedMs(browser: Browser, url: string): Promise<number> {
   await page.context().close();
   return ms;
 }
+
+/** Navigation to the channel probe until its one call has been answered. */
+async function probeAnsweredMs(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { brondalProbe?: unknown }).brondalProbe);
+  const ms = await page.evaluate(
+    () => (window as unknown as { brondalProbe: { answeredAt: number } }).brondalProbe.answeredAt,
+  );
+  await page.context().close();
+  return ms;
+}
+
+/** Calls timed one after another, a run. */
+const CALLS = 300;
+
+/** The mean ms of an empty call through the app's client, in the probe page. */
+async function emptyCallMs(page: Page): Promise<number> {
+  return page.evaluate(
+    (count) =>
+      (
+        window as unknown as { brondalProbe: { emptyCalls(n: number): Promise<number> } }
+      ).brondalProbe.emptyCalls(count),
+    CALLS,
+  );
+}
+
+/**
+ * A raw WebSocket echo on this machine, with a page of its own: the page sends the bytes of
+ * an empty call's frame and waits for them back, one after another, with nothing in between.
+ */
+async function startEcho() {
+  const frame = [...encode({ id: 1, channel: "platform", method: "info", args: null })];
+  const page = `<!doctype html><meta charset="utf-8"><script>
+    window.echoCalls = async (count) => {
+      const socket = new WebSocket("ws://" + location.host + "/");
+      socket.binaryType = "arraybuffer";
+      await new Promise((open) => (socket.onopen = open));
+      const bytes = new Uint8Array(${JSON.stringify(frame)});
+      const start = performance.now();
+      for (let i = 0; i < count; i++) {
+        await new Promise((back) => { socket.onmessage = back; socket.send(bytes); });
+      }
+      const ms = (performance.now() - start) / count;
+      socket.close();
+      return ms;
+    };
+  </script>`;
+  const server = createServer((_, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(page);
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (socket) => socket.on("message", (data) => socket.send(data)));
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((closed) => server.close(closed));
+    },
+  };
+}
+
+/** The built app's scripts: what the page loads before its first screen, and the rest. */
+async function bundleComposition() {
+  const dist = join(projectRoot, "dist");
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const first = new Set(
+    [
+      ...html.matchAll(
+        /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g,
+      ),
+    ].map((match) => match[1]),
+  );
+  const sizes = new Map<string, number>();
+  const scripts = (await readdir(join(dist, "assets"))).filter((file) => file.endsWith(".js"));
+  for (const name of scripts) {
+    sizes.set(`assets/${name}`, (await stat(join(dist, "assets", name))).size);
+  }
+  const kb = (bytes: number) => bytes / 1000;
+  const firstBytes = [...first].reduce((sum, file) => sum + (sizes.get(file) ?? 0), 0);
+  const later = [...sizes].filter(([file]) => !first.has(file) && !/\/probe-/.test(file));
+  return {
+    firstKb: kb(firstBytes),
+    firstFiles: [...first].map(
+      (file) => `${file.replace("assets/", "")} ${kb(sizes.get(file) ?? 0).toFixed(1)}`,
+    ),
+    laterKb: kb(later.reduce((sum, [, bytes]) => sum + bytes, 0)),
+    laterFiles: later.map(
+      ([file, bytes]) => `${file.replace("assets/", "")} ${kb(bytes).toFixed(1)}`,
+    ),
+  };
+}
+
+/** The first screen's JavaScript may be at most this big, minified. */
+const FIRST_SCREEN_JS_KB = 300;
 
 /** Opens the shake picker; resolves with the longest task seen while it opened, 0 when none. */
 async function openPicker(page: Page): Promise<number> {
@@ -262,17 +368,49 @@ export const benchmark: Benchmark = {
       host = await startTestHost({ device: deviceFile, dataDir });
       browser = await launchChromium();
       const blankUrl = new URL("/icon.svg", host.url).href;
+      const probeUrl = new URL(`/probe.html${new URL(host.url).search}`, host.url).href;
 
-      context.log("navigation to the home screen, against a blank document");
+      context.log("navigation to the home screen, against a blank document and the probe");
       const home: number[] = [];
       const blank: number[] = [];
+      const probe: number[] = [];
       for (let run = 0; run < context.warmups + context.repetitions; run++) {
         const subject = await homeShownMs(browser, host.url);
         const baseline = await blankLoadedMs(browser, blankUrl);
+        const connected = await probeAnsweredMs(browser, probeUrl);
         if (run < context.warmups) continue;
         home.push(subject);
         blank.push(baseline);
+        probe.push(connected);
       }
+
+      context.log("empty calls through the app's client, against a raw WebSocket echo");
+      const echo = await startEcho();
+      const calls: number[] = [];
+      const echoes: number[] = [];
+      try {
+        const probePage = await newPage(browser);
+        await probePage.goto(probeUrl);
+        await probePage.waitForFunction(() => (window as { brondalProbe?: unknown }).brondalProbe);
+        const echoPage = await newPage(browser);
+        await echoPage.goto(echo.url);
+        for (let run = 0; run < context.warmups + context.repetitions; run++) {
+          const call = await emptyCallMs(probePage);
+          const raw = await echoPage.evaluate(
+            (count) =>
+              (window as unknown as { echoCalls(n: number): Promise<number> }).echoCalls(count),
+            CALLS,
+          );
+          if (run < context.warmups) continue;
+          calls.push(call);
+          echoes.push(raw);
+        }
+        await probePage.context().close();
+        await echoPage.context().close();
+      } finally {
+        await echo.close();
+      }
+      const bundle = await bundleComposition();
 
       context.log("opening the picker and tapping rows");
       const page = await newPage(browser);
@@ -316,7 +454,31 @@ export const benchmark: Benchmark = {
           value: median(home),
           unit: "ms",
           baseline: median(blank),
+          target: { direction: "at most", ratio: 3 },
           note: "baseline: navigation to a blank document (the app icon) from the same host",
+        },
+        {
+          name: "  the same, against the channel probe",
+          value: median(home),
+          unit: "ms",
+          baseline: median(probe),
+          note: "baseline: a page of the same host that opens the channel and makes one call (what the app adds to a connected page)",
+        },
+        {
+          name: "empty call (platform.info) through the app's client",
+          value: median(calls),
+          unit: "ms",
+          baseline: median(echoes),
+          target: { direction: "at most", ratio: 1.5 },
+          note: `baseline: a raw WebSocket echo of the same frame on this machine, both in Chromium; ${CALLS} calls one after another a run`,
+        },
+        {
+          name: "first screen's JavaScript, minified",
+          value: bundle.firstKb,
+          unit: "KB",
+          baseline: FIRST_SCREEN_JS_KB,
+          target: { direction: "at most", ratio: 1 },
+          note: `baseline: the ${FIRST_SCREEN_JS_KB} KB budget; the entry and what it preloads: ${bundle.firstFiles.join(", ")}; loaded after the first screen: ${bundle.laterKb.toFixed(1)} KB (${bundle.laterFiles.join(", ") || "nothing"})`,
         },
         {
           name: `longest main-thread task, picker of ${APPS + 3} rows opening`,

@@ -2,8 +2,9 @@
 // settings route and back, and the theme drawn from the holder.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./app";
+import { loadLaterScreens } from "./routes";
 import { whiteTheme } from "./theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
 import { FrameSchedulerContext } from "./toolkit/animation_clock";
@@ -83,6 +84,9 @@ describe("starting the interface", () => {
 });
 
 describe("going to the settings and back", () => {
+  // The settings screen's file is fetched after the first screen; here it has come already.
+  beforeAll(() => loadLaterScreens());
+
   it("returns to the home screen with its state as it was left", async () => {
     mount();
     fireEvent.click(screen.getByRole("button", { name: "home taps 0" }));

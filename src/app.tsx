@@ -2,7 +2,7 @@
 // switcher, sets the language, and hosts the root page stack under the (animated) theme.
 import "./app.css";
 import { useEffect, useRef } from "react";
-import { generateRoutes } from "./routes";
+import { generateRoutes, loadLaterScreens } from "./routes";
 import { cssColor } from "./theme";
 import { AnimatedThemeScope, useTheme } from "./theme_notifier";
 import { Navigator } from "./toolkit/navigator";
@@ -24,6 +24,9 @@ export function MyApp() {
     }
     document.title = appTitle;
     document.documentElement.lang = appLocale;
+    // The first screen is up: what it does not show comes now, before anyone can ask for it.
+    // A fetch that fails is tried again when the screen is opened.
+    loadLaterScreens().catch(() => {});
   }, []);
   return (
     <AnimatedThemeScope duration={themeChangeDuration}>

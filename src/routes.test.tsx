@@ -1,8 +1,8 @@
 // The route factory: "/SettingsScreen" slides the settings page in; any other name yields a
 // further home page that fades in over 300 ms and out again when popped.
 import { act, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { generateRoutes } from "./routes";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { generateRoutes, loadLaterScreens } from "./routes";
 import { FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Navigator, type NavigatorHandle, useNavigator } from "./toolkit/navigator";
 import { FakeFrameScheduler } from "./toolkit/testing/fake_frame_scheduler";
@@ -38,6 +38,9 @@ function frameOf(text: string): HTMLElement {
 const advance = (ms: number) => act(() => frames.advance(ms));
 
 describe("pushing /SettingsScreen", () => {
+  // The settings screen's file is fetched after the first screen; here it has come already.
+  beforeAll(() => loadLaterScreens());
+
   it("slides the settings screen in from the right over the page below, which stays", () => {
     act(() => void nav.pushNamed("/SettingsScreen"));
     advance(16);

@@ -1,9 +1,36 @@
 // The route factory: turns a route name into a page. "/SettingsScreen" slides in the settings
 // page; any other name yields a further home page that fades in and out.
 import { settingsRouteName } from "./route_names";
+import { cssColor } from "./theme";
+import { useTheme } from "./theme_notifier";
+import { laterComponent } from "./toolkit/later_component";
 import type { Route } from "./toolkit/navigator";
 import { HomeScreen } from "./views/home/home_screen";
-import { SettingsScreen } from "./views/settings/settings_screen";
+
+/** A page of the screens' background, drawn while a later screen's file is on its way. */
+function BlankPage() {
+  const theme = useTheme();
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: cssColor(theme.scaffoldBackgroundColor),
+      }}
+    />
+  );
+}
+
+/** The settings screen, in a file of its own fetched after the first screen. */
+const Settings = laterComponent(
+  () => import("./views/settings/settings_screen").then((module) => module.SettingsScreen),
+  BlankPage,
+);
+
+/** Fetches the screens the first one does not show; called once that one is up. */
+export function loadLaterScreens(): Promise<unknown> {
+  return Settings.load();
+}
 
 /** How long a home page pushed by name takes to fade in, and to fade out when popped. */
 export const homeFadeDuration = 300;
@@ -12,7 +39,7 @@ export function generateRoutes(name: string): Route {
   if (name === settingsRouteName) {
     // An ordinary page, not a full-screen dialog: opaque, and the page below stays mounted
     // (keeping its state) while it is covered.
-    return { build: () => <SettingsScreen />, opaque: true, transition: "slide" };
+    return { build: () => <Settings.Component />, opaque: true, transition: "slide" };
   }
   return {
     build: () => <HomeScreen />,

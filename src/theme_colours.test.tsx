@@ -3,10 +3,10 @@
 // must be one of the markers, at any strength, or no colour at all.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import type { OperatingSystem } from "./channel/protocol";
-import { generateRoutes } from "./routes";
+import { generateRoutes, loadLaterScreens } from "./routes";
 import { StartupErrorScreen } from "./startup/startup_error_screen";
 import { type AppTheme, type Color, whiteTheme } from "./theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
@@ -113,6 +113,9 @@ function renderThemed(
 }
 
 describe("under a theme of markers", () => {
+  // The settings screen's file is fetched after the first screen; here it has come already.
+  beforeAll(() => loadLaterScreens());
+
   it("draws the home screen, its open picker, a bound field and the overlay alert in theme colours only", async () => {
     const { theme, markers } = markerTheme();
     harness = await makeServices();

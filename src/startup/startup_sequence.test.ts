@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFacilities, directoriesUnder } from "../../test/support/host_side";
 import type { Facilities } from "../channel/facility";
 import { connectInProcess, type InProcessChannel } from "../channel/in_process_transport";
@@ -11,7 +11,12 @@ import type { ApplicationInfo } from "../model/application_info";
 import { connectOverChannel } from "../platforms/channel_platform";
 import { BoxEngine } from "../storage";
 import { startupPlatform } from "./platform_startup";
-import { runStartup, StartupError, type StartupPlatform } from "./startup_sequence";
+import {
+  cameraIconAsset,
+  runStartup,
+  StartupError,
+  type StartupPlatform,
+} from "./startup_sequence";
 
 // Start-up as the browser runs it, minus the socket: the sequence over the in-process
 // transport into the host's real facilities, with the fixture device profile, the real box
@@ -89,18 +94,55 @@ async function start(
 }
 
 describe("a start with the fixture device", () => {
-  it("runs every step in order and prints the camera line once, right after the camera icon", async () => {
-    const { result, events } = await start();
-    await result;
+  it("sends every call that needs only the binding at once, and the box's open after the engine", async () => {
+    let releaseListing = () => {};
+    const { result, events } = await start({
+      change: (p) => ({
+        listInstalledApps: (parameters) =>
+          new Promise((done) => {
+            releaseListing = () => done(p.listInstalledApps(parameters));
+          }),
+      }),
+    });
+    // The listing is held back: the other calls have gone out all the same.
+    await vi.waitFor(() => expect(events).toContain("box"));
     expect(events).toEqual([
       "connect",
       "list",
       "camera",
       "asset assets/images/camera_icon.png",
-      "print value return is test.lens.booth",
       "asset assets/images/flashlight_icon.png",
       "engine",
       "box",
+    ]);
+    // Nothing is printed, and start-up does not end, before the listing has been taken.
+    expect(events.filter((event) => event.startsWith("print"))).toEqual([]);
+    releaseListing();
+    await result;
+    expect(events.filter((event) => event.startsWith("print"))).toEqual([
+      "print value return is test.lens.booth",
+    ]);
+  });
+
+  it("prints the camera line once the camera icon has come, whatever answers first", async () => {
+    let releaseIcon = () => {};
+    const { result, events } = await start({
+      change: (p) => ({
+        loadAsset: (name) =>
+          name === cameraIconAsset
+            ? new Promise((done) => {
+                releaseIcon = () => done(p.loadAsset(name));
+              })
+            : p.loadAsset(name),
+      }),
+    });
+    await vi.waitFor(() => expect(events).toContain("box"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.some((event) => event.startsWith("print"))).toBe(false);
+    releaseIcon();
+    await result;
+    expect(events.filter((event) => event.startsWith("print"))).toEqual([
+      "print value return is test.lens.booth",
     ]);
   });
 
@@ -227,7 +269,23 @@ describe("a step that fails", () => {
     expect(error.step).toBe(step);
     expect(error.message).toMatch(message);
     expect(error.alreadyOpen).toBe(false);
-    expect(events).not.toContain("engine");
+    expect(events[0]).toBe("connect");
+  });
+
+  it("names the first step of the order that failed, not the first failure to arrive", async () => {
+    const { result } = await start({
+      change: () => ({
+        // The listing fails last, after the engine and the camera query have failed.
+        listInstalledApps: () =>
+          new Promise((_, fail) => setTimeout(() => fail(new Error("cannot list")), 30)),
+        getCameraPackage: rejects(new Error("no service")),
+        initialiseEngine: rejects(new Error("disk full")),
+      }),
+    });
+    await expect(result).rejects.toMatchObject({
+      step: "Listing the installed applications",
+      message: "cannot list",
+    });
   });
 
   it("stops at the engine when the platform has no documents directory", async () => {

@@ -1,7 +1,11 @@
-// The start-up sequence: brings the app up in one fixed, strictly sequential order and fills
-// the catalog of launchable entries before any screen exists. It takes its platform calls as
-// arguments, so it runs the same on every platform (src/platforms/) and in Node tests (over
-// the in-process transport). A failing step stops it with a StartupError naming the step.
+// The start-up sequence: brings the app up and fills the catalog of launchable entries before
+// any screen exists. Its calls that do not depend on each other go out together once the
+// platform is bound (the channel carries many at once), and their answers are taken in one
+// fixed order, so what anyone can observe keeps that order: the catalog is filled the same
+// way, the camera line is printed after the camera icon, the box is open before the first
+// screen, and a failure names the first step of that order that failed. It takes its platform
+// calls as arguments, so it runs the same on every platform (src/platforms/) and in Node tests
+// (over the in-process transport). A failing step stops it with a StartupError naming the step.
 import type { InstalledApp } from "../channel/protocol";
 import { FLASHLIGHT_PACKAGE } from "../model/packages";
 
@@ -92,6 +96,17 @@ async function step<T>(name: StartupStep, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A call started now whose answer is taken later, in the sequence's order. A failure is kept
+ * for the moment it is taken: one that comes before an earlier step has been taken is not an
+ * unhandled rejection, and one never taken (an earlier step failed) is dropped.
+ */
+function started<T>(work: () => Promise<T>): () => Promise<T> {
+  const running = (async () => work())();
+  running.catch(() => {});
+  return () => running;
+}
+
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (value instanceof Uint8Array) return "bytes";
@@ -153,10 +168,30 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   // 1. The binding to the platform: the channel to the host.
   const platform = await step("Connecting to the host", options.connect);
 
+  // Every call that needs only the binding goes out now; the box's open follows the engine's
+  // initialisation, on the platform's side of the sequence.
+  const lockWait = options.lockWait ?? defaultLockWait;
+  const listed = started(() => platform.listInstalledApps(listingParameters));
+  const cameraAnswered = started(() => platform.getCameraPackage());
+  const cameraIconLoaded = started(() => platform.loadAsset(cameraIconAsset));
+  const flashlightIconLoaded = started(() => platform.loadAsset(flashlightIconAsset));
+  const engineReady = started(() => platform.initialiseEngine());
+  const boxOpen = started(async () => {
+    await engineReady();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await platform.openBox();
+      } catch (error) {
+        if (!isLockHeld(error) || attempt >= lockWait.attempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, lockWait.delayMs));
+      }
+    }
+  });
+
   // 2. The installed applications, sorted by display name. The platform sorts already; the
   //    stable re-sort makes the catalog's order hold whatever a platform does.
   const listing = await step("Listing the installed applications", async () =>
-    readListing(await platform.listInstalledApps(listingParameters)).sort(byCodeUnits),
+    readListing(await listed()).sort(byCodeUnits),
   );
 
   // 3. One entry per record, with the same five values.
@@ -173,7 +208,7 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   const cameraPackage = await step(
     "Asking the gesture service for the camera package",
     async () => {
-      const answer = await platform.getCameraPackage();
+      const answer = await cameraAnswered();
       if (typeof answer !== "string") {
         throw new Error(
           `The gesture service answered ${describe(answer)} instead of a package text`,
@@ -184,38 +219,23 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   );
 
   // 5. The camera icon.
-  const cameraIcon = await step(`Loading ${cameraIconAsset}`, () =>
-    platform.loadAsset(cameraIconAsset),
-  );
+  const cameraIcon = await step(`Loading ${cameraIconAsset}`, cameraIconLoaded);
 
   // 6. The diagnostic line, once, after the camera icon has loaded.
   print(`value return is ${cameraPackage}`);
 
   // 7-9. The built-in entries, each inserted at the front.
   catalog.unshift(createEntry({ name: "Camera", icon: cameraIcon, packageName: cameraPackage }));
-  const flashlightIcon = await step(`Loading ${flashlightIconAsset}`, () =>
-    platform.loadAsset(flashlightIconAsset),
-  );
+  const flashlightIcon = await step(`Loading ${flashlightIconAsset}`, flashlightIconLoaded);
   catalog.unshift(
     createEntry({ name: "Flashlight", icon: flashlightIcon, packageName: FLASHLIGHT_PACKAGE }),
   );
   catalog.unshift(createEntry({ name: placeholderName }));
 
-  // 10. The box engine in the documents directory, and the app's box.
-  await step("Initialising the storage in the documents directory", () =>
-    platform.initialiseEngine(),
-  );
-  const lockWait = options.lockWait ?? defaultLockWait;
-  await step("Opening the app's box", async () => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await platform.openBox();
-      } catch (error) {
-        if (!isLockHeld(error) || attempt >= lockWait.attempts) throw error;
-        await new Promise((resolve) => setTimeout(resolve, lockWait.delayMs));
-      }
-    }
-  });
+  // 10. The box engine in the documents directory, and the app's box (a held lock is tried
+  //     again a few times: a reloaded page's old one may still be letting it go).
+  await step("Initialising the storage in the documents directory", engineReady);
+  await step("Opening the app's box", boxOpen);
 
   return { platform, cameraPackage };
 }
