@@ -566,14 +566,19 @@ export class GestureService {
       if (reading.stopped || detector === null) break;
       const [x, y, z] = acceleration;
       detector.push([clock.now(), x, y, z, Number.NaN, Number.NaN, Number.NaN]);
-      for (const event of detector.take()) {
-        this.acting = this.acting.then(
-          () => this.report(event),
-          () => this.report(event),
-        );
-      }
+      for (const event of detector.take()) this.act(event);
       await clock.wait(1000 / READING_RATE);
     }
+    // What the probe found last is settled now rather than lost.
+    detector?.finish();
+    for (const event of detector?.take() ?? []) this.act(event);
+  }
+
+  private act(event: EngineEvent): void {
+    this.acting = this.acting.then(
+      () => this.report(event),
+      () => this.report(event),
+    );
   }
 
   /** A detection or near-miss of the live reader, acted on and said on the log. */
