@@ -119,6 +119,20 @@ describe("npm run gesture with a generated trace", () => {
     expect(run.launched).toHaveLength(code === ExitCode.launched ? 1 : 0);
   });
 
+  it("detects at the default level when the stored sensitivity is no level, saying so", async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    const stored = {
+      "brondal.shake_action": "org.example.maps",
+      "brondal.shake_sensitivity_configuration": "12.0",
+    };
+    await fs.writeFile(directories.preferencesFile, JSON.stringify(stored));
+    // A gentle shake is below 7.0's threshold, so it shows which level was used.
+    const run = await gesture("shake", "--strength", "gentle");
+    expect(run.lines.join("\n")).toMatch(/stored sensitivity "12.0" is no level.*detecting at 7.0/);
+    expect(run.lines.at(-1)).toBe("not detected: below the sensitivity threshold");
+    expect(JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"))).toEqual(stored);
+  });
+
   it.each([
     ["an unknown strength", ["shake", "--strength", "wild"], /--strength takes gentle or firm/],
     ["a strength for a recorded trace", ["play", "x.json", "--strength", "firm"], /generated/],
