@@ -7,7 +7,6 @@ import { existsSync, promises as fs } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { Facilities } from "../src/channel/facility";
 import { buildIfNeeded } from "./app_build";
 import {
   type AppWindow,
@@ -16,8 +15,10 @@ import {
   removeAppWindowProfile,
 } from "./app_window";
 import { type DataDirectories, dataDirectories } from "./data_dirs";
-import { createFacilities } from "./facilities";
+import { createFacilitiesWithService } from "./facilities";
+import type { GestureService } from "./gesture_service";
 import { createSensorStreams } from "./handlers/sensors";
+import { createShakeServiceStreams } from "./handlers/shake_service";
 import { type RunningHost, startHost } from "./server";
 
 /** The port the host takes unless told otherwise; any free one if it is taken. */
@@ -144,12 +145,9 @@ async function prepareDirectories(dataDir: string | undefined): Promise<DataDire
 }
 
 /** The host's facilities, or null (having said why) when the device profile does not read. */
-async function loadFacilities(
-  options: CliOptions,
-  directories: DataDirectories,
-): Promise<Facilities | null> {
+async function loadFacilities(options: CliOptions, directories: DataDirectories) {
   try {
-    return await createFacilities({
+    return await createFacilitiesWithService({
       directories,
       deviceFile: options.deviceFile === undefined ? undefined : resolve(options.deviceFile),
     });
@@ -177,6 +175,7 @@ class Shutdown {
 
   constructor(
     private readonly host: RunningHost,
+    private readonly gestures: GestureService,
     private readonly say: (line: string) => void,
   ) {}
 
@@ -190,6 +189,7 @@ class Shutdown {
     this.say(why);
     const window = this.window;
     if (window !== null) await closeAppWindow(window);
+    await this.gestures.stopReading();
     await this.host.close();
     if (window !== null) await removeAppWindowProfile(window);
     this.say("The host has stopped.");
@@ -224,14 +224,18 @@ export async function main(argv: string[]): Promise<number> {
   if (typeof options === "number") return options;
   const directories = await prepareDirectories(options.dataDir);
   await buildIfNeeded(projectRoot, say);
-  const facilities = await loadFacilities(options, directories);
-  if (facilities === null) return 2;
+  const loaded = await loadFacilities(options, directories);
+  if (loaded === null) return 2;
+  const { facilities, gestureService } = loaded;
   const host = await listenWithFallback(
     options.port,
     (port) =>
       startHost({
         facilities,
-        streams: { sensors: createSensorStreams() },
+        streams: {
+          sensors: createSensorStreams(),
+          shake_service: createShakeServiceStreams(gestureService),
+        },
         distDirectory: join(projectRoot, "dist"),
         port,
         log: say,
@@ -239,8 +243,10 @@ export async function main(argv: string[]): Promise<number> {
     say,
   );
   announce(host, directories, say);
+  // With an accelerometer the service detects shakes for real while the host runs.
+  await gestureService.startReading();
 
-  const shutdown = new Shutdown(host, say);
+  const shutdown = new Shutdown(host, gestureService, say);
   stopOnSignals(shutdown);
   if (options.open) {
     shutdown.window = await openAppWindow({

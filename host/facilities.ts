@@ -30,13 +30,29 @@ export interface FacilityOptions {
 }
 
 export async function createFacilities(options: FacilityOptions): Promise<Facilities> {
+  return (await createFacilitiesWithService(options)).facilities;
+}
+
+/** The facilities, and the gesture service behind "shake_service" (its reader, its stream). */
+export async function createFacilitiesWithService(
+  options: FacilityOptions,
+): Promise<{ facilities: Facilities; gestureService: GestureService }> {
   const { directories } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   // A profile that does not read stops the host here, before it serves anything.
   const profile: DeviceProfile | null =
     options.deviceFile === undefined ? null : await loadDeviceProfile(options.deviceFile);
   const xdg = xdgEnvironment();
-  return {
+  const gestureService = new GestureService({
+    preferencesFile: directories.preferencesFile,
+    stateDirectory: directories.stateDirectory,
+    profile,
+    xdg,
+    run: runCommand,
+    start: startDetached,
+    log,
+  });
+  const facilities: Facilities = {
     files: createFilesFacility({ documents: directories.documents }),
     documents: createDocumentsFacility(directories.documents),
     platform: createPlatformFacility(),
@@ -46,21 +62,12 @@ export async function createFacilities(options: FacilityOptions): Promise<Facili
     installed_apps: createInstalledAppsFacility(
       profile === null ? desktopApplications(xdg) : profileApplications(profile),
     ),
-    shake_service: createShakeServiceFacility(
-      new GestureService({
-        preferencesFile: directories.preferencesFile,
-        stateDirectory: directories.stateDirectory,
-        profile,
-        xdg,
-        run: runCommand,
-        start: startDetached,
-        log,
-      }),
-    ),
+    shake_service: createShakeServiceFacility(gestureService),
     battery: createBatteryFacility({
       optimizationDisabled: profile?.batteryOptimizationDisabled ?? null,
       log,
     }),
     launcher: createLauncherFacility(),
   };
+  return { facilities, gestureService };
 }

@@ -1,13 +1,31 @@
-// `npm run gesture -- shake|twist [--data-dir DIR] [--device FILE]` (a name for each row of the
-// gesture table): plays one gesture on the gesture service's stand-in, which reads the
-// preference file the app wrote (the same directories as the host's, by the same options) and
-// launches what is bound.
+// `npm run gesture`: plays motion through the gesture service's engine, which reads the
+// preference file the app wrote (the same directories as the host's, by the same options),
+// detects with the stored sensitivity, switches and proximity option, launches what is bound
+// and says what happened.
+//   npm run gesture -- shake|twist [--strength gentle|firm]   a generated trace of that gesture
+//   npm run gesture -- play FILE [--gesture shake|twist]      a recorded trace (JSON)
+import { promises as fs } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import {
+  parseTrace,
+  type Strength,
+  sampleMotion,
+  shake,
+  type Trace,
+  twist,
+} from "../src/gestures/traces";
 import { GESTURES, type GestureId, isGestureId, orList } from "../src/model/gesture";
 import { dataDirectories } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
-import { type GestureOutcome, GestureService } from "./gesture_service";
+import {
+  type Detection,
+  detectionText,
+  type GestureOutcome,
+  GestureService,
+  hasRotationRates,
+  NOTHING_DETECTED,
+} from "./gesture_service";
 import { runCommand, startDetached } from "./handlers/launcher";
 import { xdgEnvironment } from "./xdg_applications";
 
@@ -20,67 +38,204 @@ export const ExitCode = {
   off: 4,
   notInstalled: 5,
   launchFailed: 6,
+  /** Below the sensitivity threshold, too soon after the last one, or no gesture at all. */
+  notDetected: 7,
+  /** Detected while the proximity sensor stood covered, with the proximity option on. */
+  covered: 8,
 } as const;
 
 const ids = GESTURES.map((gesture) => gesture.id);
-const USAGE = `Usage: npm run gesture -- ${ids.join("|")} [--data-dir DIR] [--device FILE]`;
+const STRENGTHS: readonly Strength[] = ["gentle", "firm"];
+/** The generated traces: a phone's sensors at 100 Hz with a little timing jitter, seeded. */
+const GENERATED = { rate: 100, jitter: 0.1, seed: 11 } as const;
+/** Long enough for one shake and not for a second one. */
+const SHAKE_SECONDS = 0.7;
+
+const USAGE = `Usage: npm run gesture -- ${ids.join("|")} [--strength gentle|firm] [options]
+       npm run gesture -- play FILE [--gesture ${ids.join("|")}] [options]
+
+Plays a generated ${orList(ids)} (firm by default), or the recorded trace in FILE
+({ "rate": hz, "samples": [[t, ax, ay, az, gx, gy, gz], ...] }), through the gesture
+service with the settings stored by Brondal!, launches what is bound and says what happened.
+
+Options:
+  --covered        as if the proximity sensor were covered (a desktop has none)
+  --data-dir DIR   the data directory of \`npm start -- --data-dir DIR\`
+  --device FILE    the device profile of \`npm start -- --device FILE\`
+
+Exit codes: 0 launched, 1 error, 2 usage, 3 nothing bound, 4 gesture switched off,
+5 bound app not installed, 6 launch failed, 7 not detected, 8 proximity sensor covered.`;
+
+class UsageError extends Error {}
+
+interface Command {
+  /** What to play and how to name it. */
+  source:
+    | { kind: "generated"; gesture: GestureId; strength: Strength }
+    | { kind: "file"; file: string };
+  only: GestureId | undefined;
+  covered: boolean;
+  dataDir: string | undefined;
+  device: string | undefined;
+}
+
+const parse = (argv: readonly string[]) =>
+  parseArgs({
+    args: [...argv],
+    options: {
+      "data-dir": { type: "string" },
+      device: { type: "string" },
+      strength: { type: "string" },
+      gesture: { type: "string" },
+      covered: { type: "boolean" },
+    },
+    allowPositionals: true,
+  });
+
+function readCommand(argv: readonly string[]): Command {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const common = {
+    covered: values.covered === true,
+    dataDir: values["data-dir"],
+    device: values.device,
+  };
+  const [name, ...rest] = positionals;
+  if (name === "play") {
+    if (rest.length !== 1) throw new UsageError("play takes one trace file: play FILE");
+    if (values.strength !== undefined)
+      throw new UsageError("--strength is for a generated gesture, not a recorded trace");
+    const only = values.gesture;
+    if (only !== undefined && !isGestureId(only))
+      throw new UsageError(`--gesture takes ${orList(ids)}, not "${only}"`);
+    return { source: { kind: "file", file: rest[0] }, only, ...common };
+  }
+  if (!isGestureId(name) || rest.length > 0)
+    throw new UsageError(`name one gesture (${orList(ids)}) or play FILE`);
+  if (values.gesture !== undefined)
+    throw new UsageError("--gesture is for a recorded trace: play FILE --gesture NAME");
+  const strength = values.strength ?? "firm";
+  if (!STRENGTHS.includes(strength as Strength))
+    throw new UsageError(`--strength takes ${orList(STRENGTHS)}, not "${strength}"`);
+  return {
+    source: { kind: "generated", gesture: name, strength: strength as Strength },
+    only: name,
+    ...common,
+  };
+}
+
+/** The recorded trace in `file`; an error naming the file and what is wrong with it. */
+async function readTraceFile(file: string): Promise<Trace> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    // A file that is not there was named wrongly: a usage error, like a missing device profile.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new UsageError(`The trace ${file} does not exist.`);
+    throw new Error(`The trace ${file} cannot be read: ${(error as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The trace ${file} is not JSON: ${(error as Error).message}`);
+  }
+  try {
+    return parseTrace(json);
+  } catch (error) {
+    throw new Error(`The trace ${file} is not a motion trace: ${(error as Error).message}`);
+  }
+}
+
+function generate(gesture: GestureId, strength: Strength): Trace {
+  const motion = gesture === "shake" ? shake(strength, SHAKE_SECONDS) : twist(strength);
+  return sampleMotion(motion, GENERATED);
+}
 
 export async function main(argv: readonly string[], log = (line: string) => console.log(line)) {
-  let gesture: GestureId;
-  let dataDir: string | undefined;
-  let device: string | undefined;
+  let command: Command;
   try {
-    const { values, positionals } = parseArgs({
-      args: [...argv],
-      options: { "data-dir": { type: "string" }, device: { type: "string" } },
-      allowPositionals: true,
-    });
-    const [name] = positionals;
-    if (positionals.length !== 1 || !isGestureId(name)) {
-      throw new Error(`name one gesture: ${orList(ids)}`);
-    }
-    gesture = name;
-    dataDir = values["data-dir"];
-    device = values.device;
+    command = readCommand(argv);
   } catch (error) {
     log(`${(error as Error).message}\n${USAGE}`);
     return ExitCode.usage;
   }
   try {
-    const directories = dataDirectories(dataDir);
+    const { source, only } = command;
+    const trace =
+      source.kind === "file"
+        ? await readTraceFile(source.file)
+        : generate(source.gesture, source.strength);
+    if (only === "twist" && !hasRotationRates(trace)) {
+      // Checked before anything is read or played: such a trace can never give a twist.
+      log(
+        "not detected: this trace has no rotation rates, and a twist needs a gyroscope; only a shake can come of it",
+      );
+      return ExitCode.notDetected;
+    }
+    const directories = dataDirectories(command.dataDir);
     const service = new GestureService({
       preferencesFile: directories.preferencesFile,
       stateDirectory: directories.stateDirectory,
-      profile: device ? await loadDeviceProfile(device) : null,
+      profile: command.device ? await loadDeviceProfile(command.device) : null,
       xdg: xdgEnvironment(),
       run: runCommand,
       start: startDetached,
       log,
     });
-    return report(gesture, await service.play(gesture), log);
+    log(
+      source.kind === "file"
+        ? `Playing ${source.file} (${trace.samples.length} samples at ${trace.rate} Hz${command.covered ? ", proximity sensor covered" : ""})`
+        : `Playing a ${source.strength} ${source.gesture} (generated at ${trace.rate} Hz${command.covered ? ", proximity sensor covered" : ""})`,
+    );
+    const result = await service.playTrace(trace, { covered: command.covered, only });
+    for (const detection of result.detections) log(detectionText(detection));
+    if (result.detections.length === 0) {
+      log(NOTHING_DETECTED);
+      if (!result.gyroscope && only === undefined)
+        log("(This trace has no rotation rates: a twist needs a gyroscope.)");
+    }
+    return exitCode(result.detections);
   } catch (error) {
     log((error as Error).message);
-    return ExitCode.error;
+    return error instanceof UsageError ? ExitCode.usage : ExitCode.error;
   }
 }
 
-function report(gesture: GestureId, outcome: GestureOutcome, log: (line: string) => void): number {
-  const name = `The ${gesture} gesture`;
+/** The first detection's outcome, else the first near-miss's, else "not detected". */
+function exitCode(detections: readonly Detection[]): number {
+  const detected = detections.find((d) => d.missed === null);
+  if (detected !== undefined && detected.missed === null) return outcomeCode(detected.outcome);
+  const missed = detections[0];
+  if (missed === undefined || missed.missed === null) return ExitCode.notDetected;
+  switch (missed.missed) {
+    case "switched-off":
+      return ExitCode.off;
+    case "covered":
+      return ExitCode.covered;
+    default:
+      return ExitCode.notDetected;
+  }
+}
+
+function outcomeCode(outcome: GestureOutcome): number {
   switch (outcome.kind) {
     case "launched":
     case "flashlight":
       return ExitCode.launched;
     case "off":
-      log(`${name} is switched off in the settings; nothing was launched.`);
       return ExitCode.off;
     case "unbound":
-      log(`Nothing is bound to the ${gesture} gesture; choose an app or action in Brondal! first.`);
       return ExitCode.unbound;
     case "not_installed":
-      log(`${name} is bound to "${outcome.packageName}", which is not installed.`);
       return ExitCode.notInstalled;
     case "launch_failed":
-      log(`Could not launch "${outcome.packageName}": ${outcome.reason}`);
       return ExitCode.launchFailed;
   }
 }

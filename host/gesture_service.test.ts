@@ -123,7 +123,7 @@ describe("a gesture switched off", () => {
     await settings.setShakeEnabled(false);
     await settings.settled();
     expect(await service().play("shake")).toEqual({ kind: "off" });
-    expect(await service().play("twist")).toEqual({
+    expect(await service().play("twist")).toMatchObject({
       kind: "launched",
       packageName: "zebra.desktop",
     });
@@ -180,6 +180,7 @@ describe("launching a desktop application", () => {
     expect(await gestures.play("shake")).toEqual({
       kind: "launched",
       packageName: "runner.desktop",
+      name: "Runner",
     });
     expect(started).toHaveLength(1);
     expect(started[0][0]).toMatch(/\/sh$/);
@@ -209,7 +210,7 @@ describe("the camera", () => {
     expect(await service({ xdg: emptyDesktop }).play("shake")).toMatchObject({
       kind: "not_installed",
     });
-    expect(await service().play("shake")).toEqual({
+    expect(await service().play("shake")).toMatchObject({
       kind: "launched",
       packageName: "org.gnome.Snapshot.desktop",
     });
@@ -228,6 +229,7 @@ describe("with a device profile", () => {
     expect(await gestures.play("shake")).toEqual({
       kind: "launched",
       packageName: "org.example.maps",
+      name: "maps",
     });
     expect(lines).toContain("Launching maps (org.example.maps)");
     expect(await gestures.play("twist")).toMatchObject({ kind: "not_installed" });
@@ -293,7 +295,12 @@ describe("the service's status", () => {
       running: true,
       sensorSource: "iio accelerometer",
       gyroscope: false,
-      lastGesture: { gesture: "shake", outcome: "unbound", at: 250 },
+      lastGesture: {
+        gesture: "shake",
+        outcome: "unbound",
+        detail: expect.stringContaining("nothing is bound"),
+        at: 250,
+      },
       checkedInAt: 250,
     });
   });
@@ -321,7 +328,7 @@ describe("the gesture command", () => {
     expect((await run("wave")).code).toBe(ExitCode.usage);
     expect(await run("shake")).toMatchObject({
       code: ExitCode.unbound,
-      output: expect.stringContaining("Nothing is bound to the shake gesture"),
+      output: expect.stringContaining("detected shake: nothing is bound to it"),
     });
     const { settings } = app();
     await settings.setShakeAction(FLASHLIGHT_PACKAGE);
@@ -330,11 +337,11 @@ describe("the gesture command", () => {
     await settings.settled();
     expect(await run("shake")).toMatchObject({
       code: ExitCode.launched,
-      output: expect.stringContaining("Flashlight on"),
+      output: expect.stringContaining("detected shake: flashlight on"),
     });
     expect(await run("twist")).toMatchObject({
       code: ExitCode.off,
-      output: expect.stringContaining("switched off"),
+      output: expect.stringContaining("ignored: the gesture is switched off"),
     });
   });
 

@@ -153,8 +153,12 @@ export interface ServiceStatus {
   sensorSource: SensorSource;
   /** Whether it has a gyroscope (the twist needs one). */
   gyroscope: boolean;
-  /** The last gesture it played and how that ended (a GestureOutcome's kind), or null. */
-  lastGesture: { gesture: string; outcome: string; at: number } | null;
+  /**
+   * The last gesture it saw and how that ended, or null: `outcome` is a word for scripts
+   * ("launched", "flashlight", "unbound", "off", "covered", "below_threshold", "too_soon",
+   * "not_detected", ...), `detail` the line the service printed for it.
+   */
+  lastGesture: { gesture: string; outcome: string; detail: string; at: number } | null;
   /** When it last checked in (ms since the epoch), or null before it started. */
   checkedInAt: number | null;
 }
@@ -177,6 +181,10 @@ export interface Streams {
     accelerometer: [{ hz: number }, AccelerometerSample];
     /** Refused with "no_sensor" at once: no host gyroscope is read. */
     gyroscope: [null, { t: number; x: number; y: number; z: number }];
+  };
+  shake_service: {
+    /** The service's status at once, then again each time it changes. */
+    status: [null, ServiceStatus];
   };
 }
 

@@ -1,16 +1,45 @@
-// The app's side of the "shake_service" channel: the gesture service's calls. Each takes no
-// argument and answers whatever the service answered.
-import type { ChannelValue, MethodChannel, ServiceStatus } from "../channel/protocol";
+// The app's side of the "shake_service" channel: the gesture service's calls, each taking no
+// argument and answering whatever the service answered, and its status stream.
+import type { Subscription } from "../channel/client";
+import type {
+  ChannelError,
+  ChannelValue,
+  MethodChannel,
+  ServiceStatus,
+  StreamArgumentOf,
+  StreamChannelName,
+  StreamName,
+  StreamValueOf,
+} from "../channel/protocol";
+
+/** A channel that carries streams as well as calls (the channel client). */
+export interface StreamingChannel extends MethodChannel {
+  subscribe<C extends StreamChannelName, S extends StreamName<C>>(
+    channel: C,
+    stream: S,
+    args: StreamArgumentOf<C, S>,
+    onValue: (value: StreamValueOf<C, S>) => void,
+    onError?: (error: ChannelError) => void,
+  ): Subscription;
+}
 
 export interface ShakeServiceClient {
   startService(): Promise<ChannelValue>;
   getCameraPackage(): Promise<ChannelValue>;
   requestOverlayPermission(): Promise<ChannelValue>;
   getStatus(): Promise<ServiceStatus>;
+  /**
+   * The status as it is now, then each time it changes, until `cancel()`; `onError` hears why
+   * it ended otherwise (refused, or the link gone).
+   */
+  watchStatus(
+    onStatus: (status: ServiceStatus) => void,
+    onError?: (error: ChannelError) => void,
+  ): Subscription;
 }
 
 export class ChannelShakeServiceClient implements ShakeServiceClient {
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(private readonly channel: StreamingChannel) {}
 
   startService() {
     return this.channel.invoke("shake_service", "startService", null);
@@ -23,5 +52,8 @@ export class ChannelShakeServiceClient implements ShakeServiceClient {
   }
   getStatus() {
     return this.channel.invoke("shake_service", "getStatus", null);
+  }
+  watchStatus(onStatus: (status: ServiceStatus) => void, onError?: (error: ChannelError) => void) {
+    return this.channel.subscribe("shake_service", "status", null, onStatus, onError);
   }
 }

@@ -1,7 +1,8 @@
 // The gesture service bridge: the app's calls to the background gesture service. Each
 // returns the service's answer unchanged; callers decide whether to wait for it.
 
-import type { ChannelValue, ServiceStatus } from "../channel/protocol";
+import type { Subscription } from "../channel/client";
+import type { ChannelError, ChannelValue, ServiceStatus } from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 
 export type { ServiceStatus };
@@ -27,5 +28,13 @@ export class ShakeService {
   /** Whether the service runs, the sensors it reads, and the last gesture it played. */
   getStatus(): Promise<ServiceStatus> {
     return this.client.getStatus();
+  }
+
+  /** The status now and at each change, until the subscription is cancelled. */
+  watchStatus(
+    onStatus: (status: ServiceStatus) => void,
+    onError?: (error: ChannelError) => void,
+  ): Subscription {
+    return this.client.watchStatus(onStatus, onError);
   }
 }
