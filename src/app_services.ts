@@ -7,6 +7,7 @@ import { createContext, createElement, type ReactNode, useContext } from "react"
 import type { PlatformInfo } from "./channel/protocol";
 import type { ApplicationInfo } from "./model/application_info";
 import type { BatteryClient } from "./platform/battery_client";
+import type { MotionSource } from "./platform/motion_source";
 import type { SharedRepository } from "./repository/shared";
 import type { GestureBindings } from "./service/gesture_bindings";
 import type { ShakeService } from "./service/shake_service";
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly platformInfo: PlatformInfo;
   /** The one owner of each gesture's binding, agreed between the box and the preferences. */
   readonly bindings: GestureBindings;
+  /** The motion the Try-it screen shows: the device's own sensors, else the host's accelerometer. */
+  readonly motion: { readonly device: MotionSource; readonly host: MotionSource | null };
   /** What start-up repaired, to be said once on the home screen. */
   readonly startupNotices: readonly string[];
 }

@@ -1,6 +1,9 @@
 // The route factory: turns a route name into a page. "/SettingsScreen" slides in the settings
-// page; any other name yields a further home page that fades in and out.
-import { settingsRouteName } from "./route_names";
+// page, "/TryIt/<gesture>" a gesture's Try-it page; any other name yields a further home page
+// that fades in and out. Only the home screen is in the first script: the others are files of
+// their own, fetched once it is up.
+import { isGestureId } from "./model/gesture";
+import { settingsRouteName, tryItGestureOf } from "./route_names";
 import { cssColor } from "./theme";
 import { useTheme } from "./theme_notifier";
 import { laterComponent } from "./toolkit/later_component";
@@ -27,9 +30,15 @@ const Settings = laterComponent(
   BlankPage,
 );
 
+/** A gesture's Try-it screen, in a file of its own fetched after the first screen. */
+const TryIt = laterComponent(
+  () => import("./views/try_it/try_it_screen").then((module) => module.TryItScreen),
+  BlankPage,
+);
+
 /** Fetches the screens the first one does not show; called once that one is up. */
 export function loadLaterScreens(): Promise<unknown> {
-  return Settings.load();
+  return Promise.all([Settings.load(), TryIt.load()]);
 }
 
 /** How long a home page pushed by name takes to fade in, and to fade out when popped. */
@@ -40,6 +49,14 @@ export function generateRoutes(name: string): Route {
     // An ordinary page, not a full-screen dialog: opaque, and the page below stays mounted
     // (keeping its state) while it is covered.
     return { build: () => <Settings.Component />, opaque: true, transition: "slide" };
+  }
+  const gesture = tryItGestureOf(name);
+  if (gesture !== null && isGestureId(gesture)) {
+    return {
+      build: () => <TryIt.Component gesture={gesture} />,
+      opaque: true,
+      transition: "slide",
+    };
   }
   return {
     build: () => <HomeScreen />,

@@ -6,6 +6,7 @@ import { ChannelError, type PlatformInfo } from "../channel/protocol";
 import { ChannelBatteryClient } from "../platform/battery_client";
 import { ChannelFileSystem } from "../platform/channel_file_system";
 import { ChannelDocumentsClient } from "../platform/documents_client";
+import { ChannelHostAccelerometerClient } from "../platform/host_accelerometer_client";
 import { ChannelInstalledAppsClient } from "../platform/installed_apps_client";
 import { ChannelLauncherClient } from "../platform/launcher_client";
 import { PlatformInfoClient } from "../platform/platform_info_client";
@@ -34,6 +35,7 @@ export async function connectOverChannel(channel: ChannelClient): Promise<Platfo
     preferences: new ChannelPreferencesClient(channel),
     battery: new ChannelBatteryClient(channel),
     launcher: new ChannelLauncherClient(channel),
+    hostAccelerometer: new ChannelHostAccelerometerClient(channel),
     fileSystem: new ChannelFileSystem(channel, info.pathSeparator),
     onLost: (listener) =>
       channel.onLost((reason) => listener(new ChannelError(ErrorCodes.disconnected, reason))),

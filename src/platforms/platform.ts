@@ -6,6 +6,7 @@ import type { BatteryClient } from "../platform/battery_client";
 import type { DocumentsClient } from "../platform/documents_client";
 import type { InstalledAppsClient } from "../platform/installed_apps_client";
 import type { LauncherClient } from "../platform/launcher_client";
+import type { MotionSource } from "../platform/motion_source";
 import type { PreferencesClient } from "../platform/preferences_client";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 import type { FileSystem } from "../storage/file_system";
@@ -29,6 +30,8 @@ export interface PlatformConnection {
   readonly preferences: PreferencesClient;
   readonly battery: BatteryClient;
   readonly launcher: LauncherClient;
+  /** The platform's own accelerometer (a laptop's), when it can offer one. */
+  readonly hostAccelerometer?: MotionSource;
   /** The files the box engine works over; paths are joined with `info.pathSeparator`. */
   readonly fileSystem: FileSystem;
   /**

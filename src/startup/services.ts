@@ -3,6 +3,7 @@
 // share action. Start-up makes them once, after the sequence has opened the box.
 import type { AppServices } from "../app_services";
 import type { ApplicationInfo } from "../model/application_info";
+import { BrowserMotionSource } from "../platform/browser_motion_source";
 import type { PlatformConnection } from "../platforms/platform";
 import { ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";
@@ -53,6 +54,7 @@ export async function createAppServices(options: {
     share: createShareAction({ operatingSystem: info.operatingSystem, launcher }),
     platformInfo: info,
     bindings,
+    motion: { device: new BrowserMotionSource(), host: connection.hostAccelerometer ?? null },
     startupNotices: startupNotices({ recovery, preferencesDamage, agreements }),
   };
 }

@@ -1,7 +1,7 @@
 // A gesture card on the home screen, drawn from the gesture's row: its animation (its first
 // frame, still, when the system asks for less motion), the gesture's name, the bound entry's
 // icon in a frame (outlined in the theme's primary colour while nothing is chosen) and the app
-// field that names it and opens the picker. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// field that names it and opens the picker, and a small Try-it control under the name. Laid out in the home screen's 432-wide design units; the screen scales the whole.
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";
@@ -49,6 +49,8 @@ export interface CustomCardProps {
   catalog: readonly ApplicationInfo[];
   /** The entry names an app that is no longer installed. */
   missing?: boolean;
+  /** Opens the gesture's Try-it page; without it the card has no Try-it control. */
+  onTryIt?: () => void;
 }
 
 const PANEL = { width: 380, height: 95, radius: 20 };
@@ -62,6 +64,8 @@ const NAME = {
   right: FRAME.right + FRAME.size + 8,
   top: 14,
 };
+// The Try-it control, in the free band between the name and the field.
+const TRY_IT = { top: 41, height: 22, width: 76 };
 
 export function CustomCard({
   gesture,
@@ -70,6 +74,7 @@ export function CustomCard({
   onSelectorOpened,
   catalog,
   missing = false,
+  onTryIt,
 }: CustomCardProps) {
   const theme = useTheme();
   const { colors } = theme;
@@ -126,6 +131,32 @@ export function CustomCard({
       >
         {row.label}
       </div>
+      {onTryIt && (
+        <button
+          type="button"
+          data-part="try-it"
+          aria-label={`Try it: ${row.label}`}
+          onClick={onTryIt}
+          style={{
+            ...textStyleCss(theme.textTheme.subtitle2),
+            position: "absolute",
+            left: NAME.left + (PANEL.width - NAME.left - NAME.right - TRY_IT.width) / 2,
+            top: TRY_IT.top,
+            width: TRY_IT.width,
+            height: TRY_IT.height,
+            margin: 0,
+            padding: 0,
+            lineHeight: `${TRY_IT.height - 4}px`,
+            borderRadius: TRY_IT.height / 2,
+            border: `2px solid ${cssColor(colors.foreground)}`,
+            backgroundColor: "transparent",
+            color: cssColor(colors.foreground),
+            cursor: "pointer",
+          }}
+        >
+          Try it
+        </button>
+      )}
       <div
         data-part="icon-frame"
         style={{

@@ -7,6 +7,7 @@ import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import { tryItRouteName } from "../../route_names";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
@@ -200,6 +201,7 @@ export function HomeScreen() {
                   onSelectorOpened={card.openSelector}
                   catalog={services.catalog}
                   missing={state.isMissing(entries[i])}
+                  onTryIt={() => void navigator.pushNamed(tryItRouteName(card.gesture.id))}
                 />
               </Fragment>
             ))}

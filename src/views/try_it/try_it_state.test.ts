@@ -1,0 +1,251 @@
+// The Try-it state over a fake motion source and a hand-driven clock: what feeds the meter,
+// what the log says, and the calibration's steps down to the one write it makes.
+import { describe, expect, it } from "vitest";
+import { sampleMotion, shake, twist } from "../../gestures/traces";
+import { Gestures } from "../../model/gesture";
+import { Preferences } from "../../model/preferences";
+import {
+  type MotionSink,
+  type MotionSource,
+  NoMotionSensorError,
+} from "../../platform/motion_source";
+import type { PlayerClock } from "../../service/sample_gesture_player";
+import { TryItState } from "./try_it_state";
+
+function fakeSource(gyroscope = true) {
+  let sink: MotionSink | null = null;
+  let stopped = 0;
+  const source: MotionSource = {
+    start: async (s) => {
+      sink = s;
+      return { origin: "the fake sensors", gyroscope, stop: () => stopped++ };
+    },
+  };
+  const play = (trace: ReturnType<typeof sampleMotion>, offset = 0) => {
+    for (const [t, ...rest] of trace.samples)
+      sink?.(t + offset, ...(rest as [number, number, number, number, number, number]));
+  };
+  return { source, play, stopped: () => stopped };
+}
+
+const none = (message: string): MotionSource => ({
+  start: () => Promise.reject(new NoMotionSensorError(message)),
+});
+
+function store(level = 7, enabled = true, failWrite: Error | null = null) {
+  const writes: string[] = [];
+  return {
+    writes,
+    getBool: async () => enabled,
+    getDecimal: async () => level,
+    setDecimal: async (p: { key: string }, v: number) => {
+      if (failWrite) throw failWrite;
+      writes.push(`${p.key}=${v}`);
+    },
+  };
+}
+
+/** A clock the test moves by hand; `every` ticks as time passes. */
+function handClock(): PlayerClock & { advance(ms: number): void } {
+  let now = 0;
+  const ticks = new Set<() => void>();
+  return {
+    now: () => now,
+    every: (_ms, tick) => {
+      ticks.add(tick);
+      return () => ticks.delete(tick);
+    },
+    advance(ms) {
+      for (let i = 0; i < ms; i += 10) {
+        now += 10;
+        for (const tick of [...ticks]) tick();
+      }
+    },
+  };
+}
+
+const firmShake = (seed: number) => sampleMotion(shake("firm"), { rate: 60, seed, jitter: 0.2 });
+const gentleShake = (seed: number) =>
+  sampleMotion(shake("gentle"), { rate: 60, seed, jitter: 0.2 });
+const texts = (state: TryItState) => state.log.value.map((entry) => entry.text);
+
+describe("the source", () => {
+  it("uses the device's sensors when they deliver", async () => {
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(),
+      device: device.source,
+      host: null,
+    });
+    await state.start();
+    expect(state.status.value).toEqual({
+      phase: "live",
+      origin: "the fake sensors",
+      gyroscope: true,
+      noSensor: null,
+    });
+    state.dispose();
+    expect(device.stopped()).toBe(1);
+  });
+
+  it("falls back to the host's accelerometer, keeping the device's reason", async () => {
+    const host = fakeSource(false);
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(),
+      device: none("No accelerometer here."),
+      host: host.source,
+    });
+    await state.start();
+    expect(state.status.value).toMatchObject({
+      phase: "live",
+      origin: "the fake sensors",
+      noSensor: "No accelerometer here.",
+    });
+  });
+
+  it("says why there is nothing when neither has a sensor", async () => {
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(),
+      device: none("No accelerometer here."),
+      host: none("host has none"),
+    });
+    await state.start();
+    expect(state.status.value).toEqual({
+      phase: "none",
+      origin: null,
+      gyroscope: false,
+      noSensor: "No accelerometer here.",
+    });
+  });
+});
+
+describe("the log and the meter", () => {
+  it("logs a detected shake, then what follows within the refractory time as too soon, newest first", async () => {
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(),
+      device: device.source,
+      host: null,
+    });
+    await state.start();
+    device.play(firmShake(1));
+    expect(texts(state).at(-1)).toBe("Shake detected");
+    expect(new Set(texts(state).slice(0, -1))).toEqual(new Set(["Too soon after the last one"]));
+    expect(state.meter.count).toBeGreaterThan(60);
+    // The meter holds the linear acceleration: a firm shake peaks near 30 m/s² over gravity.
+    expect(Math.max(...state.meter.values.subarray(0, state.meter.count))).toBeGreaterThan(25);
+  });
+
+  it.each([
+    ["a gentle shake below the stored level", 7, true, "Not strong enough"],
+    ["a shake while the gesture is switched off", 7, false, "Switched off"],
+  ])("%s", async (_, level, enabled, text) => {
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(level, enabled),
+      device: device.source,
+      host: null,
+    });
+    await state.start();
+    device.play(enabled ? gentleShake(1) : firmShake(1));
+    expect(texts(state).at(-1)).toBe(text);
+  });
+
+  it("keeps the last eight entries and no outcome of the other gesture", async () => {
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.twist,
+      preferences: store(),
+      device: device.source,
+      host: null,
+    });
+    await state.start();
+    device.play(firmShake(1));
+    expect(state.log.value).toEqual([]);
+    for (let i = 0; i < 10; i++)
+      device.play(sampleMotion(twist("firm"), { rate: 60, seed: i }), 100_000 + i * 5000);
+    expect(texts(state)).toEqual(Array(8).fill("Twist detected"));
+    expect(state.log.value[0].id).toBeGreaterThan(state.log.value[7].id);
+  });
+
+  it("plays a sample shake in real time and sets live samples aside meanwhile", async () => {
+    const clock = handClock();
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences: store(),
+      device: device.source,
+      host: null,
+      clock,
+    });
+    await state.start();
+    const done = state.playSample("firm");
+    expect(state.playing.value).toBe("firm");
+    device.play(firmShake(9), -1e6); // would go back in time if it reached the engine
+    clock.advance(1000);
+    expect(texts(state)).not.toContain("Shake detected");
+    clock.advance(2000);
+    await done;
+    expect(state.playing.value).toBeNull();
+    expect(texts(state)).toContain("Shake detected");
+  });
+});
+
+describe("calibration", () => {
+  async function calibrated(
+    preferences: ReturnType<typeof store>,
+    trace: (seed: number) => ReturnType<typeof sampleMotion>,
+  ) {
+    const device = fakeSource();
+    const state = new TryItState({
+      gesture: Gestures.shake,
+      preferences,
+      device: device.source,
+      host: null,
+    });
+    await state.start();
+    state.calibrate();
+    expect(state.threshold).toBe(7.5);
+    for (let attempt = 0; attempt < 3; attempt++) device.play(trace(attempt + 1), attempt * 10_000);
+    return state;
+  }
+
+  it("proposes the level three gentle shakes pass with the margin, and writes it only on Accept", async () => {
+    const preferences = store();
+    const state = await calibrated(preferences, gentleShake);
+    const step = state.calibration.value;
+    if (step.kind !== "proposal") throw new Error(`no proposal: ${step.kind}`);
+    expect(step.peaks).toHaveLength(3);
+    expect(step.proposal).toMatchObject({ kind: "level", level: 10 });
+    // Back at the stored level until accepted.
+    expect(state.threshold).toBe(14.5);
+    expect(preferences.writes).toEqual([]);
+    await state.acceptProposal();
+    expect(preferences.writes).toEqual([`${Preferences.sensitivity.key}=10`]);
+    expect(state.calibration.value).toEqual({ kind: "saved", level: 10 });
+    expect(state.threshold).toBe(9);
+  });
+
+  it("writes nothing when cancelled", async () => {
+    const preferences = store();
+    const state = await calibrated(preferences, firmShake);
+    expect(state.calibration.value).toMatchObject({ proposal: { level: 4 } });
+    state.cancelCalibration();
+    await state.acceptProposal();
+    expect(preferences.writes).toEqual([]);
+    expect(state.sensitivity.value).toBe(7);
+  });
+
+  it("keeps the proposal and says why when the write fails", async () => {
+    const state = await calibrated(store(7, true, new Error("disk full")), gentleShake);
+    await state.acceptProposal();
+    expect(state.saveError.value).toBe("Couldn't save the sensitivity: disk full");
+    expect(state.calibration.value).toMatchObject({ kind: "proposal" });
+    expect(state.sensitivity.value).toBe(7);
+  });
+});
