@@ -3,6 +3,11 @@
 // The page asks for what the first screen draws as soon as it is read: the two weights of the
 // font the home screen sets its text in and each card's animation (or, when the system asks
 // for less motion, its still first frame), instead of when the script has built the screen.
+//
+// The app is written against React's API and typed with @types/react, but renders with
+// preact/compat: the aliases below swap every React entry point, in our code and in the
+// packages we use (the Radix primitives), for its preact/compat counterpart. It is about a
+// tenth of react-dom's size and evaluates faster at start-up (see README, "Dependencies").
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { GESTURES } from "./src/model/gesture";
@@ -61,8 +66,19 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** Every React entry point the app, its packages and its tests import, and its stand-in. */
+export const PREACT_ALIASES = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+];
+
 export default defineConfig({
   plugins: [react(), preloadFirstScreen()],
+  resolve: { alias: PREACT_ALIASES },
   build: {
     // The app, and the channel probe the app benchmark measures it against.
     rollupOptions: { input: { index: "index.html", probe: "probe.html" } },

@@ -1,9 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { PREACT_ALIASES } from "./vite.config";
 
 // Three kinds of tests, one run:
 // - unit: everything below the views, in Node (engine, repositories, host handlers);
 // - dom: components and views, in jsdom;
 // - e2e: whole journeys in Debian's Chromium against a real host (see e2e/).
+// The dom tests render with what ships, preact/compat (vite.config.ts). The packages that
+// import React (the Radix primitives and their helpers, @testing-library/react) go through
+// Vite rather than Node's loader, so the aliases reach their imports too: one renderer only.
 export default defineConfig({
   test: {
     reporters: ["default", "./test/summary_reporter.ts"],
@@ -18,11 +22,24 @@ export default defineConfig({
       },
       {
         esbuild: { jsx: "automatic" },
+        resolve: { alias: PREACT_ALIASES, mainFields: ["module", "main"] },
         test: {
           name: "dom",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["./test/dom_setup.ts"],
+          server: {
+            deps: {
+              inline: [
+                /@radix-ui\//,
+                /@testing-library\/react/,
+                /react-remove-scroll/,
+                /use-sidecar/,
+                /use-callback-ref/,
+                /react-style-singleton/,
+              ],
+            },
+          },
         },
       },
       {

@@ -59,7 +59,7 @@ const rowNames = () =>
   within(picker())
     .queryAllByRole("button")
     .map((row) => row.textContent);
-const type = (text: string) => fireEvent.change(search(), { target: { value: text } });
+const type = (text: string) => fireEvent.input(search(), { target: { value: text } });
 
 describe("filtering", () => {
   it.each([

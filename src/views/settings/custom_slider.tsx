@@ -1,7 +1,7 @@
 // The shake-sensitivity slider: a stop for each whole number of the preference's range (4..11),
 // a label bubble while held, colours from the current theme. Stateless: it shows `value` and reports moves through `onChanged`.
 import * as Slider from "@radix-ui/react-slider";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Preferences } from "../../model/preferences";
 import { cssColor, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
@@ -60,6 +60,13 @@ export function CustomSlider({
   // The last stop reported in the current gesture. A screen that does not pass the value back
   // would otherwise hear the same stop again on every pointer move.
   const reported = useRef(stop);
+  // The thumb finds its place among the slider's values by looking itself up in a list its
+  // item registers from an effect. React runs that effect before the render the thumb's ref
+  // triggers; preact/compat runs it after, so the thumb would stay unplaced (hidden, with no
+  // value). Once every effect of the first render has run, the thumb's element is made anew
+  // (its key changes), and the render that follows places it, on either renderer.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => setPlaced(true), []);
 
   const startGesture = () => {
     reported.current = stop;
@@ -141,6 +148,7 @@ export function CustomSlider({
           ))}
         </Slider.Track>
         <Slider.Thumb
+          asChild
           aria-label={label}
           aria-valuetext={sensitivityLabel(stop)}
           onFocus={(e) => setFocusVisible(e.currentTarget.matches(":focus-visible"))}
@@ -162,46 +170,48 @@ export function CustomSlider({
                 : `0 1px 2px ${cssColor(theme.colors.shadow, 0.25)}`,
           }}
         >
-          {bubbleVisible && (
-            <span
-              data-part="bubble"
-              aria-hidden="true"
-              style={{
-                position: "absolute",
-                bottom: thumbSize + 14,
-                left: "50%",
-                transform: "translateX(-50%)",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                pointerEvents: "none",
-              }}
-            >
+          <span key={placed ? "placed" : "first"}>
+            {bubbleVisible && (
               <span
+                data-part="bubble"
+                aria-hidden="true"
                 style={{
-                  padding: "6px 12px",
-                  borderRadius: 14,
-                  whiteSpace: "nowrap",
-                  fontFamily: `${theme.fontFamily}, sans-serif`,
-                  fontSize: 14,
-                  fontWeight: 600,
-                  color: cssColor(theme.colors.onBubble),
-                  backgroundColor: cssColor(withOpacity(disabled, 0.8)),
+                  position: "absolute",
+                  bottom: thumbSize + 14,
+                  left: "50%",
+                  transform: "translateX(-50%)",
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  pointerEvents: "none",
                 }}
               >
-                {sensitivityLabel(stop)}
+                <span
+                  style={{
+                    padding: "6px 12px",
+                    borderRadius: 14,
+                    whiteSpace: "nowrap",
+                    fontFamily: `${theme.fontFamily}, sans-serif`,
+                    fontSize: 14,
+                    fontWeight: 600,
+                    color: cssColor(theme.colors.onBubble),
+                    backgroundColor: cssColor(withOpacity(disabled, 0.8)),
+                  }}
+                >
+                  {sensitivityLabel(stop)}
+                </span>
+                <span
+                  style={{
+                    width: 0,
+                    height: 0,
+                    borderLeft: "6px solid transparent",
+                    borderRight: "6px solid transparent",
+                    borderTop: `7px solid ${cssColor(withOpacity(disabled, 0.8))}`,
+                  }}
+                />
               </span>
-              <span
-                style={{
-                  width: 0,
-                  height: 0,
-                  borderLeft: "6px solid transparent",
-                  borderRight: "6px solid transparent",
-                  borderTop: `7px solid ${cssColor(withOpacity(disabled, 0.8))}`,
-                }}
-              />
-            </span>
-          )}
+            )}
+          </span>
         </Slider.Thumb>
       </Slider.Root>
     </div>
