@@ -1,7 +1,7 @@
 // The files of one open box: the data file with its read and append handles, the lock file,
 // and the compaction that replaces the data file. All file work goes through the box's
 // sequencer so that it happens in issue order.
-import { copyLiveFrames } from "./compaction";
+import { copyLiveFrames, type FramesOnDisk, moveFrames } from "./compaction";
 import type { ExtensionType } from "./extension_type";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
@@ -213,17 +213,14 @@ export class BoxFile {
 
   /**
    * Rewrites the data file with the frames it holds for live keys, and nothing else. `frames`
-   * is asked when the task runs, not when it is queued: writes issued meanwhile have changed the
-   * index. `compacted` hears the copied frames, with their new offsets, once the new file is in
-   * place. A compaction already queued is shared.
+   * visits them; it is asked when the task runs, not when it is queued: writes issued meanwhile
+   * have changed the index. `compacted` is called once the new file is in place and the copied
+   * frames carry their new offsets. A compaction already queued is shared.
    *
    * A compaction that fails leaves the box as it was: the data file and the frames' offsets
    * untouched, the compaction file removed, the handles open (or reopened by the next append).
    */
-  compact(
-    frames: () => FrameEntry[],
-    compacted: (copied: readonly FrameEntry[]) => void,
-  ): Promise<void> {
+  compact(frames: FramesOnDisk, compacted: () => void): Promise<void> {
     if (this.scheduledCompaction) return this.scheduledCompaction;
     const run = this.exclusively(() => this.runCompaction(frames, compacted));
     const scheduled = run.finally(() => {
@@ -233,14 +230,17 @@ export class BoxFile {
     return scheduled;
   }
 
-  private async runCompaction(
-    onDisk: () => FrameEntry[],
-    compacted: (copied: readonly FrameEntry[]) => void,
-  ): Promise<void> {
+  private async runCompaction(frames: FramesOnDisk, compacted: () => void): Promise<void> {
     if (!this.readHandle && !this.closed) await this.open();
-    const frames = onDisk().sort((a, b) => a.offset - b.offset);
+    let plan: readonly number[];
     try {
-      await copyLiveFrames(this.fileSystem, this.requireReadHandle(), this.compactionPath, frames);
+      plan = await copyLiveFrames(
+        this.fileSystem,
+        this.requireReadHandle(),
+        this.compactionPath,
+        frames,
+        this.writeOffset,
+      );
       await this.closeDataHandles();
       await this.fileSystem.rename(this.compactionPath, this.dataPath);
     } catch (error) {
@@ -251,12 +251,8 @@ export class BoxFile {
       throw error;
     }
     // The new file is in place: from here on the offsets are its own.
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    compacted(frames);
+    moveFrames(frames, plan);
+    compacted();
     try {
       // The rename itself must reach the device, or a power cut could bring back the old file
       // next to frames whose appends were acknowledged against the new one.

@@ -90,8 +90,8 @@ export class BoxHandle {
     if (!this.opened) throw closedError();
     if (this.index.supersededCount === 0) return;
     await this.file.compact(
-      () => this.index.framesOnDisk(),
-      (copied) => this.index.compacted(copied),
+      (visit) => this.index.forEachFrameOnDisk(visit),
+      () => this.index.compacted(),
     );
   }
 

@@ -2,11 +2,34 @@
 // compaction file. The old file is read front to back through one buffer, grown only for a
 // single live frame that does not fit, and never loaded whole; dead runs are skipped unread.
 // The new file is written through a buffer that is flushed at a fixed size.
+//
+// The memory it takes does not grow with the number of keys. The live frames are put in file
+// order a window of the file at a time: a first pass over the index counts the live frames in
+// each of a few thousand stretches of the file, and the stretches are joined into windows of at
+// most COMPACTION_WINDOW frames. For each window a pass over the index gathers the offsets of
+// its live frames into one typed array, sorted natively (no comparator called per pair), and
+// the frames are copied in that order; each frame's length is read from its own length field.
+// Once the new file is in place, the same windows are walked again to give each frame its new
+// offset.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
+import { LENGTH_FIELD_SIZE, MIN_FRAME_LENGTH } from "./frame_envelope";
 import { StoreError } from "./store_error";
 
 export const COMPACTION_BUFFER_SIZE = 64_000;
+/** The most live frames a compaction puts in order at once (8 bytes of offset each). */
+export const COMPACTION_WINDOW = 8192;
+/** Stretches of the file counted to plan the windows (4 bytes each). */
+const PLAN_STRETCHES = 2048;
+
+/**
+ * Calls `visit` once for every frame the data file holds for a live key (offset -1 never),
+ * and the same frames at every call while the compaction runs.
+ */
+export type FramesOnDisk = (visit: (frame: FrameEntry) => void) => void;
+
+/** Where a compaction's windows end, in file order; the first starts at offset 0. */
+export type CompactionPlan = readonly number[];
 
 const unexpectedEof = () => new StoreError("Could not compact box: Unexpected EOF.");
 
@@ -68,6 +91,14 @@ class SequentialReader {
     this.end = 0;
   }
 
+  /** The length field of the frame that starts at the next unread byte. */
+  async frameLength(): Promise<number> {
+    if ((await this.load(LENGTH_FIELD_SIZE)) < LENGTH_FIELD_SIZE) throw unexpectedEof();
+    const b = this.buffer;
+    const at = this.start;
+    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  }
+
   /** The next `count` bytes, as a view valid until the next call. */
   async take(count: number): Promise<Uint8Array> {
     if ((await this.load(count)) < count) throw unexpectedEof();
@@ -105,26 +136,104 @@ class BufferedWriter {
 }
 
 /**
- * Writes the frames in `sortedFrames` (ascending file offset, frames not yet written skipped)
- * into a new file at `compactionPath`, forced to the device before it is closed. The
- * compaction file is closed whatever happens.
+ * Plans the windows over `[from, to)` of the file, appending their ends to `ends`: counts the
+ * live frames per stretch and joins stretches while a window holds at most `capacity`; a
+ * stretch that alone holds more is planned again on its own, in finer stretches.
+ */
+function planWindows(
+  frames: FramesOnDisk,
+  from: number,
+  to: number,
+  capacity: number,
+  ends: number[],
+): void {
+  const width = Math.max(1, Math.ceil((to - from) / PLAN_STRETCHES));
+  const counts = new Uint32Array(Math.ceil((to - from) / width));
+  frames((frame) => {
+    const offset = frame.offset;
+    if (offset >= from && offset < to) counts[Math.floor((offset - from) / width)]++;
+  });
+  let held = 0;
+  for (let stretch = 0; stretch < counts.length; stretch++) {
+    const count = counts[stretch];
+    const start = from + stretch * width;
+    if (held > 0 && held + count > capacity) {
+      ends.push(start);
+      held = 0;
+    }
+    if (count > capacity) {
+      // Frames never share an offset, so a stretch of one byte holds at most one.
+      planWindows(frames, start, Math.min(to, start + width), capacity, ends);
+    } else {
+      held += count;
+    }
+  }
+  if (held > 0) ends.push(to);
+}
+
+/** Gathers the offsets of the live frames in `[from, to)` into `into`, sorted; returns them. */
+function windowOffsets(
+  frames: FramesOnDisk,
+  from: number,
+  to: number,
+  into: Float64Array,
+): Float64Array {
+  let count = 0;
+  frames((frame) => {
+    const offset = frame.offset;
+    if (offset >= from && offset < to) {
+      if (count === into.length) throw new StoreError("Could not compact box: the frames changed.");
+      into[count++] = offset;
+    }
+  });
+  return into.subarray(0, count).sort();
+}
+
+/** The position of `offset` in `sorted`, which holds it. */
+function positionOf(sorted: Float64Array, offset: number): number {
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] < offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Writes the frames `frames` visits into a new file at `compactionPath`, in file order, forced
+ * to the device before it is closed; `length` is the data file's. The compaction file is closed
+ * whatever happens. Resolves with the plan that moveFrames needs once the file is in place.
  */
 export async function copyLiveFrames(
   fileSystem: FileSystem,
   readHandle: ReadHandle,
   compactionPath: string,
-  sortedFrames: readonly FrameEntry[],
-): Promise<void> {
+  frames: FramesOnDisk,
+  length: number,
+  capacity = COMPACTION_WINDOW,
+): Promise<CompactionPlan> {
+  const ends: number[] = [];
+  if (length > 0) planWindows(frames, 0, length, capacity, ends);
+  const offsets = new Float64Array(capacity);
   const reader = new SequentialReader(readHandle);
   const output = await fileSystem.openWrite(compactionPath);
   try {
     const writer = new BufferedWriter(output);
-    for (const frame of sortedFrames) {
-      if (frame.offset === -1) continue;
-      const gap = frame.offset - reader.position;
-      if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
-      if (gap > 0) reader.skip(gap);
-      await writer.add(await reader.take(frame.length));
+    let from = 0;
+    for (const to of ends) {
+      for (const offset of windowOffsets(frames, from, to, offsets)) {
+        const gap = offset - reader.position;
+        if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
+        if (gap > 0) reader.skip(gap);
+        const frameLength = await reader.frameLength();
+        if (frameLength < MIN_FRAME_LENGTH) {
+          throw new StoreError(`Could not compact box: no frame at offset ${offset}.`);
+        }
+        await writer.add(await reader.take(frameLength));
+      }
+      from = to;
     }
     await writer.flush();
     // The rename that follows must never put a file in place whose bytes are still only in
@@ -132,5 +241,38 @@ export async function copyLiveFrames(
     await output.sync();
   } finally {
     await output.close();
+  }
+  return ends;
+}
+
+/**
+ * Gives every frame copied under `plan` its offset in the new file: the live bytes in front of
+ * it. Window by window, in file order: a frame only ever moves towards the start, so one that
+ * has moved never lies in a window still to come.
+ */
+export function moveFrames(
+  frames: FramesOnDisk,
+  plan: CompactionPlan,
+  capacity = COMPACTION_WINDOW,
+): void {
+  const offsets = new Float64Array(capacity);
+  const starts = new Float64Array(capacity);
+  let from = 0;
+  let written = 0;
+  for (const to of plan) {
+    const sorted = windowOffsets(frames, from, to, offsets);
+    const inWindow = (frame: FrameEntry) => frame.offset >= from && frame.offset < to;
+    frames((frame) => {
+      if (inWindow(frame)) starts[positionOf(sorted, frame.offset)] = frame.length;
+    });
+    for (let at = 0; at < sorted.length; at++) {
+      const frameLength = starts[at];
+      starts[at] = written;
+      written += frameLength;
+    }
+    frames((frame) => {
+      if (inWindow(frame)) frame.offset = starts[positionOf(sorted, frame.offset)];
+    });
+    from = to;
   }
 }

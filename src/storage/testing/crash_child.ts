@@ -19,6 +19,7 @@
 // the first compaction that has writes queued behind it, whose frames are not in any file yet.
 // --torn-appends makes every append reach the file in two pieces with a pause between, as a
 // full disk or a power cut can leave it, so that a kill often leaves a torn last frame.
+import { writeSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { NodeFileSystem } from "../../../test/support/host_side";
 import type { FileSystem, WriteHandle } from "../file_system";
@@ -41,10 +42,23 @@ const seed = Number(values.seed);
 const stallPoint = values.stall;
 const tornAppends = values["torn-appends"];
 
-// Pipes to a parent are synchronous on Linux, so a line is in the pipe before the next write
-// starts; a kill can never swallow a "done" line of a write that has completed.
+// Each line is in the pipe before the next write starts, so a kill can never swallow a "done"
+// line of a write that has completed. process.stdout.write is not enough for that: once the
+// pipe is full (a busy parent reading behind a child that writes tens of thousands of lines a
+// second) it keeps the rest in the child's memory, and a kill loses them. So the line is
+// written to the descriptor itself, waiting while the pipe is full.
+const pause = new Int32Array(new SharedArrayBuffer(4));
 function report(line: string) {
-  process.stdout.write(`${line}\n`);
+  const bytes = Buffer.from(`${line}\n`);
+  let written = 0;
+  while (written < bytes.length) {
+    try {
+      written += writeSync(1, bytes, written);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
 }
 
 // The parent keeps our stdin open; if it dies, stop instead of writing forever.
