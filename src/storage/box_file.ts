@@ -233,13 +233,14 @@ export class BoxFile {
   private async runCompaction(frames: FramesOnDisk, compacted: () => void): Promise<void> {
     if (!this.readHandle && !this.closed) await this.open();
     let plan: readonly number[];
+    const length = this.writeOffset;
     try {
       plan = await copyLiveFrames(
         this.fileSystem,
         this.requireReadHandle(),
         this.compactionPath,
         frames,
-        this.writeOffset,
+        length,
       );
       await this.closeDataHandles();
       await this.fileSystem.rename(this.compactionPath, this.dataPath);
@@ -251,7 +252,7 @@ export class BoxFile {
       throw error;
     }
     // The new file is in place: from here on the offsets are its own.
-    moveFrames(frames, plan);
+    moveFrames(frames, plan, length);
     compacted();
     try {
       // The rename itself must reach the device, or a power cut could bring back the old file

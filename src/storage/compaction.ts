@@ -6,18 +6,17 @@
 // The memory it takes does not grow with the number of keys. The live frames are put in file
 // order a window of the file at a time: a first pass over the index counts the live frames in
 // each of a few thousand stretches of the file, and the stretches are joined into windows of at
-// most COMPACTION_WINDOW frames. For each window a pass over the index gathers the offsets of
-// its live frames into one typed array, sorted natively (no comparator called per pair), and
-// the frames are copied in that order; each frame's length is read from its own length field.
-// Once the new file is in place, the same windows are walked again to give each frame its new
-// offset.
+// most COMPACTION_WINDOW frames. For each window a pass over the index gathers its live frames
+// into one typed array, each as its offset and length packed in one number, sorted natively (no
+// comparator called per pair), and the frames are copied in that order. Once the new file is in
+// place, the same windows are walked again to give each frame its new offset.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { LENGTH_FIELD_SIZE, MIN_FRAME_LENGTH } from "./frame_envelope";
 import { StoreError } from "./store_error";
 
 export const COMPACTION_BUFFER_SIZE = 64_000;
-/** The most live frames a compaction puts in order at once (8 bytes of offset each). */
+/** The most live frames a compaction puts in order at once (8 bytes each). */
 export const COMPACTION_WINDOW = 8192;
 /** Stretches of the file counted to plan the windows (4 bytes each). */
 const PLAN_STRETCHES = 2048;
@@ -100,6 +99,14 @@ class SequentialReader {
   }
 
   /** The next `count` bytes, as a view valid until the next call. */
+  /** The next `count` bytes if they wait in the buffer already (no read), else null. */
+  takeWaiting(count: number): Uint8Array | null {
+    if (this.end - this.start < count) return null;
+    const bytes = this.buffer.subarray(this.start, this.start + count);
+    this.start += count;
+    return bytes;
+  }
+
   async take(count: number): Promise<Uint8Array> {
     if ((await this.load(count)) < count) throw unexpectedEof();
     const bytes = this.buffer.subarray(this.start, this.start + count);
@@ -115,7 +122,8 @@ class BufferedWriter {
 
   constructor(private readonly handle: WriteHandle) {}
 
-  async add(bytes: Uint8Array): Promise<void> {
+  /** Copies `bytes` in; true when a full buffer's worth has gathered and must be flushed. */
+  add(bytes: Uint8Array): boolean {
     if (this.used + bytes.length > this.buffer.length) {
       const larger = new Uint8Array(this.used + bytes.length);
       larger.set(this.buffer.subarray(0, this.used));
@@ -123,7 +131,7 @@ class BufferedWriter {
     }
     this.buffer.set(bytes, this.used);
     this.used += bytes.length;
-    if (this.used >= COMPACTION_BUFFER_SIZE) await this.flush();
+    return this.used >= COMPACTION_BUFFER_SIZE;
   }
 
   async flush(): Promise<void> {
@@ -170,10 +178,36 @@ function planWindows(
   }
   if (held > 0) ends.push(to);
 }
+// A live frame as one number: offset x 2^21 + length. Exact while the file is below 4 GiB (the
+// sum stays below 2^53); a frame of 2 MiB or more packs a length of 0, and its length is then
+// read from its own length field (or taken from the index when frames move). In a larger file
+// the number is the offset alone.
+const PACKED_LENGTH = 2 ** 21;
+const PACKABLE_FILE = 2 ** 32;
 
-/** Gathers the offsets of the live frames in `[from, to)` into `into`, sorted; returns them. */
-function windowOffsets(
+/** How a compaction of a file packs its frames. */
+class Packing {
+  readonly scale: number;
+  constructor(fileLength: number) {
+    this.scale = fileLength < PACKABLE_FILE ? PACKED_LENGTH : 1;
+  }
+  pack(frame: FrameEntry): number {
+    const { offset, length } = frame;
+    return this.scale === 1 ? offset : offset * this.scale + (length < this.scale ? length : 0);
+  }
+  offset(packed: number): number {
+    return this.scale === 1 ? packed : Math.floor(packed / this.scale);
+  }
+  /** The packed length; 0 when it did not fit. */
+  length(packed: number): number {
+    return this.scale === 1 ? 0 : packed - this.offset(packed) * this.scale;
+  }
+}
+
+/** Gathers the live frames in `[from, to)`, packed, into `into`, sorted; returns them. */
+function windowFrames(
   frames: FramesOnDisk,
+  packing: Packing,
   from: number,
   to: number,
   into: Float64Array,
@@ -183,19 +217,20 @@ function windowOffsets(
     const offset = frame.offset;
     if (offset >= from && offset < to) {
       if (count === into.length) throw new StoreError("Could not compact box: the frames changed.");
-      into[count++] = offset;
+      into[count++] = packing.pack(frame);
     }
   });
   return into.subarray(0, count).sort();
 }
 
-/** The position of `offset` in `sorted`, which holds it. */
-function positionOf(sorted: Float64Array, offset: number): number {
+/** The position in `sorted` of the packed frame at `offset`, which it holds. */
+function positionOf(sorted: Float64Array, packing: Packing, offset: number): number {
+  const least = offset * packing.scale;
   let low = 0;
   let high = sorted.length - 1;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (sorted[middle] < offset) low = middle + 1;
+    if (sorted[middle] < least) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -216,22 +251,26 @@ export async function copyLiveFrames(
 ): Promise<CompactionPlan> {
   const ends: number[] = [];
   if (length > 0) planWindows(frames, 0, length, capacity, ends);
-  const offsets = new Float64Array(capacity);
+  const packing = new Packing(length);
+  const window = new Float64Array(capacity);
   const reader = new SequentialReader(readHandle);
   const output = await fileSystem.openWrite(compactionPath);
   try {
     const writer = new BufferedWriter(output);
     let from = 0;
     for (const to of ends) {
-      for (const offset of windowOffsets(frames, from, to, offsets)) {
+      for (const packed of windowFrames(frames, packing, from, to, window)) {
+        const offset = packing.offset(packed);
         const gap = offset - reader.position;
         if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
         if (gap > 0) reader.skip(gap);
-        const frameLength = await reader.frameLength();
+        const frameLength = packing.length(packed) || (await reader.frameLength());
         if (frameLength < MIN_FRAME_LENGTH) {
           throw new StoreError(`Could not compact box: no frame at offset ${offset}.`);
         }
-        await writer.add(await reader.take(frameLength));
+        // Most frames wait in the buffer already: no await for them.
+        const bytes = reader.takeWaiting(frameLength) ?? (await reader.take(frameLength));
+        if (writer.add(bytes)) await writer.flush();
       }
       from = to;
     }
@@ -246,32 +285,41 @@ export async function copyLiveFrames(
 }
 
 /**
- * Gives every frame copied under `plan` its offset in the new file: the live bytes in front of
- * it. Window by window, in file order: a frame only ever moves towards the start, so one that
- * has moved never lies in a window still to come.
+ * Gives every frame copied under `plan` its offset in the new file (the live bytes in front of
+ * it); `length` is the old file's. Window by window, in file order: a frame only ever moves
+ * towards the start, so one that has moved never lies in a window still to come.
  */
 export function moveFrames(
   frames: FramesOnDisk,
   plan: CompactionPlan,
+  length: number,
   capacity = COMPACTION_WINDOW,
 ): void {
-  const offsets = new Float64Array(capacity);
+  const packing = new Packing(length);
+  const window = new Float64Array(capacity);
   const starts = new Float64Array(capacity);
   let from = 0;
   let written = 0;
   for (const to of plan) {
-    const sorted = windowOffsets(frames, from, to, offsets);
+    const sorted = windowFrames(frames, packing, from, to, window);
     const inWindow = (frame: FrameEntry) => frame.offset >= from && frame.offset < to;
-    frames((frame) => {
-      if (inWindow(frame)) starts[positionOf(sorted, frame.offset)] = frame.length;
-    });
+    let unpacked = false;
+    for (let at = 0; at < sorted.length; at++) {
+      starts[at] = packing.length(sorted[at]);
+      if (starts[at] === 0) unpacked = true;
+    }
+    if (unpacked) {
+      frames((frame) => {
+        if (inWindow(frame)) starts[positionOf(sorted, packing, frame.offset)] = frame.length;
+      });
+    }
     for (let at = 0; at < sorted.length; at++) {
       const frameLength = starts[at];
       starts[at] = written;
       written += frameLength;
     }
     frames((frame) => {
-      if (inWindow(frame)) frame.offset = starts[positionOf(sorted, frame.offset)];
+      if (inWindow(frame)) frame.offset = starts[positionOf(sorted, packing, frame.offset)];
     });
     from = to;
   }

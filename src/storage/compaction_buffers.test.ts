@@ -111,7 +111,7 @@ describe("putting the live frames in file order, a window at a time", () => {
       const copied = new Uint8Array(await readFile(copy));
       expect(copied).toEqual(new Uint8Array(Buffer.concat(expected)));
 
-      moveFrames(visit, plan, capacity);
+      moveFrames(visit, plan, image.length, capacity);
       const reread = new KeyIndex();
       scanFrames(copied, reread);
       const moved = (keyIndex: KeyIndex) =>

@@ -1,7 +1,7 @@
 // A box's in-memory index: the current frame of every key, ordered by compareKeys, plus the
 // writes whose frames are not on disk yet, so that a failed append can be rolled back.
 //
-// The keys are held twice: a hash map from key to node answers point reads and replacements in
+// The keys are held twice: a hash map from key to frame answers point reads and replacements in
 // constant time, and a skip list keeps them in key order with logarithmic insertion and
 // removal. The skip list's level cap grows with the count (a coin toss per level as before):
 // a fixed cap of 12 levels kept the list logarithmic only up to about 4,000 keys, beyond which
@@ -101,7 +101,6 @@ class Node {
   next: (Node | null)[];
   constructor(
     readonly key: BoxKey | null,
-    public frame: FrameEntry | null,
     levels: number,
   ) {
     this.next = new Array<Node | null>(levels).fill(null);
@@ -111,10 +110,10 @@ class Node {
 export type CompareKeys = (a: BoxKey, b: BoxKey) => number;
 
 export class KeyIndex {
-  // Key to node; a node's `next` is filled only once the ordered list is built.
-  private readonly nodes = new Map<BoxKey, Node>();
-  private readonly head = new Node(null, null, MIN_LEVELS);
-  // False until key order is first asked for: until then the nodes are in the map alone.
+  // Key to current frame. The list's nodes hold keys only: a replacement touches the map alone.
+  private readonly frames = new Map<BoxKey, FrameEntry>();
+  private readonly head = new Node(null, MIN_LEVELS);
+  // False until key order is first asked for: until then the keys are in the map alone.
   private listed = false;
   private levels = 1;
   private superseded = 0;
@@ -131,7 +130,7 @@ export class KeyIndex {
   ) {}
 
   get count(): number {
-    return this.nodes.size;
+    return this.frames.size;
   }
 
   get supersededCount(): number {
@@ -152,7 +151,7 @@ export class KeyIndex {
     // compareKeys orders numbers and strings only; the map would tell other values apart, but
     // none of them is ever a key.
     if (typeof key !== "number" && typeof key !== "string") return undefined;
-    return this.nodes.get(key)?.frame ?? undefined;
+    return this.frames.get(key);
   }
 
   /** The current frames in key order. */
@@ -160,7 +159,7 @@ export class KeyIndex {
     this.ensureListed();
     const frames: FrameEntry[] = [];
     for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
-      frames.push(node.frame as FrameEntry);
+      frames.push(this.frames.get(node.key as BoxKey) as FrameEntry);
     }
     return frames;
   }
@@ -176,10 +175,12 @@ export class KeyIndex {
    */
   forEachFrameOnDisk(visit: (frame: FrameEntry) => void): void {
     const displaced = this.displacedOnDisk();
-    for (const node of this.nodes.values()) {
-      const frame = node.frame as FrameEntry;
-      if (displaced?.has(frame.key)) continue;
-      if (frame.offset !== -1) visit(frame);
+    if (displaced) {
+      for (const frame of this.frames.values()) {
+        if (frame.offset !== -1 && !displaced.has(frame.key)) visit(frame);
+      }
+    } else {
+      for (const frame of this.frames.values()) if (frame.offset !== -1) visit(frame);
     }
     if (displaced) {
       for (const frame of displaced.values()) {
@@ -295,67 +296,58 @@ export class KeyIndex {
 
   /** Adds or replaces without counting; returns the frame that was there. */
   private set(key: BoxKey, frame: FrameEntry): FrameEntry | undefined {
-    const found = this.nodes.get(key);
-    if (found) {
-      const previous = found.frame as FrameEntry;
-      found.frame = frame;
-      return previous;
-    }
-    if (!this.listed) {
-      this.nodes.set(key, new Node(key, frame, 1));
-      return undefined;
-    }
+    const previous = this.frames.get(key);
+    this.frames.set(key, frame);
+    if (previous !== undefined || !this.listed) return previous;
     const update = this.findPredecessors(key);
-    const levels = this.randomLevels(this.nodes.size + 1);
+    const levels = this.randomLevels(this.frames.size);
     if (levels > this.levels) {
       this.growHead(levels);
       for (let level = this.levels; level < levels; level++) update[level] = this.head;
       this.levels = levels;
     }
-    const node = new Node(key, frame, levels);
+    const node = new Node(key, levels);
     for (let level = 0; level < levels; level++) {
       node.next[level] = update[level].next[level];
       update[level].next[level] = node;
     }
-    this.nodes.set(key, node);
     return undefined;
   }
 
   /** Removes without counting; returns the frame that was there. */
   private remove(key: BoxKey): FrameEntry | undefined {
-    const found = this.nodes.get(key);
-    if (!found) return undefined;
-    this.nodes.delete(key);
+    const previous = this.frames.get(key);
+    if (previous === undefined) return undefined;
+    this.frames.delete(key);
     if (this.listed) {
       const update = this.findPredecessors(key);
+      const found = update[0].next[0] as Node;
       for (let level = 0; level < found.next.length; level++) {
         update[level].next[level] = found.next[level];
       }
       while (this.levels > 1 && this.head.next[this.levels - 1] === null) this.levels--;
     }
-    return found.frame as FrameEntry;
+    return previous;
   }
 
   /**
-   * Links every node into the skip list in one pass, if that has not been done: one sort of
-   * the nodes, then each node gets its tower and is linked behind the last tower of each of its
-   * levels. No descent, no comparison beyond the sort's.
+   * Links every key into the skip list in one pass, if that has not been done: one sort of the
+   * keys, then each gets its tower and is linked behind the last tower of each of its levels.
+   * No descent, no comparison beyond the sort's.
    */
   private ensureListed(): void {
     if (this.listed) return;
     this.listed = true;
-    const sorted = [...this.nodes.values()];
-    const compare = this.compare;
-    sorted.sort((a, b) => compare(a.key as BoxKey, b.key as BoxKey));
+    const sorted = [...this.frames.keys()];
+    sorted.sort(this.compare);
     const cap = levelCap(sorted.length);
     this.growHead(cap);
     const last = new Array<Node>(cap).fill(this.head);
     this.levels = 1;
     for (let n = 0; n < sorted.length; n++) {
-      const node = sorted[n];
       const levels = this.randomLevels(n + 1);
       if (levels > this.levels) this.levels = levels;
-      node.next = new Array<Node | null>(levels).fill(null);
+      const node = new Node(sorted[n], levels);
       for (let level = 0; level < levels; level++) {
         last[level].next[level] = node;
         last[level] = node;
