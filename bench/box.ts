@@ -1,14 +1,19 @@
-// The box engine's benchmarks, each against a raw baseline measured in the same run:
-// - sequential awaited puts of 200-byte values, against one awaited FileHandle.write per put
-//   of a frame of the same size;
-// - 1,000 puts issued without awaiting: how many append calls they cost;
-// - opening a box of 100,000 frames, against reading the file, checking every frame's CRC-32
-//   and building a Map of its keys;
-// - compacting a file whose frames are 90 % dead, against a raw copy of the live frames with
-//   the same reads, writes and forcing to the device; and the peak memory it takes beyond the
-//   live data;
-// - opening a box of 100,000 frames with one flipped bit near its start (the recovery keeps the
-//   damaged frame aside and rewrites the file), against opening the same box undamaged.
+// The box engine's benchmarks, each against a baseline measured in the same run: raw file work
+// that does the least the engine must do, and the key-value stores a user of a Node store
+// would pick instead (bench/box/peers.ts: installed on demand, skipped with the reason where
+// they cannot be had), on the same workloads and with no write forced to the device:
+// - 10,000 awaited puts of 200-byte values (box and peers, and one FileHandle.write per put);
+// - puts in flight: 1,000, 10,000 and 100,000 issued at once, and how many append calls the
+//   box makes for 1,000;
+// - one batch of 100,000 puts;
+// - 100,000 gets in random order of 100,000 keys, against a plain Map too;
+// - opening a box of 100,000 and of 1,000,000 frames, against reading the file, checking
+//   every frame's CRC-32 and building a Map of its keys; and how the open grows with size;
+// - compacting 100,000 keys written 10 times each (90 % of the frames dead, spread through the
+//   file), against a raw copy of the live frames with the same reads, writes and forcing; and
+//   the memory it holds beyond the open box;
+// - opening a box of 100,000 frames with one flipped bit near its start, against opening it
+//   undamaged.
 import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFileSystem } from "../host/node_file_system";
@@ -21,15 +26,19 @@ import {
 } from "../src/storage/index";
 import { frameBytes, keyOf, shuffled, valueFor, writeDataFile } from "./box/fixtures";
 import { ObservedFileSystem } from "./box/observed_file_system";
-import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
+import { loadPeers, type Peer, type PeerStore } from "./box/peers";
+import type { BenchContext, Benchmark, BenchRow, TargetDirection } from "./lib/benchmark";
 import { collectGarbage } from "./lib/collect_garbage";
 import { elapsed, median, medianOf, medianPair } from "./lib/measure";
 
-const SEQUENTIAL_PUTS = 2_000;
-const PUT_BLOCK = 100;
-const UNAWAITED_PUTS = 1_000;
-const OPEN_FRAMES = 100_000;
-const COMPACTION_KEYS = 10_000;
+const AWAITED_PUTS = 10_000;
+const IN_FLIGHT = [1_000, 10_000, 100_000];
+const APPEND_COUNT_PUTS = 1_000;
+const BATCH = 100_000;
+const GET_KEYS = 100_000;
+const OPEN_FRAMES = [100_000, 1_000_000];
+const RECOVERY_FRAMES = 100_000;
+const COMPACTION_KEYS = 100_000;
 const COMPACTION_VERSIONS = 10;
 const COPY_BUFFER = 64_000;
 const MB = 1024 * 1024;
@@ -48,79 +57,263 @@ async function openBox(fileSystem: NodeFileSystem | ObservedFileSystem, home: st
   return engine.open("Bench");
 }
 
-const keys = Array.from({ length: Math.max(SEQUENTIAL_PUTS, UNAWAITED_PUTS) }, (_, n) => keyOf(n));
+const KEY_COUNT = Math.max(AWAITED_PUTS, ...IN_FLIGHT, BATCH, GET_KEYS);
+const keys = Array.from({ length: KEY_COUNT }, (_, n) => keyOf(n));
 const values = keys.map((_, n) => valueFor(n));
+const entries = (count: number) => keys.slice(0, count).map((key, n) => [key, values[n]] as const);
 
-async function sequentialPuts(context: BenchContext): Promise<BenchRow> {
-  const frame = frameBytes(keys[0], values[0]);
-  const rates = { subject: [] as number[], baseline: [] as number[] };
-  for (let run = 0; run < context.warmups + context.repetitions; run++) {
-    const home = await freshDirectory(context, "puts");
-    const box = await openBox(new NodeFileSystem(), home);
-    const raw = await open(join(home, `raw${DATA_EXTENSION}`), "a");
-    collectGarbage();
-    // Short blocks of each, taking turns: the machine's load at any moment weighs on both.
-    let subjectMs = 0;
-    let baselineMs = 0;
-    for (let first = 0; first < SEQUENTIAL_PUTS; first += PUT_BLOCK) {
-      subjectMs += await elapsed(async () => {
-        for (let n = first; n < first + PUT_BLOCK; n++) await box.put(keys[n], values[n]);
-      });
-      baselineMs += await elapsed(async () => {
-        for (let n = first; n < first + PUT_BLOCK; n++) await raw.write(frame);
-      });
+const count = (n: number) => n.toLocaleString("en-US");
+
+/** A store under test: the box or a peer, opened fresh for each sample. */
+interface Contender {
+  readonly name: string;
+  open(directory: string): Promise<PeerStore>;
+}
+
+const boxContender: Contender = {
+  name: "box",
+  async open(directory) {
+    const box = await openBox(new NodeFileSystem(), directory);
+    return {
+      put: (key, value) => box.put(key, value),
+      putAll: (batch) => box.putAll(batch),
+      get: (key) => box.get(key) as string | undefined,
+      close: () => box.close(),
+    };
+  },
+};
+
+/**
+ * Runs `work` on a fresh store of each contender, taking turns run by run so that the
+ * machine's load at any moment weighs on all alike; `work` returns the milliseconds of its
+ * measured part (set-up such as filling the store stays out). Returns each one's median rate
+ * for `operations` operations.
+ */
+async function rates(
+  context: BenchContext,
+  label: string,
+  contenders: readonly Contender[],
+  operations: number,
+  work: (store: PeerStore) => Promise<number>,
+): Promise<Map<string, number>> {
+  const samples = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+  for (let round = 0; round < context.warmups + context.repetitions; round++) {
+    for (const contender of contenders) {
+      const directory = await freshDirectory(context, `${label}-${contender.name}`);
+      const store = await contender.open(directory);
+      collectGarbage();
+      const ms = await work(store);
+      await store.close();
+      await rm(directory, { recursive: true, force: true });
+      if (round >= context.warmups) samples.get(contender.name)?.push(operations / (ms / 1000));
     }
-    await raw.close();
-    await box.close();
-    await rm(home, { recursive: true });
-    if (run < context.warmups) continue;
-    rates.subject.push(SEQUENTIAL_PUTS / (subjectMs / 1000));
-    rates.baseline.push(SEQUENTIAL_PUTS / (baselineMs / 1000));
   }
-  return {
-    name: `${SEQUENTIAL_PUTS.toLocaleString("en-US")} awaited puts, 200-byte values`,
-    value: median(rates.subject),
+  return new Map([...samples].map(([name, list]) => [name, median(list)]));
+}
+
+/** Targets the box must meet against a peer, by workload. */
+type Targets = Partial<Record<string, { direction: TargetDirection; ratio: number }>>;
+
+/** One row per peer: the box's rate against the peer's. */
+function peerRows(
+  workload: string,
+  measured: Map<string, number>,
+  peers: readonly Peer[],
+  unit: string,
+  targets: Targets = {},
+  notes: Partial<Record<string, string>> = {},
+): BenchRow[] {
+  const box = measured.get("box") as number;
+  return peers.map((peer) => ({
+    name: `${workload}: box vs ${peer.name}`,
+    value: box,
+    unit,
+    baseline: measured.get(peer.name) as number,
+    target: targets[peer.name],
+    note: notes[peer.name],
+  }));
+}
+
+async function awaitedPuts(context: BenchContext, peers: readonly Peer[]): Promise<BenchRow[]> {
+  const frame = frameBytes(keys[0], values[0]);
+  const rawFile: Contender = {
+    name: "raw",
+    async open(directory) {
+      const file = await open(join(directory, `raw${DATA_EXTENSION}`), "a");
+      return {
+        put: async () => {
+          await file.write(frame);
+        },
+        putAll: async () => {},
+        get: () => undefined,
+        close: () => file.close(),
+      };
+    },
+  };
+  const measured = await rates(
+    context,
+    "awaited",
+    [boxContender, rawFile, ...peers],
+    AWAITED_PUTS,
+    (store) =>
+      elapsed(async () => {
+        for (let n = 0; n < AWAITED_PUTS; n++) await store.put(keys[n], values[n]);
+      }),
+  );
+  const workload = `${count(AWAITED_PUTS)} awaited puts`;
+  return [
+    {
+      name: `${workload}: box vs one FileHandle.write per put`,
+      value: measured.get("box") as number,
+      unit: "puts/s",
+      baseline: measured.get("raw") as number,
+      note: `baseline: one awaited FileHandle.write of a ${frame.length}-byte frame per put, through the thread pool`,
+    },
+    ...peerRows(
+      workload,
+      measured,
+      peers,
+      "puts/s",
+      {
+        "classic-level": { direction: "at least", ratio: 2 },
+        "better-sqlite3": { direction: "at least", ratio: 1 },
+      },
+      { "better-sqlite3": "its writes are synchronous calls: an awaited put is a plain call" },
+    ),
+  ];
+}
+
+async function putsInFlight(context: BenchContext, peers: readonly Peer[]): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const boxRates: number[] = [];
+  for (const inFlight of IN_FLIGHT) {
+    context.log(`${count(inFlight)} puts in flight`);
+    const measured = await rates(
+      context,
+      `flight-${inFlight}`,
+      [boxContender, ...peers],
+      inFlight,
+      (store) =>
+        elapsed(() => {
+          const writes: Promise<void>[] = [];
+          for (let n = 0; n < inFlight; n++) writes.push(store.put(keys[n], values[n]));
+          return Promise.all(writes);
+        }),
+    );
+    boxRates.push(measured.get("box") as number);
+    rows.push(
+      ...peerRows(
+        `${count(inFlight)} puts in flight`,
+        measured,
+        peers.filter((peer) => !peer.synchronousWrites),
+        "puts/s",
+        { "classic-level": { direction: "at least", ratio: 1 } },
+      ),
+    );
+  }
+  rows.push({
+    name: `puts in flight: box's slowest of ${IN_FLIGHT.map(count).join(" / ")} vs its fastest`,
+    value: Math.min(...boxRates),
     unit: "puts/s",
-    baseline: median(rates.baseline),
-    target: { direction: "at least", ratio: 0.8 },
-    note: `baseline: one awaited FileHandle.write per put of a ${frame.length}-byte frame`,
+    baseline: Math.max(...boxRates),
+    target: { direction: "at least", ratio: Number((1 / 1.5).toFixed(2)) },
+    note: `box's rates: ${boxRates.map((rate) => `${Math.round(rate).toLocaleString("en-US")}/s`).join(", ")}; within 1.5x of one another is at least 0.67`,
+  });
+  rows.push(await appendCalls(context));
+  return rows;
+}
+
+/** How many append calls puts issued at once cost: the writes behind a running one join it. */
+async function appendCalls(context: BenchContext): Promise<BenchRow> {
+  const home = await freshDirectory(context, "appends");
+  const fileSystem = new ObservedFileSystem(new NodeFileSystem());
+  const box = await openBox(fileSystem, home);
+  fileSystem.appends = 0;
+  const writes: Promise<void>[] = [];
+  for (let n = 0; n < APPEND_COUNT_PUTS; n++) writes.push(box.put(keys[n], values[n]));
+  await Promise.all(writes);
+  const appends = fileSystem.appends;
+  await box.close();
+  await rm(home, { recursive: true });
+  return {
+    name: `${count(APPEND_COUNT_PUTS)} puts issued at once: append calls`,
+    value: appends,
+    unit: "calls",
+    baseline: APPEND_COUNT_PUTS,
+    note: "baseline: one append call per put; the ratio is append calls per put",
   };
 }
 
-async function unawaitedPuts(context: BenchContext): Promise<BenchRow[]> {
-  let appends = 0;
-  const rate = await medianOf(
-    async () => {
-      const home = await freshDirectory(context, "unawaited");
-      const fileSystem = new ObservedFileSystem(new NodeFileSystem());
-      const box = await openBox(fileSystem, home);
-      fileSystem.appends = 0;
-      const ms = await elapsed(() => {
-        const writes: Promise<void>[] = [];
-        for (let n = 0; n < UNAWAITED_PUTS; n++) writes.push(box.put(keys[n], values[n]));
-        return Promise.all(writes);
-      });
-      appends = fileSystem.appends;
-      await box.close();
-      await rm(home, { recursive: true });
-      return UNAWAITED_PUTS / (ms / 1000);
-    },
-    context.warmups,
-    context.repetitions,
+async function oneBatch(context: BenchContext, peers: readonly Peer[]): Promise<BenchRow[]> {
+  const batch = entries(BATCH);
+  const measured = await rates(context, "batch", [boxContender, ...peers], BATCH, (store) =>
+    elapsed(() => store.putAll(batch)),
   );
+  return peerRows(`one batch of ${count(BATCH)} puts`, measured, peers, "puts/s", {
+    "classic-level": { direction: "at least", ratio: 1 },
+  });
+}
+
+async function randomGets(context: BenchContext, peers: readonly Peer[]): Promise<BenchRow[]> {
+  const order = shuffled(Array.from({ length: GET_KEYS }, (_, n) => keys[n]));
+  const filled = entries(GET_KEYS);
+  const plainMap: Contender = {
+    name: "Map",
+    async open() {
+      const map = new Map<string, string>();
+      return {
+        put: async (key, value) => {
+          map.set(key, value);
+        },
+        putAll: async (batch) => {
+          for (const [key, value] of batch) map.set(key, value);
+        },
+        get: (key) => map.get(key),
+        close: async () => {},
+      };
+    },
+  };
+  const measured = await rates(
+    context,
+    "gets",
+    [boxContender, plainMap, ...peers],
+    GET_KEYS,
+    async (store) => {
+      await store.putAll(filled);
+      let found = 0;
+      const ms = await elapsed(async () => {
+        for (const key of order) {
+          let value = store.get(key);
+          if (typeof value === "object") value = await value;
+          if (value !== undefined && value !== null) found++;
+        }
+      });
+      if (found !== GET_KEYS) throw new Error(`only ${found} of ${GET_KEYS} gets found their key`);
+      return ms;
+    },
+  );
+  const workload = `${count(GET_KEYS)} random gets`;
   return [
     {
-      name: `${UNAWAITED_PUTS.toLocaleString("en-US")} puts issued at once: append calls`,
-      value: appends,
-      unit: "calls",
-      baseline: UNAWAITED_PUTS,
-      note: "baseline: one append call per put; the ratio is append calls per put",
+      name: `${workload}: box vs a plain Map`,
+      value: measured.get("box") as number,
+      unit: "gets/s",
+      baseline: measured.get("Map") as number,
+      target: { direction: "at least", ratio: 0.5 },
+      note: "baseline: Map.get on a Map of the same 100,000 keys and values",
     },
-    {
-      name: `${UNAWAITED_PUTS.toLocaleString("en-US")} puts issued at once: rate`,
-      value: rate,
-      unit: "puts/s",
-    },
+    ...peerRows(
+      workload,
+      measured,
+      peers,
+      "gets/s",
+      {},
+      {
+        "classic-level": "its synchronous getSync",
+        lmdb: "its synchronous get",
+        "better-sqlite3": "a prepared SELECT by primary key",
+      },
+    ),
   ];
 }
 
@@ -143,46 +336,68 @@ async function rawLoad(path: string): Promise<Map<string, number>> {
   return map;
 }
 
-async function openLarge(context: BenchContext): Promise<BenchRow> {
-  const home = await freshDirectory(context, "open");
-  const path = join(home, `bench${DATA_EXTENSION}`);
-  const written = await writeDataFile(path, OPEN_FRAMES);
-  let box: BoxHandle | undefined;
-  const { subject, baseline } = await medianPair(
-    async () => {
-      const ms = await elapsed(async () => {
-        box = await openBox(new NodeFileSystem(), home);
-      });
-      if (box?.get(keyOf(OPEN_FRAMES - 1)) !== valueFor(OPEN_FRAMES - 1)) {
-        throw new Error("the opened box does not hold the last frame");
-      }
-      await box.close();
-      return ms;
-    },
-    async () => {
-      let map: Map<string, number> | undefined;
-      const ms = await elapsed(async () => {
-        map = await rawLoad(path);
-      });
-      if (map?.size !== OPEN_FRAMES) throw new Error("the raw load missed frames");
-      return ms;
-    },
-    context.warmups,
-    context.repetitions,
-  );
-  return {
-    name: `open a box of ${OPEN_FRAMES.toLocaleString("en-US")} frames (${(written.size / MB).toFixed(1)} MB)`,
-    value: subject,
+async function openLarge(context: BenchContext): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const boxTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (const frames of OPEN_FRAMES) {
+    context.log(`open ${count(frames)} frames`);
+    const home = await freshDirectory(context, "open");
+    const path = join(home, `bench${DATA_EXTENSION}`);
+    const written = await writeDataFile(path, frames);
+    let box: BoxHandle | undefined;
+    const { subject, baseline } = await medianPair(
+      async () => {
+        const ms = await elapsed(async () => {
+          box = await openBox(new NodeFileSystem(), home);
+        });
+        if (box?.get(keyOf(frames - 1)) !== valueFor(frames - 1)) {
+          throw new Error("the opened box does not hold the last frame");
+        }
+        await box.close();
+        box = undefined;
+        return ms;
+      },
+      async () => {
+        let map: Map<string, number> | undefined;
+        const ms = await elapsed(async () => {
+          map = await rawLoad(path);
+        });
+        if (map?.size !== frames) throw new Error("the raw load missed frames");
+        return ms;
+      },
+      context.warmups,
+      // The large file's runs take seconds each: fewer of them.
+      frames > 100_000 ? Math.min(context.repetitions, 5) : context.repetitions,
+    );
+    await rm(home, { recursive: true });
+    boxTimes.push(subject);
+    rawTimes.push(baseline);
+    rows.push({
+      name: `open a box of ${count(frames)} frames (${(written.size / MB).toFixed(1)} MB)`,
+      value: subject,
+      unit: "ms",
+      baseline,
+      target: { direction: "at most", ratio: 1.5 },
+      note: "baseline: read the file, check each frame's CRC-32, Map each key to its offset",
+    });
+  }
+  const [small, large] = [0, OPEN_FRAMES.length - 1];
+  const growth = OPEN_FRAMES[large] / OPEN_FRAMES[small];
+  rows.push({
+    name: `open: the box's time at ${count(OPEN_FRAMES[large])} frames vs at ${count(OPEN_FRAMES[small])}`,
+    value: boxTimes[large],
     unit: "ms",
-    baseline,
-    target: { direction: "at most", ratio: 1.5 },
-    note: "baseline: read the file, check each frame's CRC-32, Map each key to its offset",
-  };
+    baseline: boxTimes[small],
+    target: { direction: "at most", ratio: 12 },
+    note: `${growth}x the frames; the raw loader grew ${(rawTimes[large] / rawTimes[small]).toFixed(1)}x`,
+  });
+  return rows;
 }
 
 async function recovery(context: BenchContext): Promise<BenchRow> {
   const source = join(await freshDirectory(context, "recovery-source"), `bench${DATA_EXTENSION}`);
-  const written = await writeDataFile(source, OPEN_FRAMES);
+  const written = await writeDataFile(source, RECOVERY_FRAMES);
   // One bit of the value of the tenth frame: all but that frame survive, and all of them move.
   const damagedFrame = 10;
   const { offset, length } = written.live.get(keyOf(damagedFrame))!;
@@ -198,7 +413,7 @@ async function recovery(context: BenchContext): Promise<BenchRow> {
     const ms = await elapsed(async () => {
       box = await openBox(new NodeFileSystem(), home);
     });
-    const last = box?.get(keyOf(OPEN_FRAMES - 1)) === valueFor(OPEN_FRAMES - 1);
+    const last = box?.get(keyOf(RECOVERY_FRAMES - 1)) === valueFor(RECOVERY_FRAMES - 1);
     const lost = box?.get(keyOf(damagedFrame)) === null;
     if (!last || lost !== recovers) throw new Error("the opened box does not hold what it should");
     await box?.close();
@@ -212,7 +427,7 @@ async function recovery(context: BenchContext): Promise<BenchRow> {
     context.repetitions,
   );
   return {
-    name: `recover a box of ${OPEN_FRAMES.toLocaleString("en-US")} frames, one flipped bit near its start`,
+    name: `recover a box of ${RECOVERY_FRAMES.toLocaleString("en-US")} frames, one flipped bit near its start`,
     value: subject,
     unit: "ms",
     baseline,
@@ -308,11 +523,11 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
   const memory = await compactionMemory(context, source);
   return [
     {
-      name: `compact ${(written.size / MB).toFixed(1)} MB, 90 % dead, to ${(liveBytes / MB).toFixed(1)} MB`,
+      name: `compact ${count(COMPACTION_KEYS)} keys x ${COMPACTION_VERSIONS} versions: ${(written.size / MB).toFixed(1)} MB to ${(liveBytes / MB).toFixed(1)} MB`,
       value: subject,
       unit: "ms",
       baseline,
-      target: { direction: "at most", ratio: 2 },
+      target: { direction: "at most", ratio: 1.5 },
       note: "baseline: the same sequential read, buffered write, fsync, rename and directory fsync, raw",
     },
     {
@@ -320,7 +535,7 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       value: memory.peak / MB,
       unit: "MB",
       baseline: liveBytes / MB,
-      note: "sampled after a collection at every read and write; baseline: the live data, so the ratio is extra memory per live byte",
+      note: "sampled after a collection at every 64th read or write; baseline: the live data, so the ratio is extra memory per live byte",
     },
     {
       name: "compaction: the same peak against its budget",
@@ -374,7 +589,11 @@ async function compactionMemory(context: BenchContext, source: string): Promise<
       const before = heldBytes();
       let peak = before;
       fileSystem.largestReadBuffer = 0;
+      // The buffers and the window live through the whole copy, so a sample every 64th call
+      // finds the same peak as one at every call, without a full collection every 64 kB.
+      let calls = 0;
       fileSystem.probe = () => {
+        if (calls++ % 64 !== 0) return;
         collectGarbage();
         peak = Math.max(peak, heldBytes());
       };
@@ -393,15 +612,22 @@ async function compactionMemory(context: BenchContext, source: string): Promise<
 
 export const benchmark: Benchmark = {
   name: "box",
-  description: "the box engine: puts, appends per put, open, compaction, recovery",
+  description:
+    "the box engine against raw file work and peer stores: puts, batches, gets, open, compaction, recovery",
   async run(context) {
+    const { peers, skipped } = await loadPeers(await freshDirectory(context, "peers"), context.log);
+    for (const line of skipped) context.note(line);
+    for (const peer of peers) context.note(`${peer.name}: ${peer.setting}`);
+    context.note("box: appends are never forced to the device (only a compaction's file is)");
     const rows: BenchRow[] = [];
-    context.log("sequential puts");
-    rows.push(await sequentialPuts(context));
-    context.log("unawaited puts");
-    rows.push(...(await unawaitedPuts(context)));
-    context.log("open");
-    rows.push(await openLarge(context));
+    context.log("awaited puts");
+    rows.push(...(await awaitedPuts(context, peers)));
+    rows.push(...(await putsInFlight(context, peers)));
+    context.log("one batch");
+    rows.push(...(await oneBatch(context, peers)));
+    context.log("random gets");
+    rows.push(...(await randomGets(context, peers)));
+    rows.push(...(await openLarge(context)));
     context.log("compaction");
     rows.push(...(await compaction(context)));
     context.log("recovery");

@@ -60,15 +60,19 @@ let missed = 0;
 let failed = 0;
 for (const module of chosen) {
   const directory = await mkdtemp(join(tmpdir(), `bench-${module.name}-`));
+  const notes: string[] = [];
   try {
     const rows = await module.run({
       directory,
       warmups: values.quick ? 1 : 3,
       repetitions: values.quick ? 3 : 7,
       log: (line) => process.stderr.write(`  [${module.name}] ${line}\n`),
+      note: (line) => notes.push(line),
     });
     missed += rows.filter((row) => meetsTarget(row) === false).length;
-    process.stdout.write(`${formatTable(`${module.name}: ${module.description}`, rows)}\n\n`);
+    const table = formatTable(`${module.name}: ${module.description}`, rows);
+    const noted = notes.map((line) => `  - ${line}\n`).join("");
+    process.stdout.write(`${table}\n${noted}\n`);
   } catch (error) {
     // One module that breaks must not cost the figures of the others.
     failed++;

@@ -1,6 +1,6 @@
 // The box engine's FileSystem over node:fs, with a real flock from fs-ext. Used by the host's
 // file service and by the engine's own tests and tools.
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { sep } from "node:path";
@@ -56,10 +56,40 @@ class NodeReadHandle implements ReadHandle {
   }
 }
 
+/**
+ * Appends up to this size are written with a synchronous write; larger ones, and every
+ * forcing to the device, go through the thread pool. Measured on the development VM: a
+ * synchronous write to the page cache takes 3 µs for 256 bytes, 6 µs for 4 KB and 22 µs for
+ * 64 KB, while handing a write to the thread pool and hearing back takes 100–200 µs whatever
+ * its size. At 256 KB a synchronous write blocks the event loop for 70 µs, as long as the round
+ * trip it saves, and at 1 MB for 0.5–0.7 ms; 64 KB keeps the block short (a twentieth of a
+ * millisecond) while nearly every write the box makes (one put, a batch of a few hundred
+ * small records) stays under it.
+ */
+export const SYNC_APPEND_LIMIT = 64 * 1024;
+
+/** Writes all of `bytes` at the end of the file `fd` was opened on, without waiting. */
+function appendNow(fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.length) {
+    const count = writeSync(fd, bytes, written, bytes.length - written);
+    if (count === 0) throw new Error("The file system accepted no bytes of a write.");
+    written += count;
+  }
+}
+
 class NodeAppendHandle implements AppendHandle {
   constructor(private readonly file: FileHandle) {}
   append(bytes: Uint8Array) {
-    return writeAll(this.file, bytes);
+    if (bytes.length > SYNC_APPEND_LIMIT) return writeAll(this.file, bytes);
+    // The error of a synchronous write is the same platform error the asynchronous one
+    // rejects with (same code, same errno); it reaches the caller the same way, as a rejection.
+    try {
+      appendNow(this.file.fd, bytes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
   }
   truncate(length: number) {
     return this.file.truncate(length);

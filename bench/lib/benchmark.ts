@@ -12,6 +12,8 @@ export interface BenchContext {
   readonly repetitions: number;
   /** Prints a progress line (to stderr, so the table on stdout stays clean). */
   log(line: string): void;
+  /** A line printed under the module's table: a setting the figures depend on, a skip. */
+  note(line: string): void;
 }
 
 /** Which way a ratio must lie from its target to meet it. */

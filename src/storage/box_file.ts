@@ -1,7 +1,7 @@
 // The files of one open box: the data file with its read and append handles, the lock file,
 // and the compaction that replaces the data file. All file work goes through the box's
 // sequencer so that it happens in issue order.
-import { copyLiveFrames } from "./compaction";
+import { copyLiveFrames, type FramesOnDisk, moveFrames } from "./compaction";
 import type { ExtensionType } from "./extension_type";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
@@ -17,20 +17,35 @@ export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
 export const LOCK_EXTENSION = ".lock";
 
 interface QueuedBatch {
-  bytes: Uint8Array;
   frames: readonly FrameEntry[];
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
-function joinBytes(group: readonly QueuedBatch[]): Uint8Array {
-  const joined = new Uint8Array(group.reduce((sum, batch) => sum + batch.bytes.length, 0));
-  let at = 0;
-  for (const batch of group) {
-    joined.set(batch.bytes, at);
-    at += batch.bytes.length;
+/**
+ * Writes waiting together behind the running task. Each one's bytes are copied in as it joins,
+ * so that its encoder is free again at once: a burst of writes issued together shares one
+ * buffer rather than holding an encoder each until their one append.
+ */
+class WaitingGroup {
+  readonly batches: QueuedBatch[] = [];
+  private buffer: Uint8Array = new Uint8Array(0);
+  private used = 0;
+
+  add(batch: QueuedBatch, bytes: Uint8Array): void {
+    if (this.used + bytes.length > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(4096, 2 * (this.used + bytes.length)));
+      grown.set(this.buffer.subarray(0, this.used));
+      this.buffer = grown;
+    }
+    this.buffer.set(bytes, this.used);
+    this.used += bytes.length;
+    this.batches.push(batch);
   }
-  return joined;
+
+  get bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.used);
+  }
 }
 
 export interface BoxFileOptions {
@@ -62,7 +77,7 @@ export class BoxFile {
   // nothing of the failed batch ever stays in front of a later frame.
   private cutPending = false;
   // Writes waiting together behind the running task, not started yet; null when none wait.
-  private waitingGroup: QueuedBatch[] | null = null;
+  private waitingGroup: WaitingGroup | null = null;
   // File tasks queued or running.
   private busy = 0;
   private readonly fileSystem: FileSystem;
@@ -144,23 +159,39 @@ export class BoxFile {
    */
   writeFrames(bytes: Uint8Array, frames: readonly FrameEntry[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const batch: QueuedBatch = { bytes, frames, resolve, reject };
+      const batch: QueuedBatch = { frames, resolve, reject };
       if (this.waitingGroup) {
-        this.waitingGroup.push(batch);
+        this.waitingGroup.add(batch, bytes);
         return;
       }
-      const group = [batch];
-      if (this.busy > 0) this.waitingGroup = group;
       this.busy++;
-      // Errors reach each batch of the group through its own promise.
-      this.sequencer.inWriteOrder(() => this.appendGroup(group));
+      if (this.busy > 1) {
+        const group = new WaitingGroup();
+        group.add(batch, bytes);
+        this.waitingGroup = group;
+        this.sequencer.inWriteOrder(() => this.appendGroup(group.batches, group));
+      } else {
+        // Errors reach each batch of the group through its own promise.
+        this.sequencer.inWriteOrder(() => this.appendGroup([batch], bytes));
+      }
     });
+  }
+
+  /**
+   * True when a write issued now would wait behind the running task: writeFrames then copies
+   * its bytes before it returns, and the caller may reuse them at once.
+   */
+  get copiesWrites(): boolean {
+    return this.waitingGroup !== null || this.busy > 0;
   }
 
   // Never rejects: the outcome goes to the group's batches. The busy count drops before any
   // batch hears of it, so a write issued by a caller resumed here sees the file idle.
-  private async appendGroup(group: QueuedBatch[]): Promise<void> {
-    if (this.waitingGroup === group) this.waitingGroup = null;
+  private async appendGroup(
+    group: readonly QueuedBatch[],
+    source: Uint8Array | WaitingGroup,
+  ): Promise<void> {
+    if (this.waitingGroup === source) this.waitingGroup = null;
     try {
       // A compaction that failed after closing the handles, and could not reopen them, left
       // them closed: the data file on disk is still whole, so open it again.
@@ -170,7 +201,7 @@ export class BoxFile {
         await handle.truncate(this.writeOffset);
         this.cutPending = false;
       }
-      const bytes = group.length === 1 ? group[0].bytes : joinBytes(group);
+      const bytes = source instanceof WaitingGroup ? source.bytes : source;
       try {
         await handle.append(bytes);
       } catch (error) {
@@ -213,17 +244,14 @@ export class BoxFile {
 
   /**
    * Rewrites the data file with the frames it holds for live keys, and nothing else. `frames`
-   * is asked when the task runs, not when it is queued: writes issued meanwhile have changed the
-   * index. `compacted` hears the copied frames, with their new offsets, once the new file is in
-   * place. A compaction already queued is shared.
+   * visits them; it is asked when the task runs, not when it is queued: writes issued meanwhile
+   * have changed the index. `compacted` is called once the new file is in place and the copied
+   * frames carry their new offsets. A compaction already queued is shared.
    *
    * A compaction that fails leaves the box as it was: the data file and the frames' offsets
    * untouched, the compaction file removed, the handles open (or reopened by the next append).
    */
-  compact(
-    frames: () => FrameEntry[],
-    compacted: (copied: readonly FrameEntry[]) => void,
-  ): Promise<void> {
+  compact(frames: FramesOnDisk, compacted: () => void): Promise<void> {
     if (this.scheduledCompaction) return this.scheduledCompaction;
     const run = this.exclusively(() => this.runCompaction(frames, compacted));
     const scheduled = run.finally(() => {
@@ -233,14 +261,18 @@ export class BoxFile {
     return scheduled;
   }
 
-  private async runCompaction(
-    onDisk: () => FrameEntry[],
-    compacted: (copied: readonly FrameEntry[]) => void,
-  ): Promise<void> {
+  private async runCompaction(frames: FramesOnDisk, compacted: () => void): Promise<void> {
     if (!this.readHandle && !this.closed) await this.open();
-    const frames = onDisk().sort((a, b) => a.offset - b.offset);
+    let plan: readonly number[];
+    const length = this.writeOffset;
     try {
-      await copyLiveFrames(this.fileSystem, this.requireReadHandle(), this.compactionPath, frames);
+      plan = await copyLiveFrames(
+        this.fileSystem,
+        this.requireReadHandle(),
+        this.compactionPath,
+        frames,
+        length,
+      );
       await this.closeDataHandles();
       await this.fileSystem.rename(this.compactionPath, this.dataPath);
     } catch (error) {
@@ -251,12 +283,8 @@ export class BoxFile {
       throw error;
     }
     // The new file is in place: from here on the offsets are its own.
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    compacted(frames);
+    moveFrames(frames, plan, length);
+    compacted();
     try {
       // The rename itself must reach the device, or a power cut could bring back the old file
       // next to frames whose appends were acknowledged against the new one.

@@ -90,8 +90,8 @@ export class BoxHandle {
     if (!this.opened) throw closedError();
     if (this.index.supersededCount === 0) return;
     await this.file.compact(
-      () => this.index.framesOnDisk(),
-      (copied) => this.index.compacted(copied),
+      (visit) => this.index.forEachFrameOnDisk(visit),
+      () => this.index.compacted(),
     );
   }
 
@@ -107,6 +107,7 @@ export class BoxHandle {
   private async write(frames: FrameEntry[]): Promise<void> {
     if (!this.opened) throw closedError();
     const encoder = this.takeEncoder();
+    let encoderFree = false;
     try {
       // Encoded before the index changes: a key or value that cannot be stored is refused
       // here, and the index never shows, even briefly, a value that could not reach the file.
@@ -117,7 +118,14 @@ export class BoxHandle {
       // is written: for them the index is asked first.
       const storesValue = frames.some((frame) => !frame.deleted);
       if (!storesValue && !this.index.beginChange(frames)) return;
+      // A write that waits behind another has its bytes copied into its group at once, and
+      // the encoder is free for the next write right away.
+      const copied = this.file.copiesWrites;
       const appended = this.file.writeFrames(encoder.bytes(), frames);
+      if (copied) {
+        encoderFree = true;
+        this.returnEncoder(encoder);
+      }
       if (storesValue) this.index.beginChange(frames);
       try {
         await appended;
@@ -126,7 +134,7 @@ export class BoxHandle {
         throw error;
       }
     } finally {
-      this.returnEncoder(encoder);
+      if (!encoderFree) this.returnEncoder(encoder);
     }
     this.index.commitChange();
     if (this.compactionRule(this.index.count, this.index.supersededCount)) {

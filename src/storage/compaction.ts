@@ -2,11 +2,33 @@
 // compaction file. The old file is read front to back through one buffer, grown only for a
 // single live frame that does not fit, and never loaded whole; dead runs are skipped unread.
 // The new file is written through a buffer that is flushed at a fixed size.
+//
+// The memory it takes does not grow with the number of keys. The live frames are put in file
+// order a window of the file at a time: a first pass over the index counts the live frames in
+// each of a few thousand stretches of the file, and the stretches are joined into windows of at
+// most COMPACTION_WINDOW frames. For each window a pass over the index gathers its live frames
+// into one typed array, each as its offset and length packed in one number, sorted natively (no
+// comparator called per pair), and the frames are copied in that order. Once the new file is in
+// place, the same windows are walked again to give each frame its new offset.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
+import { LENGTH_FIELD_SIZE, MIN_FRAME_LENGTH } from "./frame_envelope";
 import { StoreError } from "./store_error";
 
 export const COMPACTION_BUFFER_SIZE = 64_000;
+/** The most live frames a compaction puts in order at once (8 bytes each). */
+export const COMPACTION_WINDOW = 8192;
+/** Stretches of the file counted to plan the windows (4 bytes each). */
+const PLAN_STRETCHES = 2048;
+
+/**
+ * Calls `visit` once for every frame the data file holds for a live key (offset -1 never),
+ * and the same frames at every call while the compaction runs.
+ */
+export type FramesOnDisk = (visit: (frame: FrameEntry) => void) => void;
+
+/** Where a compaction's windows end, in file order; the first starts at offset 0. */
+export type CompactionPlan = readonly number[];
 
 const unexpectedEof = () => new StoreError("Could not compact box: Unexpected EOF.");
 
@@ -68,7 +90,23 @@ class SequentialReader {
     this.end = 0;
   }
 
+  /** The length field of the frame that starts at the next unread byte. */
+  async frameLength(): Promise<number> {
+    if ((await this.load(LENGTH_FIELD_SIZE)) < LENGTH_FIELD_SIZE) throw unexpectedEof();
+    const b = this.buffer;
+    const at = this.start;
+    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  }
+
   /** The next `count` bytes, as a view valid until the next call. */
+  /** The next `count` bytes if they wait in the buffer already (no read), else null. */
+  takeWaiting(count: number): Uint8Array | null {
+    if (this.end - this.start < count) return null;
+    const bytes = this.buffer.subarray(this.start, this.start + count);
+    this.start += count;
+    return bytes;
+  }
+
   async take(count: number): Promise<Uint8Array> {
     if ((await this.load(count)) < count) throw unexpectedEof();
     const bytes = this.buffer.subarray(this.start, this.start + count);
@@ -84,7 +122,8 @@ class BufferedWriter {
 
   constructor(private readonly handle: WriteHandle) {}
 
-  async add(bytes: Uint8Array): Promise<void> {
+  /** Copies `bytes` in; true when a full buffer's worth has gathered and must be flushed. */
+  add(bytes: Uint8Array): boolean {
     if (this.used + bytes.length > this.buffer.length) {
       const larger = new Uint8Array(this.used + bytes.length);
       larger.set(this.buffer.subarray(0, this.used));
@@ -92,7 +131,7 @@ class BufferedWriter {
     }
     this.buffer.set(bytes, this.used);
     this.used += bytes.length;
-    if (this.used >= COMPACTION_BUFFER_SIZE) await this.flush();
+    return this.used >= COMPACTION_BUFFER_SIZE;
   }
 
   async flush(): Promise<void> {
@@ -105,26 +144,135 @@ class BufferedWriter {
 }
 
 /**
- * Writes the frames in `sortedFrames` (ascending file offset, frames not yet written skipped)
- * into a new file at `compactionPath`, forced to the device before it is closed. The
- * compaction file is closed whatever happens.
+ * Plans the windows over `[from, to)` of the file, appending their ends to `ends`: counts the
+ * live frames per stretch and joins stretches while a window holds at most `capacity`; a
+ * stretch that alone holds more is planned again on its own, in finer stretches.
+ */
+function planWindows(
+  frames: FramesOnDisk,
+  from: number,
+  to: number,
+  capacity: number,
+  ends: number[],
+): void {
+  const width = Math.max(1, Math.ceil((to - from) / PLAN_STRETCHES));
+  const counts = new Uint32Array(Math.ceil((to - from) / width));
+  frames((frame) => {
+    const offset = frame.offset;
+    if (offset >= from && offset < to) counts[Math.floor((offset - from) / width)]++;
+  });
+  let held = 0;
+  for (let stretch = 0; stretch < counts.length; stretch++) {
+    const count = counts[stretch];
+    const start = from + stretch * width;
+    if (held > 0 && held + count > capacity) {
+      ends.push(start);
+      held = 0;
+    }
+    if (count > capacity) {
+      // Frames never share an offset, so a stretch of one byte holds at most one.
+      planWindows(frames, start, Math.min(to, start + width), capacity, ends);
+    } else {
+      held += count;
+    }
+  }
+  if (held > 0) ends.push(to);
+}
+// A live frame as one number: offset x 2^21 + length. Exact while the file is below 4 GiB (the
+// sum stays below 2^53); a frame of 2 MiB or more packs a length of 0, and its length is then
+// read from its own length field (or taken from the index when frames move). In a larger file
+// the number is the offset alone.
+const PACKED_LENGTH = 2 ** 21;
+const PACKABLE_FILE = 2 ** 32;
+
+/** How a compaction of a file packs its frames. */
+class Packing {
+  readonly scale: number;
+  constructor(fileLength: number) {
+    this.scale = fileLength < PACKABLE_FILE ? PACKED_LENGTH : 1;
+  }
+  pack(frame: FrameEntry): number {
+    const { offset, length } = frame;
+    return this.scale === 1 ? offset : offset * this.scale + (length < this.scale ? length : 0);
+  }
+  offset(packed: number): number {
+    return this.scale === 1 ? packed : Math.floor(packed / this.scale);
+  }
+  /** The packed length; 0 when it did not fit. */
+  length(packed: number): number {
+    return this.scale === 1 ? 0 : packed - this.offset(packed) * this.scale;
+  }
+}
+
+/** Gathers the live frames in `[from, to)`, packed, into `into`, sorted; returns them. */
+function windowFrames(
+  frames: FramesOnDisk,
+  packing: Packing,
+  from: number,
+  to: number,
+  into: Float64Array,
+): Float64Array {
+  let count = 0;
+  frames((frame) => {
+    const offset = frame.offset;
+    if (offset >= from && offset < to) {
+      if (count === into.length) throw new StoreError("Could not compact box: the frames changed.");
+      into[count++] = packing.pack(frame);
+    }
+  });
+  return into.subarray(0, count).sort();
+}
+
+/** The position in `sorted` of the packed frame at `offset`, which it holds. */
+function positionOf(sorted: Float64Array, packing: Packing, offset: number): number {
+  const least = offset * packing.scale;
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] < least) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Writes the frames `frames` visits into a new file at `compactionPath`, in file order, forced
+ * to the device before it is closed; `length` is the data file's. The compaction file is closed
+ * whatever happens. Resolves with the plan that moveFrames needs once the file is in place.
  */
 export async function copyLiveFrames(
   fileSystem: FileSystem,
   readHandle: ReadHandle,
   compactionPath: string,
-  sortedFrames: readonly FrameEntry[],
-): Promise<void> {
+  frames: FramesOnDisk,
+  length: number,
+  capacity = COMPACTION_WINDOW,
+): Promise<CompactionPlan> {
+  const ends: number[] = [];
+  if (length > 0) planWindows(frames, 0, length, capacity, ends);
+  const packing = new Packing(length);
+  const window = new Float64Array(capacity);
   const reader = new SequentialReader(readHandle);
   const output = await fileSystem.openWrite(compactionPath);
   try {
     const writer = new BufferedWriter(output);
-    for (const frame of sortedFrames) {
-      if (frame.offset === -1) continue;
-      const gap = frame.offset - reader.position;
-      if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
-      if (gap > 0) reader.skip(gap);
-      await writer.add(await reader.take(frame.length));
+    let from = 0;
+    for (const to of ends) {
+      for (const packed of windowFrames(frames, packing, from, to, window)) {
+        const offset = packing.offset(packed);
+        const gap = offset - reader.position;
+        if (gap < 0) throw new StoreError("Could not compact box: frames overlap.");
+        if (gap > 0) reader.skip(gap);
+        const frameLength = packing.length(packed) || (await reader.frameLength());
+        if (frameLength < MIN_FRAME_LENGTH) {
+          throw new StoreError(`Could not compact box: no frame at offset ${offset}.`);
+        }
+        // Most frames wait in the buffer already: no await for them.
+        const bytes = reader.takeWaiting(frameLength) ?? (await reader.take(frameLength));
+        if (writer.add(bytes)) await writer.flush();
+      }
+      from = to;
     }
     await writer.flush();
     // The rename that follows must never put a file in place whose bytes are still only in
@@ -132,5 +280,47 @@ export async function copyLiveFrames(
     await output.sync();
   } finally {
     await output.close();
+  }
+  return ends;
+}
+
+/**
+ * Gives every frame copied under `plan` its offset in the new file (the live bytes in front of
+ * it); `length` is the old file's. Window by window, in file order: a frame only ever moves
+ * towards the start, so one that has moved never lies in a window still to come.
+ */
+export function moveFrames(
+  frames: FramesOnDisk,
+  plan: CompactionPlan,
+  length: number,
+  capacity = COMPACTION_WINDOW,
+): void {
+  const packing = new Packing(length);
+  const window = new Float64Array(capacity);
+  const starts = new Float64Array(capacity);
+  let from = 0;
+  let written = 0;
+  for (const to of plan) {
+    const sorted = windowFrames(frames, packing, from, to, window);
+    const inWindow = (frame: FrameEntry) => frame.offset >= from && frame.offset < to;
+    let unpacked = false;
+    for (let at = 0; at < sorted.length; at++) {
+      starts[at] = packing.length(sorted[at]);
+      if (starts[at] === 0) unpacked = true;
+    }
+    if (unpacked) {
+      frames((frame) => {
+        if (inWindow(frame)) starts[positionOf(sorted, packing, frame.offset)] = frame.length;
+      });
+    }
+    for (let at = 0; at < sorted.length; at++) {
+      const frameLength = starts[at];
+      starts[at] = written;
+      written += frameLength;
+    }
+    frames((frame) => {
+      if (inWindow(frame)) frame.offset = starts[positionOf(sorted, packing, frame.offset)];
+    });
+    from = to;
   }
 }

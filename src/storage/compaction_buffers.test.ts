@@ -2,10 +2,17 @@
 // buffer, grown only for a single live frame that does not fit. A run of dead frames is
 // skipped, never loaded: in the commonest file of all (a few keys rewritten over and over,
 // their live frames at the very end) the dead run is nearly the whole file.
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { COMPACTION_BUFFER_SIZE, DATA_EXTENSION, type FileSystem } from "./index";
+import { copyLiveFrames, moveFrames } from "./compaction";
+import {
+  COMPACTION_BUFFER_SIZE,
+  DATA_EXTENSION,
+  type FileSystem,
+  KeyIndex,
+  scanFrames,
+} from "./index";
 import { frames } from "./testing/byte_surgery";
 import { nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
 
@@ -58,4 +65,58 @@ describe("compacting a data file", () => {
     expect([box2.get("a"), box2.get("b"), box2.get("big")]).toEqual(live);
     await box2.close();
   });
+});
+
+describe("putting the live frames in file order, a window at a time", () => {
+  // 300 keys written 4 times each in a shuffled order, plus deletions: the live frames lie all
+  // over the file, behind one large dead frame. With it the plan's stretches (the file split
+  // in 2,048) are about 100 bytes, five frames: windows of 1 and 2 frames plan such stretches
+  // again on their own, windows of 7 and 64 join stretches, and 8,192 takes the file at once.
+  const writes: [number, string | undefined][] = [];
+  for (let version = 0; version < 4; version++) {
+    for (let key = 0; key < 300; key++) writes.push([(key * 7919) % 300, `v${version}-${key}`]);
+  }
+  for (let key = 0; key < 300; key += 10) writes.push([key, undefined]);
+  for (let at = writes.length - 1; at > 0; at--) {
+    const other = (at * 48271) % (at + 1);
+    [writes[at], writes[other]] = [writes[other], writes[at]];
+  }
+  const image = frames(["pad", "p".repeat(200_000)], ...writes, ["pad", undefined]);
+
+  it.each([1, 2, 7, 64, 8192])(
+    "copies exactly the live frames with windows of %i",
+    async (capacity) => {
+      const home = await tempHome();
+      const path = join(home, `box${DATA_EXTENSION}`);
+      await writeFile(path, image);
+      const index = new KeyIndex();
+      scanFrames(image, index);
+      const live = index.framesOnDisk().sort((a, b) => a.offset - b.offset);
+      const expected = live.map((frame) =>
+        image.subarray(frame.offset, frame.offset + frame.length),
+      );
+      const visit = (see: (frame: (typeof live)[number]) => void) => index.forEachFrameOnDisk(see);
+
+      const reader = await nodeFileSystem.openRead(path);
+      const copy = join(home, "copy");
+      const plan = await copyLiveFrames(
+        nodeFileSystem,
+        reader,
+        copy,
+        visit,
+        image.length,
+        capacity,
+      );
+      await reader.close();
+      const copied = new Uint8Array(await readFile(copy));
+      expect(copied).toEqual(new Uint8Array(Buffer.concat(expected)));
+
+      moveFrames(visit, plan, image.length, capacity);
+      const reread = new KeyIndex();
+      scanFrames(copied, reread);
+      const moved = (keyIndex: KeyIndex) =>
+        keyIndex.liveFrames().map((frame) => [frame.key, frame.value, frame.offset]);
+      expect(moved(index)).toEqual(moved(reread));
+    },
+  );
 });

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { compareKeys } from "./compare_keys";
 import { FrameEntry } from "./frame_entry";
-import { KeyIndex, MAX_LEVELS } from "./key_index";
+import { KeyIndex, levelCap, MIN_LEVELS } from "./key_index";
 import { seededRandom } from "./testing/seeded_random";
 import type { BoxKey } from "./values";
 
@@ -63,16 +63,69 @@ describe("KeyIndex as an ordered map", () => {
     expect(index.lookup(null as never)).toBeUndefined();
   });
 
-  it("never builds towers above 12 levels, nor more than one above the top", () => {
+  it("never builds towers above the cap for its count, nor more than one above the top", () => {
     const alwaysHeads = () => 0;
     const index = new KeyIndex(alwaysHeads);
-    // Each insertion may climb one level above the top as it stood, never further.
-    for (let i = 0; i < 100; i++) {
+    index.liveFrames(); // the list is kept from here on, insertion by insertion
+    // Each insertion may climb one level above the top as it stood, never above the cap.
+    for (let i = 0; i < 5000; i++) {
       index.apply(put(i, "v"));
-      expect(index.levelCount).toBe(Math.min(i + 2, MAX_LEVELS));
+      expect(index.levelCount).toBe(Math.min(i + 2, levelCap(i + 1)));
     }
-    expect(index.levelCount).toBe(MAX_LEVELS);
-    expect(contents(index).map(([k]) => k)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(index.levelCount).toBe(levelCap(5000));
+    expect(levelCap(5000)).toBeGreaterThan(MIN_LEVELS);
+    expect(contents(index).map(([k]) => k)).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+  });
+
+  it.each([
+    ["built in one pass, then kept", true],
+    ["kept from the first key", false],
+  ])("stays logarithmic: comparisons per insertion and removal, %s", (_case, bulk) => {
+    // Comparisons per operation at 2^12 and at 2^17 keys, in random order: a logarithmic list
+    // needs about 17/12 as many at the larger size; a top level that grows with the count (what
+    // a fixed cap of 12 levels gives) needs over twice as many.
+    const perOperation = (size: number) => {
+      let comparisons = 0;
+      const counting = (a: BoxKey, b: BoxKey) => {
+        comparisons++;
+        return compareKeys(a, b);
+      };
+      const index = new KeyIndex(seededRandom(size), counting);
+      // Spread over the key range in a scrambled order (a multiplicative hash of n).
+      const keys = Array.from({ length: size }, (_, n) => (n * 2654435761) % 4294967296);
+      if (!bulk) index.liveFrames();
+      for (const key of keys) index.apply(put(key, "v"));
+      index.liveFrames();
+      comparisons = 0;
+      // Insert a further eighth and remove as many, spread over the key range.
+      const extra = keys.slice(0, size / 8).map((key) => key + 0.5);
+      for (const key of extra) index.apply(put(key, "v"));
+      for (const key of extra) index.apply(del(key));
+      return comparisons / (2 * extra.length);
+    };
+    const small = perOperation(2 ** 12);
+    const large = perOperation(2 ** 17);
+    expect(large / small).toBeLessThan(1.6);
+  });
+
+  it("answers lookups from the map, before and after the list is built", () => {
+    let comparisons = 0;
+    const index = new KeyIndex(seededRandom(5), (a, b) => {
+      comparisons++;
+      return compareKeys(a, b);
+    });
+    for (let i = 0; i < 1000; i++) index.apply(put(`k${i}`, `v${i}`));
+    index.apply(put("k7", "again"));
+    expect(comparisons).toBe(0); // an open applies frames without ordering them
+    expect(index.lookup("k7")?.value).toBe("again");
+    expect(index.liveFrames().map((f) => f.key)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => `k${i}`).sort(),
+    );
+    comparisons = 0;
+    expect(index.lookup("k999")?.value).toBe("v999");
+    expect(index.lookup(999)).toBeUndefined(); // a number is never a string key
+    index.apply(put("k1", "replaced"));
+    expect(comparisons).toBe(0);
   });
 });
 

@@ -1,11 +1,28 @@
 // A box's in-memory index: the current frame of every key, ordered by compareKeys, plus the
-// writes whose frames are not on disk yet, so that a failed append can be rolled back. The
-// ordered map is a skip list: logarithmic lookup, insertion and removal without rebalancing.
+// writes whose frames are not on disk yet, so that a failed append can be rolled back.
+//
+// The keys are held twice: a hash map from key to frame answers point reads and replacements in
+// constant time, and a skip list keeps them in key order with logarithmic insertion and
+// removal. The skip list's level cap grows with the count (a coin toss per level as before):
+// a fixed cap of 12 levels kept the list logarithmic only up to about 4,000 keys, beyond which
+// the top level grows with the count and every descent walks n/2,048 nodes of it. The cap
+// alone is not enough for the two uses that matter most: a get through any ordered structure
+// costs a descent of string comparisons, many times a hash lookup, and an open that inserted
+// each frame into the list would pay that descent a million times for a million frames. So
+// gets and replacements go through the map, and the list is built in one pass (one sort, then
+// linking) the first time key order is asked for; from then on it is kept up to date.
 import { compareKeys } from "./compare_keys";
 import type { FrameEntry } from "./frame_entry";
+import { Queue } from "./queue";
 import type { BoxKey } from "./values";
 
-export const MAX_LEVELS = 12;
+/** The fewest levels the skip list may use; the cap grows past it with the count. */
+export const MIN_LEVELS = 12;
+
+/** The most levels a list of `count` keys may use: about log2(count), and at least MIN_LEVELS. */
+export function levelCap(count: number): number {
+  return Math.max(MIN_LEVELS, Math.ceil(Math.log2(count + 1)) + 1);
+}
 
 const NO_FRAMES: ReadonlyMap<BoxKey, FrameEntry> = new Map();
 const NO_KEYS: readonly BoxKey[] = [];
@@ -81,34 +98,39 @@ export class PendingChange {
 }
 
 class Node {
-  readonly next: (Node | null)[];
+  next: (Node | null)[];
   constructor(
     readonly key: BoxKey | null,
-    public frame: FrameEntry | null,
     levels: number,
   ) {
     this.next = new Array<Node | null>(levels).fill(null);
   }
 }
 
-/** True when `node` is the node of `key`. */
-function holds(node: Node | null, key: BoxKey): node is Node {
-  return node !== null && compareKeys(node.key as BoxKey, key) === 0;
-}
+export type CompareKeys = (a: BoxKey, b: BoxKey) => number;
 
 export class KeyIndex {
-  private readonly head = new Node(null, null, MAX_LEVELS);
+  // Key to current frame. The list's nodes hold keys only: a replacement touches the map alone.
+  private readonly frames = new Map<BoxKey, FrameEntry>();
+  private readonly head = new Node(null, MIN_LEVELS);
+  // False until key order is first asked for: until then the keys are in the map alone.
+  private listed = false;
   private levels = 1;
-  private size = 0;
   private superseded = 0;
-  private readonly pending: PendingChange[] = [];
-  private readonly update = new Array<Node>(MAX_LEVELS);
+  private readonly pending = new Queue<PendingChange>();
+  private update: Node[] = new Array<Node>(MIN_LEVELS);
 
-  /** `random` gives numbers in [0, 1); tests pass a seeded one to get the same towers each run. */
-  constructor(private readonly random: () => number = Math.random) {}
+  /**
+   * `random` gives numbers in [0, 1); tests pass a seeded one to get the same towers each run,
+   * and may pass a `compare` that counts its calls.
+   */
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly compare: CompareKeys = compareKeys,
+  ) {}
 
   get count(): number {
-    return this.size;
+    return this.frames.size;
   }
 
   get supersededCount(): number {
@@ -117,35 +139,66 @@ export class KeyIndex {
 
   /** The writes still waiting for their append, oldest first. */
   get pendingChanges(): readonly PendingChange[] {
-    return this.pending;
+    return [...this.pending];
+  }
+
+  /** How many writes still wait for their append. */
+  get pendingCount(): number {
+    return this.pending.length;
   }
 
   lookup(key: BoxKey): FrameEntry | undefined {
-    // compareKeys orders numbers and strings only; anything else would compare "equal" to a
-    // string key.
+    // compareKeys orders numbers and strings only; the map would tell other values apart, but
+    // none of them is ever a key.
     if (typeof key !== "number" && typeof key !== "string") return undefined;
-    const found = this.descend(key).next[0];
-    return holds(found, key) ? (found.frame as FrameEntry) : undefined;
+    return this.frames.get(key);
   }
 
   /** The current frames in key order. */
   liveFrames(): FrameEntry[] {
+    this.ensureListed();
     const frames: FrameEntry[] = [];
     for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
-      frames.push(node.frame as FrameEntry);
+      frames.push(this.frames.get(node.key as BoxKey) as FrameEntry);
     }
     return frames;
   }
 
   /**
-   * The frame the data file holds for each key right now, which is what a compaction must copy.
-   * For most keys that is the index's frame. A key touched by a write whose bytes are not in the
-   * file yet has, in the index, that write's unwritten frame (or nothing, for a deletion); in the
-   * file it still has the frame that the oldest such write displaced, or none. That frame must
-   * survive a compaction: if the write fails it comes back, and if the process dies before the
-   * write lands it is the key's last acknowledged value.
+   * Visits the frame the data file holds for each key right now, which is what a compaction
+   * must copy. For most keys that is the index's frame. A key touched by a write whose bytes
+   * are not in the file yet has, in the index, that write's unwritten frame (or nothing, for a
+   * deletion); in the file it still has the frame that the oldest such write displaced, or
+   * none. That frame must survive a compaction: if the write fails it comes back, and if the
+   * process dies before the write lands it is the key's last acknowledged value. While no write
+   * lands (a compaction holds the file) every call visits the same frames, in no set order.
    */
+  forEachFrameOnDisk(visit: (frame: FrameEntry) => void): void {
+    const displaced = this.displacedOnDisk();
+    if (displaced) {
+      for (const frame of this.frames.values()) {
+        if (frame.offset !== -1 && !displaced.has(frame.key)) visit(frame);
+      }
+    } else {
+      for (const frame of this.frames.values()) if (frame.offset !== -1) visit(frame);
+    }
+    if (displaced) {
+      for (const frame of displaced.values()) {
+        if (frame !== null && frame.offset !== -1) visit(frame);
+      }
+    }
+  }
+
+  /** The frames forEachFrameOnDisk visits, as a list. */
   framesOnDisk(): FrameEntry[] {
+    const frames: FrameEntry[] = [];
+    this.forEachFrameOnDisk((frame) => frames.push(frame));
+    return frames;
+  }
+
+  // For each key a write not yet in the file touches, the frame the file still holds for it
+  // (null: none). Null when no such write waits.
+  private displacedOnDisk(): Map<BoxKey, FrameEntry | null> | null {
     let displaced: Map<BoxKey, FrameEntry | null> | null = null;
     for (const change of this.pending) {
       if (change.written) continue;
@@ -154,33 +207,21 @@ export class KeyIndex {
         if (!displaced.has(key)) displaced.set(key, change.replacedFrames.get(key) ?? null);
       }
     }
-    // Sized once: a compaction holds this list throughout, and a grown one carries up to half
-    // again its length in spare room.
-    const frames = new Array<FrameEntry>(this.size + (displaced?.size ?? 0));
-    let count = 0;
-    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
-      const frame = node.frame as FrameEntry;
-      if (displaced?.has(frame.key)) continue;
-      if (frame.offset !== -1) frames[count++] = frame;
-    }
-    if (displaced) {
-      for (const frame of displaced.values()) {
-        if (frame !== null && frame.offset !== -1) frames[count++] = frame;
-      }
-    }
-    frames.length = count;
-    return frames;
+    return displaced;
   }
 
   /**
-   * A compaction has rewritten the data file with `copied` (framesOnDisk() as it was, now with
-   * their new offsets). The dead frames are now those copied frames that a write has since
-   * displaced, and the unwritten frames that a later write displaced: each is dead in the file
-   * once the writes queued behind the compaction have landed.
+   * A compaction has rewritten the data file with the frames forEachFrameOnDisk visited, which
+   * now carry their new offsets. The dead frames are now those copied frames that a write has
+   * since displaced, and the unwritten frames that a later write displaced: each is dead in the
+   * file once the writes queued behind the compaction have landed.
    */
-  compacted(copied: readonly FrameEntry[]): void {
+  compacted(): void {
     let dead = 0;
-    for (const frame of copied) if (this.lookup(frame.key) !== frame) dead++;
+    const displaced = this.displacedOnDisk();
+    if (displaced) {
+      for (const frame of displaced.values()) if (frame !== null && frame.offset !== -1) dead++;
+    }
     for (const change of this.pending) {
       for (const frame of change.replacedFrames.values()) if (frame.offset === -1) dead++;
     }
@@ -255,38 +296,69 @@ export class KeyIndex {
 
   /** Adds or replaces without counting; returns the frame that was there. */
   private set(key: BoxKey, frame: FrameEntry): FrameEntry | undefined {
+    const previous = this.frames.get(key);
+    this.frames.set(key, frame);
+    if (previous !== undefined || !this.listed) return previous;
     const update = this.findPredecessors(key);
-    const found = update[0].next[0];
-    if (holds(found, key)) {
-      const previous = found.frame as FrameEntry;
-      found.frame = frame;
-      return previous;
-    }
-    const levels = this.randomLevels();
+    const levels = this.randomLevels(this.frames.size);
     if (levels > this.levels) {
+      this.growHead(levels);
       for (let level = this.levels; level < levels; level++) update[level] = this.head;
       this.levels = levels;
     }
-    const node = new Node(key, frame, levels);
+    const node = new Node(key, levels);
     for (let level = 0; level < levels; level++) {
       node.next[level] = update[level].next[level];
       update[level].next[level] = node;
     }
-    this.size++;
     return undefined;
   }
 
   /** Removes without counting; returns the frame that was there. */
   private remove(key: BoxKey): FrameEntry | undefined {
-    const update = this.findPredecessors(key);
-    const found = update[0].next[0];
-    if (!holds(found, key)) return undefined;
-    for (let level = 0; level < found.next.length; level++) {
-      update[level].next[level] = found.next[level];
+    const previous = this.frames.get(key);
+    if (previous === undefined) return undefined;
+    this.frames.delete(key);
+    if (this.listed) {
+      const update = this.findPredecessors(key);
+      const found = update[0].next[0] as Node;
+      for (let level = 0; level < found.next.length; level++) {
+        update[level].next[level] = found.next[level];
+      }
+      while (this.levels > 1 && this.head.next[this.levels - 1] === null) this.levels--;
     }
-    while (this.levels > 1 && this.head.next[this.levels - 1] === null) this.levels--;
-    this.size--;
-    return found.frame as FrameEntry;
+    return previous;
+  }
+
+  /**
+   * Links every key into the skip list in one pass, if that has not been done: one sort of the
+   * keys, then each gets its tower and is linked behind the last tower of each of its levels.
+   * No descent, no comparison beyond the sort's.
+   */
+  private ensureListed(): void {
+    if (this.listed) return;
+    this.listed = true;
+    const sorted = [...this.frames.keys()];
+    sorted.sort(this.compare);
+    const cap = levelCap(sorted.length);
+    this.growHead(cap);
+    const last = new Array<Node>(cap).fill(this.head);
+    this.levels = 1;
+    for (let n = 0; n < sorted.length; n++) {
+      const levels = this.randomLevels(n + 1);
+      if (levels > this.levels) this.levels = levels;
+      const node = new Node(sorted[n], levels);
+      for (let level = 0; level < levels; level++) {
+        last[level].next[level] = node;
+        last[level] = node;
+      }
+    }
+  }
+
+  /** Gives the head (and the predecessor list) room for `levels` levels. */
+  private growHead(levels: number): void {
+    while (this.head.next.length < levels) this.head.next.push(null);
+    if (this.update.length < levels) this.update = new Array<Node>(levels);
   }
 
   /** For each level, the last node whose key is below `key`. */
@@ -295,33 +367,33 @@ export class KeyIndex {
     // are done with it before the next change starts.
     const update = this.update;
     update.fill(this.head);
-    this.descend(key, update);
-    return update;
-  }
-
-  /** The last node whose key is below `key`; with `update`, that node of every level too. */
-  private descend(key: BoxKey, update?: Node[]): Node {
     let node = this.head;
+    const compare = this.compare;
     for (let level = this.levels - 1; level >= 0; level--) {
       let next = node.next[level];
-      while (next !== null && compareKeys(next.key as BoxKey, key) < 0) {
+      while (next !== null && compare(next.key as BoxKey, key) < 0) {
         node = next;
         next = node.next[level];
       }
-      if (update) update[level] = node;
+      update[level] = node;
     }
-    return node;
+    return update;
   }
 
-  /** A coin toss per level, at most one level above the current top and at most MAX_LEVELS. */
-  private randomLevels(): number {
+  /**
+   * A coin toss per level, at most one level above the current top and at most the cap for a
+   * list of `count` keys.
+   */
+  private randomLevels(count: number): number {
+    const cap = levelCap(count);
     let levels = 1;
-    while (levels < MAX_LEVELS && levels <= this.levels && this.random() < 0.5) levels++;
+    while (levels < cap && levels <= this.levels && this.random() < 0.5) levels++;
     return levels;
   }
 
   /** The height of the tallest tower; exposed for tests of the level bounds. */
   get levelCount(): number {
+    this.ensureListed();
     return this.levels;
   }
 }
