@@ -57,6 +57,45 @@ describe("opening", () => {
     expect(await size(dataPath(home))).toBe(0);
   });
 
+  it("opens a box that exists in three round trips to its file system", async () => {
+    const home = await tempHome();
+    const first = testEngine(home);
+    const box = await first.open();
+    await box.put("k", "v");
+    // Each call is numbered by the round trip it goes out in: one more than the latest round
+    // whose answer had come back when it was made.
+    let answered = 0;
+    const rounds: string[][] = [];
+    const counted = <T extends object>(target: T, name: string): T =>
+      new Proxy(target, {
+        get(object, key, receiver) {
+          const member = Reflect.get(object, key, receiver);
+          if (typeof member !== "function") return member;
+          return (...args: unknown[]) => {
+            const round = answered;
+            rounds[round] = [...(rounds[round] ?? []), `${name}${String(key)}`];
+            const result = member.apply(object, args);
+            if (!(result instanceof Promise)) return result;
+            return result.then((value: unknown) => {
+              answered = Math.max(answered, round + 1);
+              return typeof value === "object" && value !== null && !(value instanceof Uint8Array)
+                ? counted(value, `${String(key)}.`)
+                : value;
+            });
+          };
+        },
+      });
+    const second = testEngine(home, counted(nodeFileSystem, ""));
+    await box.close();
+    const reopened = await second.open();
+    expect(await reopened.get("k")).toBe("v");
+    expect(rounds.map((calls) => calls.sort())).toEqual([
+      ["openLock"],
+      ["exists", "exists", "openLock.lock"],
+      ["openAppend", "openRead", "readFile"],
+    ]);
+  });
+
   it("refuses to open before the engine is initialised", async () => {
     const engine = new BoxEngine(nodeFileSystem);
     await expect(engine.open("x")).rejects.toThrow(StoreError);

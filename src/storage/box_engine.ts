@@ -111,7 +111,6 @@ export class BoxEngine implements BoxOwner {
       const fs = this.fileSystem;
       let home = this.homeDirectory;
       if (home.endsWith(this.separator)) home = home.slice(0, -1);
-      if (!(await fs.exists(home))) await fs.createDirectory(home);
 
       const base = `${home}${this.separator}${name}`;
       const dataPath = base + DATA_EXTENSION;
@@ -124,15 +123,31 @@ export class BoxEngine implements BoxOwner {
         extensionTypes: this.extensionTypes,
         log: this.log,
       });
+      // Three round trips for a box that exists: the lock file; the lock, asked for together
+      // with which files there are; then the handles and the file's bytes, together.
       // The lock comes first: a compaction file next to the data file may be the live work of
-      // the process that holds the box, and only the holder may delete or restore it.
-      await file.lock();
+      // the process that holds the box, and only the holder may delete or restore it. What was
+      // seen beside the lock is acted on only once the lock is held, and trusted only when it
+      // cannot have changed since: a data file, once there, stays (a compaction replaces it in
+      // one rename), so "a data file and no compaction file" needs no second look. Any other
+      // answer (a first open, a compaction file) is looked at again under the lock.
+      await file.lockFileOpened();
+      const [locked, dataSeen, compactionSeen] = await Promise.allSettled([
+        file.lock(),
+        fs.exists(dataPath),
+        fs.exists(compactionPath),
+      ]);
+      if (locked.status === "rejected") throw locked.reason;
+      let dataExists = dataSeen.status === "fulfilled" && dataSeen.value;
+      let compactionExists = compactionSeen.status === "fulfilled" && compactionSeen.value;
+      if (!dataExists || compactionExists) {
+        dataExists = await fs.exists(dataPath);
+        compactionExists = await fs.exists(compactionPath);
+      }
 
       // A data file next to a compaction file: the compaction never reached its rename, and
       // the data file is the whole truth. A compaction file alone is taken as a finished
       // compaction: it was forced to the device before any rename was tried.
-      const dataExists = await fs.exists(dataPath);
-      const compactionExists = await fs.exists(compactionPath);
       if (dataExists && compactionExists) {
         await fs.delete(compactionPath);
       } else if (!dataExists && compactionExists) {
@@ -142,9 +157,9 @@ export class BoxEngine implements BoxOwner {
         await fs.createEmpty(dataPath);
       }
 
-      await file.open();
+      const image = await file.openAndRead();
       box = new BoxHandle(name, this, file, new KeyIndex(this.random));
-      await file.initialise(box.index);
+      await file.initialise(box.index, image);
       this.openBoxes.set(name, box);
       return box;
     } catch (error) {

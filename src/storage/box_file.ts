@@ -115,24 +115,67 @@ export class BoxFile {
   }
 
   /**
+   * Opens the read and append handles and reads the whole data file, all at once (one round
+   * trip on a platform across a channel); the write offset becomes the length read, which no
+   * one else can change while the box is locked. What did open is closed if any of it fails.
+   */
+  async openAndRead(): Promise<Uint8Array> {
+    const [readHandle, appendHandle, image] = await Promise.allSettled([
+      this.fileSystem.openRead(this.dataPath),
+      this.fileSystem.openAppend(this.dataPath),
+      this.fileSystem.readFile(this.dataPath),
+    ]);
+    if (
+      readHandle.status === "rejected" ||
+      appendHandle.status === "rejected" ||
+      image.status === "rejected"
+    ) {
+      for (const opened of [readHandle, appendHandle]) {
+        if (opened.status === "fulfilled") await opened.value.close().catch(() => {});
+      }
+      const failed = [readHandle, appendHandle, image].find((r) => r.status === "rejected");
+      throw (failed as PromiseRejectedResult).reason;
+    }
+    this.readHandle = readHandle.value;
+    this.appendHandle = appendHandle.value;
+    this.writeOffset = image.value.length;
+    return image.value;
+  }
+
+  /**
+   * Opens the box's lock file (made if missing), without locking it yet. A missing home
+   * folder is made when the lock file cannot be opened for want of it (a box's first open).
+   */
+  async lockFileOpened(): Promise<void> {
+    if (this.lockHandle) return;
+    try {
+      this.lockHandle = await this.fileSystem.openLock(this.lockPath);
+    } catch (error) {
+      if (await this.fileSystem.exists(this.home)) throw error;
+      await this.fileSystem.createDirectory(this.home);
+      this.lockHandle = await this.fileSystem.openLock(this.lockPath);
+    }
+  }
+
+  /**
    * Takes the box's lock file under an exclusive lock that does not wait. The engine takes it
-   * before it looks at the data and compaction files, so that a process that is refused the
+   * before it acts on the data and compaction files, so that a process that is refused the
    * box never touches the files of the process that holds it.
    */
   async lock(): Promise<void> {
     if (this.locked) return;
-    this.lockHandle = await this.fileSystem.openLock(this.lockPath);
+    await this.lockFileOpened();
+    if (!this.lockHandle) throw new StoreError("The box's lock file is not open.");
     await this.lockHandle.lock();
     this.locked = true;
   }
 
   /**
-   * Locks the box (unless already locked), loads every intact frame into `index`, and repairs
-   * a damaged file (see recovery.ts).
+   * Loads every intact frame of `image` (the data file as read under the lock, see
+   * openAndRead) into `index`, and repairs a damaged file (see recovery.ts).
    */
-  async initialise(index: KeyIndex): Promise<void> {
-    await this.lock();
-    const image = await this.fileSystem.readFile(this.dataPath);
+  async initialise(index: KeyIndex, image: Uint8Array): Promise<void> {
+    if (!this.locked) throw new StoreError("A box's file is read only under its lock.");
     this.writeOffset = await loadDataFile(image, index, this.extensionTypes, {
       fileSystem: this.fileSystem,
       home: this.home,
