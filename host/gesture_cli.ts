@@ -10,10 +10,9 @@ import { parseArgs } from "node:util";
 import {
   parseTrace,
   type Strength,
+  sampleGesture,
   sampleMotion,
-  shake,
   type Trace,
-  twist,
 } from "../src/gestures/traces";
 import { GESTURES, type GestureId, isGestureId, orList } from "../src/model/gesture";
 import { dataDirectories } from "./data_dirs";
@@ -48,8 +47,6 @@ const ids = GESTURES.map((gesture) => gesture.id);
 const STRENGTHS: readonly Strength[] = ["gentle", "firm"];
 /** The generated traces: a phone's sensors at 100 Hz with a little timing jitter, seeded. */
 const GENERATED = { rate: 100, jitter: 0.1, seed: 11 } as const;
-/** Long enough for one shake and not for a second one. */
-const SHAKE_SECONDS = 0.7;
 
 const USAGE = `Usage: npm run gesture -- ${ids.join("|")} [--strength gentle|firm] [options]
        npm run gesture -- play FILE [--gesture ${ids.join("|")}] [options]
@@ -154,8 +151,7 @@ async function readTraceFile(file: string): Promise<Trace> {
 }
 
 function generate(gesture: GestureId, strength: Strength): Trace {
-  const motion = gesture === "shake" ? shake(strength, SHAKE_SECONDS) : twist(strength);
-  return sampleMotion(motion, GENERATED);
+  return sampleMotion(sampleGesture(gesture, strength), GENERATED);
 }
 
 export async function main(argv: readonly string[], log = (line: string) => console.log(line)) {

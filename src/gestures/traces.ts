@@ -6,6 +6,7 @@
 // turns an orientation and moves a position, and each sample is the path's acceleration plus
 // gravity rotated into the phone, and the orientation's own angular velocity, so the two
 // sensors agree.
+import type { GestureId } from "../model/gesture";
 
 export type Sample = readonly [number, number, number, number, number, number, number];
 
@@ -217,6 +218,17 @@ export function shake(strength: Strength, duration = 1.3): Motion {
       0,
     ],
   };
+}
+
+/** How long a played sample shake lasts, s: long enough for one shake and not for a second. */
+export const SAMPLE_SHAKE_SECONDS = 0.7;
+
+/**
+ * The motion played as one sample of a gesture (`npm run gesture`, the Try-it screen's sample
+ * buttons): one shake or one twist of that strength, detected once where it is strong enough.
+ */
+export function sampleGesture(gesture: GestureId, strength: Strength): Motion {
+  return gesture === "shake" ? shake(strength, SAMPLE_SHAKE_SECONDS) : twist(strength);
 }
 
 /** A turn about the long axis and back. */

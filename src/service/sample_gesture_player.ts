@@ -3,7 +3,7 @@
 // to the same engine. The trace is made once per strength (seeded, so every play is the same)
 // and its samples are handed over on a timer, each when its time has come.
 
-import { type Strength, sampleMotion, shake, type Trace, twist } from "../gestures/traces";
+import { type Strength, sampleGesture, sampleMotion, type Trace } from "../gestures/traces";
 import type { GestureId } from "../model/gesture";
 import type { MotionSink } from "../platform/motion_source";
 
@@ -33,7 +33,7 @@ export function sampleTrace(gesture: GestureId, strength: Strength): Trace {
   const key = `${gesture}/${strength}`;
   let trace = traces.get(key);
   if (!trace) {
-    trace = sampleMotion(gesture === "shake" ? shake(strength) : twist(strength), {
+    trace = sampleMotion(sampleGesture(gesture, strength), {
       rate: PLAYED_RATE,
       seed: gesture === "shake" ? 21 : 22,
       jitter: 0.1,
