@@ -6,10 +6,11 @@
 // page took in, against those sent.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type CDPSession, chromium } from "playwright-core";
+import { chromium } from "playwright-core";
 import { findChromium } from "../host/app_window";
 import { sampleMotion, shake } from "../src/gestures/traces";
 import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { overrideMotionSensors, sendReading } from "../test/support/sensor_override";
 import { startTestHost } from "../test/support/test_host";
 import type { Benchmark, BenchRow } from "./lib/benchmark";
 import { median } from "./lib/measure";
@@ -39,19 +40,6 @@ const TAKE = `(() => {
   return { tasks: window.__tasks, frames: window.__frames };
 })()`;
 
-function reading(cdp: CDPSession, s: readonly number[]) {
-  return Promise.all([
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "accelerometer",
-      reading: { xyz: { x: s[1], y: s[2], z: s[3] } },
-    } as never),
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "gyroscope",
-      reading: { xyz: { x: s[4], y: s[5], z: s[6] } },
-    } as never),
-  ]);
-}
-
 export const benchmark: Benchmark = {
   name: "try_it",
   description: "the Try-it meter at 60 samples/s in Chromium: long tasks and frame times",
@@ -77,11 +65,7 @@ export const benchmark: Benchmark = {
       for (let run = 0; run < context.warmups + context.repetitions; run++) {
         const measured = run >= context.warmups;
         const page = await browser.newPage({ viewport: { width: 432, height: 900 } });
-        await page.context().grantPermissions(["accelerometer", "gyroscope"]);
-        const cdp = await page.context().newCDPSession(page);
-        for (const type of ["accelerometer", "gyroscope"])
-          await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type } as never);
-        await reading(cdp, [0, 0, 0, 9.81, 0, 0, 0]);
+        const cdp = await overrideMotionSensors(page);
         await page.goto(host.url);
         await page.getByRole("button", { name: "Try it: Shake" }).click();
         await page.getByText("Showing this device's motion sensors.").waitFor();
@@ -96,7 +80,7 @@ export const benchmark: Benchmark = {
           if (at > SECONDS * 1000) break;
           const wait = start + at - Date.now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          await reading(cdp, sample);
+          await sendReading(cdp, sample);
           n++;
         }
         const taken = (await page.evaluate(TAKE)) as { tasks: number[]; frames: number[] };

@@ -6,6 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleMotion, shake, type Trace, twist } from "../src/gestures/traces";
 import { Gestures } from "../src/model/gesture";
+import { overrideMotionSensors, sendReading } from "../test/support/sensor_override";
 import {
   dismissOverlayPrompt,
   eventually,
@@ -17,27 +18,8 @@ import {
 const session = journeySession();
 
 /** Turns on the overrides of the accelerometer and the gyroscope, at rest lying flat. */
-async function withSensors(app: RecordedApp): Promise<CDPSession> {
-  await app.page.context().grantPermissions(["accelerometer", "gyroscope"]);
-  const cdp = await app.page.context().newCDPSession(app.page);
-  for (const type of ["accelerometer", "gyroscope"]) {
-    await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type } as never);
-  }
-  await read(cdp, [0, 0, 0, 9.81, 0, 0, 0]);
-  return cdp;
-}
-
-function read(cdp: CDPSession, s: readonly number[]) {
-  return Promise.all([
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "accelerometer",
-      reading: { xyz: { x: s[1], y: s[2], z: s[3] } },
-    } as never),
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "gyroscope",
-      reading: { xyz: { x: s[4], y: s[5], z: s[6] } },
-    } as never),
-  ]);
+function withSensors(app: RecordedApp): Promise<CDPSession> {
+  return overrideMotionSensors(app.page);
 }
 
 /** Feeds a trace's samples as readings, each at its time after the start. */
@@ -47,7 +29,7 @@ async function feed(cdp: CDPSession, trace: Trace): Promise<void> {
   for (const sample of trace.samples) {
     const wait = start + (sample[0] - first) - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    await read(cdp, sample);
+    await sendReading(cdp, sample);
   }
 }
 

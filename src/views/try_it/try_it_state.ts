@@ -16,6 +16,7 @@ import type { Gesture, GestureId } from "../../model/gesture";
 import { type BoolPreference, type DecimalPreference, Preferences } from "../../model/preferences";
 import {
   type MotionFeed,
+  type MotionSink,
   type MotionSource,
   NoMotionSensorError,
 } from "../../platform/motion_source";
@@ -265,15 +266,7 @@ export class TryItState {
   }
 
   /** A live sample; set aside while a sample gesture plays. */
-  readonly live = (
-    t: number,
-    ax: number,
-    ay: number,
-    az: number,
-    rx: number,
-    ry: number,
-    rz: number,
-  ) => {
+  readonly live: MotionSink = (t, ax, ay, az, rx, ry, rz) => {
     if (this.player === null) this.push(t, ax, ay, az, rx, ry, rz);
   };
 
