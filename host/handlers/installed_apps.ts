@@ -44,15 +44,19 @@ export function createInstalledAppsFacility(source: ApplicationSource): Facility
           (app) =>
             !(excludeSystemApps && app.system) && app.packageName.startsWith(packageNamePrefix),
         );
-        const listed: InstalledApp[] = await Promise.all(
-          chosen.map(async (app) => ({
+        const listed: InstalledApp[] = [];
+        for (const [i, app] of chosen.entries()) {
+          // A turn of the event loop every few icons, so that the window's other calls (it
+          // asks for several at once at start-up) are answered while the listing is read.
+          if (i > 0 && i % ICONS_PER_TURN === 0) await new Promise(setImmediate);
+          listed.push({
             name: app.name,
             packageName: app.packageName,
             versionName: app.versionName,
             versionCode: app.versionCode,
             icon: withIcon && app.iconPath ? await readIcon(app.iconPath) : null,
-          })),
-        );
+          });
+        }
         return listed.sort((a, b) => compareCodeUnits(a.name, b.name));
       },
     },
@@ -66,6 +70,9 @@ export function createInstalledAppsFacility(source: ApplicationSource): Facility
  * cache. A larger file (an icon is rarely one) is read asynchronously, not to hold up the host.
  */
 const SYNC_ICON_LIMIT = 256 * 1024;
+
+/** Icons read between two turns of the event loop (about half a millisecond of reading). */
+const ICONS_PER_TURN = 32;
 
 // An icon that cannot be read costs that app its icon, not the whole listing.
 async function readIcon(path: string): Promise<Uint8Array | null> {

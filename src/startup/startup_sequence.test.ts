@@ -108,11 +108,11 @@ describe("a start with the fixture device", () => {
     await vi.waitFor(() => expect(events).toContain("box"));
     expect(events).toEqual([
       "connect",
+      "engine",
       "list",
       "camera",
       "asset assets/images/camera_icon.png",
       "asset assets/images/flashlight_icon.png",
-      "engine",
       "box",
     ]);
     // Nothing is printed, and start-up does not end, before the listing has been taken.

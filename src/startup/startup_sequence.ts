@@ -169,13 +169,15 @@ export async function runStartup<P extends StartupPlatform, T>(options: {
   const platform = await step("Connecting to the host", options.connect);
 
   // Every call that needs only the binding goes out now; the box's open follows the engine's
-  // initialisation, on the platform's side of the sequence.
+  // initialisation, on the platform's side of the sequence. The engine goes first: the box's
+  // open is a few short round trips, which would otherwise each wait behind the listing, the
+  // one large answer (a host answers in turn what it was asked).
   const lockWait = options.lockWait ?? defaultLockWait;
+  const engineReady = started(() => platform.initialiseEngine());
   const listed = started(() => platform.listInstalledApps(listingParameters));
   const cameraAnswered = started(() => platform.getCameraPackage());
   const cameraIconLoaded = started(() => platform.loadAsset(cameraIconAsset));
   const flashlightIconLoaded = started(() => platform.loadAsset(flashlightIconAsset));
-  const engineReady = started(() => platform.initialiseEngine());
   const boxOpen = started(async () => {
     await engineReady();
     for (let attempt = 1; ; attempt++) {
