@@ -67,7 +67,7 @@ function sensorFault(error: unknown, what: string): string {
   const name = (error as { name?: string })?.name;
   if (name === "NotAllowedError" || name === "SecurityError")
     return `This page may not read the ${what}: the browser refused it (${name}).`;
-  if (name === "NotReadableError") return `The browser found no ${what} to read.`;
+  if (name === "NotReadableError") return `The browser reports no ${what} on it.`;
   return `The ${what} could not be started: ${(error as Error)?.message ?? String(error)}`;
 }
 
