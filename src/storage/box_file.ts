@@ -1,7 +1,13 @@
 // The files of one open box: the data file with its read and append handles, the lock file,
 // and the compaction that replaces the data file. All file work goes through the box's
 // sequencer so that it happens in issue order.
-import { copyLiveFrames, type FramesOnDisk, moveFrames } from "./compaction";
+import {
+  COMPACTION_WINDOW,
+  copyLiveFrames,
+  type FramesOnDisk,
+  HeldBytes,
+  moveFrames,
+} from "./compaction";
 import type { ExtensionType } from "./extension_type";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
@@ -66,6 +72,8 @@ export class BoxFile {
   recovery: RecoveryReport | null = null;
   /** Where the intact data ends and the next frame starts. */
   writeOffset = 0;
+  /** The most bytes of buffers the last compaction held at once (counted, not sampled). */
+  compactionHeldPeak = 0;
   private scheduledCompaction: Promise<void> | null = null;
   // Set by close(): the handles are never reopened after it.
   private closed = false;
@@ -308,6 +316,7 @@ export class BoxFile {
     if (!this.readHandle && !this.closed) await this.open();
     let plan: readonly number[];
     const length = this.writeOffset;
+    const held = new HeldBytes();
     try {
       plan = await copyLiveFrames(
         this.fileSystem,
@@ -315,6 +324,8 @@ export class BoxFile {
         this.compactionPath,
         frames,
         length,
+        COMPACTION_WINDOW,
+        held,
       );
       await this.closeDataHandles();
       await this.fileSystem.rename(this.compactionPath, this.dataPath);
@@ -326,7 +337,8 @@ export class BoxFile {
       throw error;
     }
     // The new file is in place: from here on the offsets are its own.
-    moveFrames(frames, plan, length);
+    moveFrames(frames, plan, length, COMPACTION_WINDOW, held);
+    this.compactionHeldPeak = held.peak;
     compacted();
     try {
       // The rename itself must reach the device, or a power cut could bring back the old file
