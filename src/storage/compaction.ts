@@ -12,8 +12,8 @@
 // place, the same windows are walked again to give each frame its new offset.
 //
 // What it holds at once is fixed: while it copies, the two buffers and one window (2 x 64,000 +
-// 4,096 x 8 bytes); while it moves the offsets, the window and the frames' new offsets (2 x
-// 32 KB). A HeldBytes passed in counts every buffer as it is made and let go.
+// 8,192 x 8 bytes); while it moves the offsets, the window and the frames' new offsets (2 x
+// 64 KB). A HeldBytes passed in counts every buffer as it is made and let go.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { LENGTH_FIELD_SIZE, MIN_FRAME_LENGTH } from "./frame_envelope";
@@ -22,9 +22,10 @@ import { StoreError } from "./store_error";
 export const COMPACTION_BUFFER_SIZE = 64_000;
 /**
  * The most live frames a compaction puts in order at once (8 bytes each). Each window costs
- * a walk over the index; 4,096 keeps the copy's buffers and window within 160 kB.
+ * walks over the index: windows of 4,096 held 32 kB less but made a compaction of 100,000 keys
+ * about 40 % slower.
  */
-export const COMPACTION_WINDOW = 4096;
+export const COMPACTION_WINDOW = 8192;
 /** Stretches of the file counted to plan the windows (4 bytes each). */
 const PLAN_STRETCHES = 2048;
 

@@ -70,17 +70,17 @@ describe("compacting a data file", () => {
 });
 
 describe("the buffers a compaction holds, counted", () => {
-  // 6,000 keys written twice, shuffled: more live frames than one window takes.
+  // 9,000 keys written twice, shuffled: more live frames than one window takes.
   const writes: [string, string][] = [];
   for (let version = 0; version < 2; version++) {
-    for (let key = 0; key < 6000; key++) writes.push([`k${(key * 7919) % 6000}`, `v${version}`]);
+    for (let key = 0; key < 9000; key++) writes.push([`k${(key * 7919) % 9000}`, `v${version}`]);
   }
   const big = "b".repeat(100_000);
   const bigFrame = frames(["big", big]).length;
   const fixed = 2 * COMPACTION_BUFFER_SIZE + 8 * COMPACTION_WINDOW;
 
   it.each([
-    ["12,000 small frames", frames(...writes), fixed, "k1", "v1"],
+    ["18,000 small frames", frames(...writes), fixed, "k1", "v1"],
     // Read buffer and write buffer both grow to the one frame that fits in neither; the write
     // buffer's old one is counted until the new one is made.
     [
@@ -137,7 +137,7 @@ describe("putting the live frames in file order, a window at a time", () => {
   // 300 keys written 4 times each in a shuffled order, plus deletions: the live frames lie all
   // over the file, behind one large dead frame. With it the plan's stretches (the file split
   // in 2,048) are about 100 bytes, five frames: windows of 1 and 2 frames plan such stretches
-  // again on their own, windows of 7 and 64 join stretches, and 4,096 takes the file at once.
+  // again on their own, windows of 7 and 64 join stretches, and 8,192 takes the file at once.
   const writes: [number, string | undefined][] = [];
   for (let version = 0; version < 4; version++) {
     for (let key = 0; key < 300; key++) writes.push([(key * 7919) % 300, `v${version}-${key}`]);
@@ -149,7 +149,7 @@ describe("putting the live frames in file order, a window at a time", () => {
   }
   const image = frames(["pad", "p".repeat(200_000)], ...writes, ["pad", undefined]);
 
-  it.each([1, 2, 7, 64, 4096])(
+  it.each([1, 2, 7, 64, 8192])(
     "copies exactly the live frames with windows of %i",
     async (capacity) => {
       const home = await tempHome();
