@@ -34,6 +34,10 @@ import { elapsed, median, medianOf, medianPair } from "./lib/measure";
 const AWAITED_PUTS = 10_000;
 const IN_FLIGHT = [1_000, 10_000, 100_000];
 const APPEND_COUNT_PUTS = 1_000;
+// A burst of 1,000 puts takes a few milliseconds: it is sampled this many times as often as
+// the others, for a median as steady as theirs (the rate of each sample is the same measure).
+const SHORT_BURST_TIMES = 5;
+const SHORT_BURST = 10_000;
 const BATCH = 100_000;
 const GET_KEYS = 100_000;
 const OPEN_FRAMES = [100_000, 1_000_000];
@@ -87,7 +91,8 @@ const boxContender: Contender = {
  * Runs `work` on a fresh store of each contender, taking turns run by run so that the
  * machine's load at any moment weighs on all alike; `work` returns the milliseconds of its
  * measured part (set-up such as filling the store stays out). Returns each one's median rate
- * for `operations` operations.
+ * for `operations` operations. `times` multiplies the warm-ups and repetitions, for work so
+ * short that one sample is at the mercy of a scheduler tick.
  */
 async function rates(
   context: BenchContext,
@@ -95,9 +100,11 @@ async function rates(
   contenders: readonly Contender[],
   operations: number,
   work: (store: PeerStore) => Promise<number>,
+  times = 1,
 ): Promise<Map<string, number>> {
   const samples = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
-  for (let round = 0; round < context.warmups + context.repetitions; round++) {
+  const warmups = context.warmups * times;
+  for (let round = 0; round < warmups + context.repetitions * times; round++) {
     for (const contender of contenders) {
       const directory = await freshDirectory(context, `${label}-${contender.name}`);
       const store = await contender.open(directory);
@@ -105,7 +112,7 @@ async function rates(
       const ms = await work(store);
       await store.close();
       await rm(directory, { recursive: true, force: true });
-      if (round >= context.warmups) samples.get(contender.name)?.push(operations / (ms / 1000));
+      if (round >= warmups) samples.get(contender.name)?.push(operations / (ms / 1000));
     }
   }
   return new Map([...samples].map(([name, list]) => [name, median(list)]));
@@ -199,6 +206,7 @@ async function putsInFlight(context: BenchContext, peers: readonly Peer[]): Prom
           for (let n = 0; n < inFlight; n++) writes.push(store.put(keys[n], values[n]));
           return Promise.all(writes);
         }),
+      inFlight < SHORT_BURST ? SHORT_BURST_TIMES : 1,
     );
     boxRates.push(measured.get("box") as number);
     rows.push(
@@ -546,6 +554,14 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       note: "baseline: 256 kB, the most a compaction may hold beyond the open box, whatever the file's size",
     },
     {
+      name: "compaction: its own buffers at their peak, counted",
+      value: memory.counted / 1024,
+      unit: "kB",
+      baseline: 256,
+      target: { direction: "at most", ratio: 1 },
+      note: "every buffer and window the compaction makes, as counted by the compaction itself (HeldBytes)",
+    },
+    {
       name: "compaction: largest read buffer",
       value: memory.largestReadBuffer / 1000,
       unit: "kB",
@@ -567,6 +583,8 @@ interface CompactionMemory {
   peak: number;
   /** The largest buffer the compaction read the old file into. */
   largestReadBuffer: number;
+  /** The most bytes of buffers the compaction counted itself holding at once. */
+  counted: number;
 }
 
 /**
@@ -576,6 +594,7 @@ interface CompactionMemory {
  */
 async function compactionMemory(context: BenchContext, source: string): Promise<CompactionMemory> {
   let largestReadBuffer = 0;
+  let counted = 0;
   const peak = await medianOf(
     async () => {
       const home = await freshDirectory(context, "compact-memory");
@@ -600,14 +619,15 @@ async function compactionMemory(context: BenchContext, source: string): Promise<
       await box.compact();
       fileSystem.probe = undefined;
       largestReadBuffer = fileSystem.largestReadBuffer;
+      counted = box.file.compactionHeldPeak;
       await box.close();
       await rm(home, { recursive: true });
       return peak - before;
     },
     1,
-    Math.min(context.repetitions, 3),
+    Math.min(context.repetitions, 5),
   );
-  return { peak, largestReadBuffer };
+  return { peak, largestReadBuffer, counted };
 }
 
 export const benchmark: Benchmark = {

@@ -1,7 +1,13 @@
 // The files of one open box: the data file with its read and append handles, the lock file,
 // and the compaction that replaces the data file. All file work goes through the box's
 // sequencer so that it happens in issue order.
-import { copyLiveFrames, type FramesOnDisk, moveFrames } from "./compaction";
+import {
+  COMPACTION_WINDOW,
+  copyLiveFrames,
+  type FramesOnDisk,
+  HeldBytes,
+  moveFrames,
+} from "./compaction";
 import type { ExtensionType } from "./extension_type";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
@@ -16,6 +22,12 @@ export const DATA_EXTENSION = ".brdb";
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
 export const LOCK_EXTENSION = ".lock";
 
+// A waiting group's buffer starts at 64 KB: about 280 puts of 200 bytes before it first grows.
+// A finished group's buffer is kept for the next one up to SPARE_GROUP_BUFFER, so that a burst
+// after the first copies its writes into a buffer that has grown already.
+const GROUP_BUFFER = 64 * 1024;
+const SPARE_GROUP_BUFFER = 1024 * 1024;
+
 interface QueuedBatch {
   frames: readonly FrameEntry[];
   resolve: () => void;
@@ -29,12 +41,19 @@ interface QueuedBatch {
  */
 class WaitingGroup {
   readonly batches: QueuedBatch[] = [];
-  private buffer: Uint8Array = new Uint8Array(0);
   private used = 0;
+
+  /** `buffer`: the one a finished group left, reused; a new group of 64 KB when none. */
+  constructor(private buffer: Uint8Array = new Uint8Array(GROUP_BUFFER)) {}
+
+  /** The buffer, for the next group once this one's append has finished with it. */
+  get spare(): Uint8Array {
+    return this.buffer;
+  }
 
   add(batch: QueuedBatch, bytes: Uint8Array): void {
     if (this.used + bytes.length > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(4096, 2 * (this.used + bytes.length)));
+      const grown = new Uint8Array(2 * (this.used + bytes.length));
       grown.set(this.buffer.subarray(0, this.used));
       this.buffer = grown;
     }
@@ -66,6 +85,8 @@ export class BoxFile {
   recovery: RecoveryReport | null = null;
   /** Where the intact data ends and the next frame starts. */
   writeOffset = 0;
+  /** The most bytes of buffers the last compaction held at once (counted, not sampled). */
+  compactionHeldPeak = 0;
   private scheduledCompaction: Promise<void> | null = null;
   // Set by close(): the handles are never reopened after it.
   private closed = false;
@@ -78,6 +99,8 @@ export class BoxFile {
   private cutPending = false;
   // Writes waiting together behind the running task, not started yet; null when none wait.
   private waitingGroup: WaitingGroup | null = null;
+  // The buffer of the last group whose append has finished, for the next group.
+  private spareGroupBuffer: Uint8Array | null = null;
   // File tasks queued or running.
   private busy = 0;
   private readonly fileSystem: FileSystem;
@@ -209,7 +232,8 @@ export class BoxFile {
       }
       this.busy++;
       if (this.busy > 1) {
-        const group = new WaitingGroup();
+        const group = new WaitingGroup(this.spareGroupBuffer ?? undefined);
+        this.spareGroupBuffer = null;
         group.add(batch, bytes);
         this.waitingGroup = group;
         this.sequencer.inWriteOrder(() => this.appendGroup(group.batches, group));
@@ -247,6 +271,9 @@ export class BoxFile {
       const bytes = source instanceof WaitingGroup ? source.bytes : source;
       try {
         await handle.append(bytes);
+        if (source instanceof WaitingGroup && source.spare.length <= SPARE_GROUP_BUFFER) {
+          this.spareGroupBuffer = source.spare;
+        }
       } catch (error) {
         // The platform may have written part of it: cut back to the end of the intact data.
         // If even that fails, the next append tries again before writing.
@@ -308,6 +335,7 @@ export class BoxFile {
     if (!this.readHandle && !this.closed) await this.open();
     let plan: readonly number[];
     const length = this.writeOffset;
+    const held = new HeldBytes();
     try {
       plan = await copyLiveFrames(
         this.fileSystem,
@@ -315,6 +343,8 @@ export class BoxFile {
         this.compactionPath,
         frames,
         length,
+        COMPACTION_WINDOW,
+        held,
       );
       await this.closeDataHandles();
       await this.fileSystem.rename(this.compactionPath, this.dataPath);
@@ -326,7 +356,8 @@ export class BoxFile {
       throw error;
     }
     // The new file is in place: from here on the offsets are its own.
-    moveFrames(frames, plan, length);
+    moveFrames(frames, plan, length, COMPACTION_WINDOW, held);
+    this.compactionHeldPeak = held.peak;
     compacted();
     try {
       // The rename itself must reach the device, or a power cut could bring back the old file

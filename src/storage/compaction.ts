@@ -10,13 +10,21 @@
 // into one typed array, each as its offset and length packed in one number, sorted natively (no
 // comparator called per pair), and the frames are copied in that order. Once the new file is in
 // place, the same windows are walked again to give each frame its new offset.
+//
+// What it holds at once is fixed: while it copies, the two buffers and one window (2 x 64,000 +
+// 8,192 x 8 bytes); while it moves the offsets, the window and the frames' new offsets (2 x
+// 64 KB). A HeldBytes passed in counts every buffer as it is made and let go.
 import type { FileSystem, ReadHandle, WriteHandle } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
 import { LENGTH_FIELD_SIZE, MIN_FRAME_LENGTH } from "./frame_envelope";
 import { StoreError } from "./store_error";
 
 export const COMPACTION_BUFFER_SIZE = 64_000;
-/** The most live frames a compaction puts in order at once (8 bytes each). */
+/**
+ * The most live frames a compaction puts in order at once (8 bytes each). Each window costs
+ * walks over the index: windows of 4,096 held 32 kB less but made a compaction of 100,000 keys
+ * about 40 % slower.
+ */
 export const COMPACTION_WINDOW = 8192;
 /** Stretches of the file counted to plan the windows (4 bytes each). */
 const PLAN_STRETCHES = 2048;
@@ -30,16 +38,43 @@ export type FramesOnDisk = (visit: (frame: FrameEntry) => void) => void;
 /** Where a compaction's windows end, in file order; the first starts at offset 0. */
 export type CompactionPlan = readonly number[];
 
+/** Counts the bytes of the buffers a compaction holds, and the most it held at once. */
+export class HeldBytes {
+  now = 0;
+  peak = 0;
+
+  /** A buffer of `bytes` bytes is made; returns them, for use in an expression. */
+  take(bytes: number): number {
+    this.now += bytes;
+    if (this.now > this.peak) this.peak = this.now;
+    return bytes;
+  }
+
+  give(bytes: number): void {
+    this.now -= bytes;
+  }
+}
+
 const unexpectedEof = () => new StoreError("Could not compact box: Unexpected EOF.");
 
 /** Sequential reads over a read handle through a buffer that grows only for one oversized frame. */
 class SequentialReader {
-  private buffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  private buffer: Uint8Array;
   private start = 0;
   private end = 0;
   private bytesRead = 0;
 
-  constructor(private readonly handle: ReadHandle) {}
+  constructor(
+    private readonly handle: ReadHandle,
+    private readonly held: HeldBytes,
+  ) {
+    this.buffer = new Uint8Array(held.take(COMPACTION_BUFFER_SIZE));
+  }
+
+  /** Lets the buffer go (for the count: it is garbage once the reader is). */
+  release(): void {
+    this.held.give(this.buffer.length);
+  }
 
   /** The file position of the next unread byte. */
   get position(): number {
@@ -51,8 +86,9 @@ class SequentialReader {
     const waiting = this.end - this.start;
     if (waiting >= count) return waiting;
     if (this.buffer.length < count) {
-      const larger = new Uint8Array(count);
+      const larger = new Uint8Array(this.held.take(count));
       larger.set(this.buffer.subarray(this.start, this.end));
+      this.held.give(this.buffer.length);
       this.buffer = larger;
     } else {
       this.buffer.copyWithin(0, this.start, this.end);
@@ -117,21 +153,36 @@ class SequentialReader {
 
 /** Collects bytes and writes them out whenever a full buffer's worth has gathered. */
 class BufferedWriter {
-  private buffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  private buffer: Uint8Array;
   private used = 0;
 
-  constructor(private readonly handle: WriteHandle) {}
+  constructor(
+    private readonly handle: WriteHandle,
+    private readonly held: HeldBytes,
+  ) {
+    this.buffer = new Uint8Array(held.take(COMPACTION_BUFFER_SIZE));
+  }
 
-  /** Copies `bytes` in; true when a full buffer's worth has gathered and must be flushed. */
+  release(): void {
+    this.held.give(this.buffer.length);
+  }
+
+  /**
+   * Copies `bytes` in; false, copying nothing, when they do not fit behind what has gathered:
+   * flush, then add them. The buffer grows only for one frame larger than it, alone in it
+   * (grown for whatever frame crosses its end, it would be made anew at once, of the same size).
+   */
   add(bytes: Uint8Array): boolean {
     if (this.used + bytes.length > this.buffer.length) {
-      const larger = new Uint8Array(this.used + bytes.length);
+      if (this.used > 0) return false;
+      const larger = new Uint8Array(this.held.take(this.used + bytes.length));
       larger.set(this.buffer.subarray(0, this.used));
+      this.held.give(this.buffer.length);
       this.buffer = larger;
     }
     this.buffer.set(bytes, this.used);
     this.used += bytes.length;
-    return this.used >= COMPACTION_BUFFER_SIZE;
+    return true;
   }
 
   async flush(): Promise<void> {
@@ -154,29 +205,32 @@ function planWindows(
   to: number,
   capacity: number,
   ends: number[],
+  held: HeldBytes,
 ): void {
   const width = Math.max(1, Math.ceil((to - from) / PLAN_STRETCHES));
   const counts = new Uint32Array(Math.ceil((to - from) / width));
+  held.take(counts.byteLength);
   frames((frame) => {
     const offset = frame.offset;
     if (offset >= from && offset < to) counts[Math.floor((offset - from) / width)]++;
   });
-  let held = 0;
+  let inWindow = 0;
   for (let stretch = 0; stretch < counts.length; stretch++) {
     const count = counts[stretch];
     const start = from + stretch * width;
-    if (held > 0 && held + count > capacity) {
+    if (inWindow > 0 && inWindow + count > capacity) {
       ends.push(start);
-      held = 0;
+      inWindow = 0;
     }
     if (count > capacity) {
       // Frames never share an offset, so a stretch of one byte holds at most one.
-      planWindows(frames, start, Math.min(to, start + width), capacity, ends);
+      planWindows(frames, start, Math.min(to, start + width), capacity, ends, held);
     } else {
-      held += count;
+      inWindow += count;
     }
   }
-  if (held > 0) ends.push(to);
+  if (inWindow > 0) ends.push(to);
+  held.give(counts.byteLength);
 }
 // A live frame as one number: offset x 2^21 + length. Exact while the file is below 4 GiB (the
 // sum stays below 2^53); a frame of 2 MiB or more packs a length of 0, and its length is then
@@ -240,6 +294,7 @@ function positionOf(sorted: Float64Array, packing: Packing, offset: number): num
  * Writes the frames `frames` visits into a new file at `compactionPath`, in file order, forced
  * to the device before it is closed; `length` is the data file's. The compaction file is closed
  * whatever happens. Resolves with the plan that moveFrames needs once the file is in place.
+ * `held` counts the buffers it holds.
  */
 export async function copyLiveFrames(
   fileSystem: FileSystem,
@@ -248,15 +303,17 @@ export async function copyLiveFrames(
   frames: FramesOnDisk,
   length: number,
   capacity = COMPACTION_WINDOW,
+  held = new HeldBytes(),
 ): Promise<CompactionPlan> {
   const ends: number[] = [];
-  if (length > 0) planWindows(frames, 0, length, capacity, ends);
+  if (length > 0) planWindows(frames, 0, length, capacity, ends, held);
   const packing = new Packing(length);
-  const window = new Float64Array(capacity);
-  const reader = new SequentialReader(readHandle);
   const output = await fileSystem.openWrite(compactionPath);
+  const window = new Float64Array(capacity);
+  held.take(window.byteLength);
+  const reader = new SequentialReader(readHandle, held);
+  const writer = new BufferedWriter(output, held);
   try {
-    const writer = new BufferedWriter(output);
     let from = 0;
     for (const to of ends) {
       for (const packed of windowFrames(frames, packing, from, to, window)) {
@@ -270,7 +327,11 @@ export async function copyLiveFrames(
         }
         // Most frames wait in the buffer already: no await for them.
         const bytes = reader.takeWaiting(frameLength) ?? (await reader.take(frameLength));
-        if (writer.add(bytes)) await writer.flush();
+        if (!writer.add(bytes)) {
+          // The bytes are a view of the reader's buffer, which the flush leaves alone.
+          await writer.flush();
+          writer.add(bytes);
+        }
       }
       from = to;
     }
@@ -279,6 +340,9 @@ export async function copyLiveFrames(
     // the page cache: a crash then would leave an empty or partial data file.
     await output.sync();
   } finally {
+    writer.release();
+    reader.release();
+    held.give(window.byteLength);
     await output.close();
   }
   return ends;
@@ -294,10 +358,13 @@ export function moveFrames(
   plan: CompactionPlan,
   length: number,
   capacity = COMPACTION_WINDOW,
+  held = new HeldBytes(),
 ): void {
   const packing = new Packing(length);
-  const window = new Float64Array(capacity);
-  const starts = new Float64Array(capacity);
+  // One buffer: the window's packed frames in the first half, their new offsets in the second.
+  const both = new Float64Array(held.take(2 * capacity * 8) / 8);
+  const window = both.subarray(0, capacity);
+  const starts = both.subarray(capacity);
   let from = 0;
   let written = 0;
   for (const to of plan) {
@@ -323,4 +390,5 @@ export function moveFrames(
     });
     from = to;
   }
+  held.give(both.byteLength);
 }

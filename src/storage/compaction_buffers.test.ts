@@ -8,8 +8,10 @@ import { describe, expect, it } from "vitest";
 import { copyLiveFrames, moveFrames } from "./compaction";
 import {
   COMPACTION_BUFFER_SIZE,
+  COMPACTION_WINDOW,
   DATA_EXTENSION,
   type FileSystem,
+  HeldBytes,
   KeyIndex,
   scanFrames,
 } from "./index";
@@ -64,6 +66,70 @@ describe("compacting a data file", () => {
     const box2 = await testEngine(home).open("box");
     expect([box2.get("a"), box2.get("b"), box2.get("big")]).toEqual(live);
     await box2.close();
+  });
+});
+
+describe("the buffers a compaction holds, counted", () => {
+  // 9,000 keys written twice, shuffled: more live frames than one window takes.
+  const writes: [string, string][] = [];
+  for (let version = 0; version < 2; version++) {
+    for (let key = 0; key < 9000; key++) writes.push([`k${(key * 7919) % 9000}`, `v${version}`]);
+  }
+  const big = "b".repeat(100_000);
+  const bigFrame = frames(["big", big]).length;
+  const fixed = 2 * COMPACTION_BUFFER_SIZE + 8 * COMPACTION_WINDOW;
+
+  it.each([
+    ["18,000 small frames", frames(...writes), fixed, "k1", "v1"],
+    // Read buffer and write buffer both grow to the one frame that fits in neither; the write
+    // buffer's old one is counted until the new one is made.
+    [
+      "one live frame larger than the buffers",
+      frames(["a", "x"], ["a", "y"], ["big", big]),
+      2 * bigFrame + COMPACTION_BUFFER_SIZE + 8 * COMPACTION_WINDOW,
+      "big",
+      big,
+    ],
+  ])("with %s: a peak of %i bytes", async (_case, bytes, peak, key, value) => {
+    const home = await tempHome();
+    await writeFile(join(home, `box${DATA_EXTENSION}`), bytes);
+    const box = await testEngine(home).open("box");
+    await box.compact();
+    expect(box.file.compactionHeldPeak).toBe(peak);
+    expect(box.get(key)).toBe(value);
+    await box.close();
+  });
+
+  it("holds its fixed buffers within 256 kB", () => {
+    expect(fixed).toBeLessThan(256 * 1024);
+  });
+
+  it("gives back every buffer it counted, and moving the offsets holds two windows", async () => {
+    const home = await tempHome();
+    const image = frames(...writes);
+    const path = join(home, `box${DATA_EXTENSION}`);
+    await writeFile(path, image);
+    const index = new KeyIndex();
+    scanFrames(image, index);
+    const visit = (see: Parameters<typeof index.forEachFrameOnDisk>[0]) =>
+      index.forEachFrameOnDisk(see);
+    const reader = await nodeFileSystem.openRead(path);
+    const copying = new HeldBytes();
+    const plan = await copyLiveFrames(
+      nodeFileSystem,
+      reader,
+      join(home, "copy"),
+      visit,
+      image.length,
+      COMPACTION_WINDOW,
+      copying,
+    );
+    await reader.close();
+    expect(plan.length).toBeGreaterThan(1);
+    expect(copying).toMatchObject({ now: 0, peak: fixed });
+    const moving = new HeldBytes();
+    moveFrames(visit, plan, image.length, COMPACTION_WINDOW, moving);
+    expect(moving).toMatchObject({ now: 0, peak: 16 * COMPACTION_WINDOW });
   });
 });
 

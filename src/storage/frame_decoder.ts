@@ -23,6 +23,15 @@ import {
 // fatal: malformed UTF-8 is an error, never silently replaced by U+FFFD.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+// Strings up to this many bytes that are all ASCII are built from their bytes directly: no view
+// of the bytes and no decoder call, which for a key of a few characters cost more than the
+// string itself (an open of a million frames decodes a million keys).
+const SHORT_STRING = 32;
+// One array of char codes per length, filled and spread into String.fromCharCode.
+const charCodes: number[][] = Array.from({ length: SHORT_STRING + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
 export class FrameDecoder implements PayloadReader {
   private readonly view: DataView;
   private readonly extensionTypes: ReadonlyMap<number, ExtensionType>;
@@ -79,6 +88,22 @@ export class FrameDecoder implements PayloadReader {
   }
 
   private readUtf8(count: number): string {
+    if (count <= SHORT_STRING) {
+      this.need(count);
+      const codes = charCodes[count];
+      const bytes = this.bytes;
+      const start = this.position;
+      let all = 0;
+      for (let i = 0; i < count; i++) {
+        const byte = bytes[start + i];
+        codes[i] = byte;
+        all |= byte;
+      }
+      if (all < 0x80) {
+        this.position += count;
+        return String.fromCharCode.apply(null, codes);
+      }
+    }
     const view = this.readView(count);
     try {
       return utf8.decode(view);

@@ -75,6 +75,8 @@ export function checkFrame(
   view = viewOf(bytes),
   checksum: Checksum = crc32,
 ): FrameCheck {
+  const intact = intactFrameLength(bytes, offset, end, view, checksum);
+  if (intact !== -1) return { ok: true, length: intact };
   const left = end - offset;
   if (left < LENGTH_FIELD_SIZE) return { ok: false, reason: "short-header" };
   const length = view.getUint32(offset, true);
@@ -85,4 +87,24 @@ export function checkFrame(
   const computed = checksum(bytes, offset, bodyEnd);
   if (computed !== stored) return { ok: false, reason: "crc-mismatch", length, stored, computed };
   return { ok: true, length };
+}
+
+/**
+ * The length of the whole frame at `bytes[offset, end)` when checkFrame passes it, else -1,
+ * with no object made: the open's scan asks this of every frame, and checkFrame only where a
+ * frame fails, to say why.
+ */
+export function intactFrameLength(
+  bytes: Uint8Array,
+  offset: number,
+  end = bytes.length,
+  view = viewOf(bytes),
+  checksum: Checksum = crc32,
+): number {
+  const left = end - offset;
+  if (left < LENGTH_FIELD_SIZE) return -1;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || length > left) return -1;
+  const bodyEnd = offset + length - CHECKSUM_SIZE;
+  return checksum(bytes, offset, bodyEnd) === view.getUint32(bodyEnd, true) ? length : -1;
 }

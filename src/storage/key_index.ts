@@ -239,6 +239,22 @@ export class KeyIndex {
     return displaced;
   }
 
+  /**
+   * Applies a frame read from the data file at open: the same as apply, without telling what
+   * it displaced. Before key order is asked for, a put costs one hash operation, not two: the
+   * map's size says whether the key was there.
+   */
+  load(frame: FrameEntry): void {
+    if (frame.deleted || this.listed) {
+      this.apply(frame);
+      return;
+    }
+    const frames = this.frames;
+    const size = frames.size;
+    frames.set(frame.key, frame);
+    if (frames.size === size) this.superseded++;
+  }
+
   /** Applies the frames of one write and remembers what they displaced. False: nothing changed. */
   beginChange(frames: readonly FrameEntry[]): boolean {
     const change = new PendingChange(frames);

@@ -7,7 +7,7 @@
 import type { ExtensionType } from "./extension_type";
 import type { FileSystem } from "./file_system";
 import type { FrameEntry } from "./frame_entry";
-import { type DamagedRegion, type FrameSink, scanFrames } from "./scan_frames";
+import { type DamagedRegion, scanFrames } from "./scan_frames";
 
 /** The largest piece handed to one write call while a recovery copies bytes out. */
 const WRITE_PIECE = 1 << 20;
@@ -49,7 +49,7 @@ export function damagedPath(dataPath: string, n: number): string {
  */
 export async function loadDataFile(
   image: Uint8Array,
-  index: FrameSink,
+  index: { load(frame: FrameEntry): void },
   extensionTypes: readonly ExtensionType[] | undefined,
   files: RecoveryFiles,
 ): Promise<number> {
@@ -61,7 +61,7 @@ export async function loadDataFile(
     {
       apply(frame) {
         if (regions.length > 0) moved.push(frame);
-        return index.apply(frame);
+        index.load(frame);
       },
       damaged(region) {
         regions.push(region);

@@ -8,6 +8,7 @@ import {
   type Checksum,
   checkFrame,
   type FrameCheckFailure,
+  intactFrameLength,
   LENGTH_FIELD_SIZE,
   MIN_FRAME_LENGTH,
   viewOf,
@@ -57,13 +58,14 @@ export function scanFrames(
   let firstDamage = -1;
   let at = 0;
   while (at < image.length) {
-    const check = checkFrame(image, at, image.length, view);
-    if (check.ok) {
+    const length = intactFrameLength(image, at, image.length, view);
+    if (length !== -1) {
       decoder.position = at;
-      sink.apply(decoder.decodeIntactFrame(check.length, at));
-      at += check.length;
+      sink.apply(decoder.decodeIntactFrame(length, at));
+      at += length;
       continue;
     }
+    const check = checkFrame(image, at, image.length, view) as FrameCheckFailure;
     if (firstDamage === -1) firstDamage = at;
     const resync = resynchronise(image, view, decoder, checksum, at + 1);
     const end = resync === null ? image.length : resync.offset;
