@@ -10,7 +10,7 @@ import {
   NoMotionSensorError,
 } from "../../platform/motion_source";
 import type { PlayerClock } from "../../service/sample_gesture_player";
-import { TryItState } from "./try_it_state";
+import { type TryItOptions, TryItState } from "./try_it_state";
 
 function fakeSource(gyroscope = true) {
   let sink: MotionSink | null = null;
@@ -69,16 +69,26 @@ const gentleShake = (seed: number) =>
   sampleMotion(shake("gentle"), { rate: 60, seed, jitter: 0.2 });
 const texts = (state: TryItState) => state.log.value.map((entry) => entry.text);
 
+/** A Try-it state for the shake over `device` alone, started; `options` changes any part. */
+async function started(
+  device: MotionSource,
+  options: Partial<TryItOptions> = {},
+): Promise<TryItState> {
+  const state = new TryItState({
+    gesture: Gestures.shake,
+    preferences: store(),
+    device,
+    host: null,
+    ...options,
+  });
+  await state.start();
+  return state;
+}
+
 describe("the source", () => {
   it("uses the device's sensors when they deliver", async () => {
     const device = fakeSource();
-    const state = new TryItState({
-      gesture: Gestures.shake,
-      preferences: store(),
-      device: device.source,
-      host: null,
-    });
-    await state.start();
+    const state = await started(device.source);
     expect(state.status.value).toEqual({
       phase: "live",
       origin: "the fake sensors",
@@ -91,13 +101,7 @@ describe("the source", () => {
 
   it("falls back to the host's accelerometer, keeping the device's reason", async () => {
     const host = fakeSource(false);
-    const state = new TryItState({
-      gesture: Gestures.shake,
-      preferences: store(),
-      device: none("No accelerometer here."),
-      host: host.source,
-    });
-    await state.start();
+    const state = await started(none("No accelerometer here."), { host: host.source });
     expect(state.status.value).toMatchObject({
       phase: "live",
       origin: "the fake sensors",
@@ -106,13 +110,7 @@ describe("the source", () => {
   });
 
   it("says why there is nothing when neither has a sensor", async () => {
-    const state = new TryItState({
-      gesture: Gestures.shake,
-      preferences: store(),
-      device: none("No accelerometer here."),
-      host: none("host has none"),
-    });
-    await state.start();
+    const state = await started(none("No accelerometer here."), { host: none("host has none") });
     expect(state.status.value).toEqual({
       phase: "none",
       origin: null,
@@ -125,13 +123,7 @@ describe("the source", () => {
 describe("the log and the meter", () => {
   it("logs a detected shake, then what follows within the refractory time as too soon, newest first", async () => {
     const device = fakeSource();
-    const state = new TryItState({
-      gesture: Gestures.shake,
-      preferences: store(),
-      device: device.source,
-      host: null,
-    });
-    await state.start();
+    const state = await started(device.source);
     device.play(firmShake(1));
     expect(texts(state).at(-1)).toBe("Shake detected");
     expect(new Set(texts(state).slice(0, -1))).toEqual(new Set(["Too soon after the last one"]));
@@ -158,13 +150,7 @@ describe("the log and the meter", () => {
 
   it("keeps the last eight entries and no outcome of the other gesture", async () => {
     const device = fakeSource();
-    const state = new TryItState({
-      gesture: Gestures.twist,
-      preferences: store(),
-      device: device.source,
-      host: null,
-    });
-    await state.start();
+    const state = await started(device.source, { gesture: Gestures.twist });
     device.play(firmShake(1));
     expect(state.log.value).toEqual([]);
     for (let i = 0; i < 10; i++)
@@ -202,13 +188,7 @@ describe("calibration", () => {
     trace: (seed: number) => ReturnType<typeof sampleMotion>,
   ) {
     const device = fakeSource();
-    const state = new TryItState({
-      gesture: Gestures.shake,
-      preferences,
-      device: device.source,
-      host: null,
-    });
-    await state.start();
+    const state = await started(device.source, { preferences });
     state.calibrate();
     expect(state.threshold).toBe(7.5);
     for (let attempt = 0; attempt < 3; attempt++) device.play(trace(attempt + 1), attempt * 10_000);
