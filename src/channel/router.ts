@@ -64,6 +64,49 @@ export interface FrameHandler {
 /** How many subscriptions one connection may hold at once. */
 export const maxSubscriptionsPerConnection = 16;
 
+/** A method as the router calls it. */
+type Handler = {
+  args: ArgumentSpec;
+  handle(args: unknown, connection: Connection): Promise<unknown>;
+};
+
+/**
+ * The method or stream `name` of `channel` in `table` (the facilities or the stream sources)
+ * with `args` checked against it, or the failure to answer: no such channel, no such entry,
+ * arguments it does not take. Only the table's own keys count, never inherited ones.
+ */
+function lookUp<E extends { args: ArgumentSpec }>(
+  id: number,
+  table: object,
+  channel: string,
+  name: string,
+  kind: "method" | "stream",
+  args: unknown,
+): { entry: E } | { answer: Answer } {
+  const entries = Object.hasOwn(table, channel)
+    ? (table as Record<string, Record<string, E> | undefined>)[channel]
+    : undefined;
+  if (entries === undefined) {
+    const what = kind === "stream" ? "stream channel" : "channel";
+    return { answer: failure(id, ErrorCodes.unknownChannel, `There is no ${what} "${channel}"`) };
+  }
+  if (!Object.hasOwn(entries, name)) {
+    return {
+      answer: failure(
+        id,
+        ErrorCodes.unknownMethod,
+        `The channel "${channel}" has no ${kind} "${name}"`,
+      ),
+    };
+  }
+  const entry = entries[name];
+  const problem = argumentProblem(entry.args, args);
+  if (problem !== null) {
+    return { answer: failure(id, ErrorCodes.badArguments, `${channel}.${name} ${problem}`) };
+  }
+  return { entry };
+}
+
 type OpenSource = {
   args: ArgumentSpec;
   open(
@@ -143,25 +186,9 @@ export class ChannelRouter implements FrameHandler {
         "A request names a channel and a method and carries args",
       );
     }
-    if (!Object.hasOwn(this.facilities, channel)) {
-      return failure(id, ErrorCodes.unknownChannel, `There is no channel "${channel}"`);
-    }
-    const facility = this.facilities[channel as keyof Facilities] as unknown as Record<
-      string,
-      { args: ArgumentSpec; handle(args: unknown, connection: Connection): Promise<unknown> }
-    >;
-    if (!Object.hasOwn(facility, method)) {
-      return failure(
-        id,
-        ErrorCodes.unknownMethod,
-        `The channel "${channel}" has no method "${method}"`,
-      );
-    }
-    const handler = facility[method];
-    const problem = argumentProblem(handler.args, request.args);
-    if (problem !== null) {
-      return failure(id, ErrorCodes.badArguments, `${channel}.${method} ${problem}`);
-    }
+    const found = lookUp<Handler>(id, this.facilities, channel, method, "method", request.args);
+    if ("answer" in found) return found.answer;
+    const handler = found.entry;
     try {
       const value = await handler.handle(request.args, connection);
       return { id, ok: true, value: (value ?? null) as ChannelValue };
@@ -183,23 +210,9 @@ export class ChannelRouter implements FrameHandler {
         "A subscription names a channel and a stream and carries args",
       );
     }
-    const streams = this.streams as Record<string, Record<string, OpenSource> | undefined>;
-    const sources = Object.hasOwn(streams, channel) ? streams[channel] : undefined;
-    if (sources === undefined) {
-      return failure(id, ErrorCodes.unknownChannel, `There is no stream channel "${channel}"`);
-    }
-    if (!Object.hasOwn(sources, stream)) {
-      return failure(
-        id,
-        ErrorCodes.unknownMethod,
-        `The channel "${channel}" has no stream "${stream}"`,
-      );
-    }
-    const source = sources[stream];
-    const problem = argumentProblem(source.args, request.args);
-    if (problem !== null) {
-      return failure(id, ErrorCodes.badArguments, `${channel}.${stream} ${problem}`);
-    }
+    const found = lookUp<OpenSource>(id, this.streams, channel, stream, "stream", request.args);
+    if ("answer" in found) return found.answer;
+    const source = found.entry;
     const push = connection.pushFrame;
     if (push === undefined) {
       return failure(id, ErrorCodes.failed, "This connection carries no streams");

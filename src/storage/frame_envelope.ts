@@ -75,8 +75,6 @@ export function checkFrame(
   view = viewOf(bytes),
   checksum: Checksum = crc32,
 ): FrameCheck {
-  const intact = intactFrameLength(bytes, offset, end, view, checksum);
-  if (intact !== -1) return { ok: true, length: intact };
   const left = end - offset;
   if (left < LENGTH_FIELD_SIZE) return { ok: false, reason: "short-header" };
   const length = view.getUint32(offset, true);
