@@ -96,6 +96,49 @@ describe("opening", () => {
     ]);
   });
 
+  it.each([
+    // The open of a box that exists, call by call: the lock file, the lock beside the two
+    // looks at which files there are (a failed look is asked again under the lock, so the
+    // open fails only when that fails too), the handles beside the file's bytes.
+    ["openLock", 1],
+    ["lock", 1],
+    ["exists", 3],
+    ["openRead", 1],
+    ["openAppend", 1],
+    ["readFile", 1],
+  ] as const)(
+    "fails an open whose %s call fails (%i times), with that fault, holding nothing open, and opens after",
+    async (operation, times) => {
+      const home = await tempHome();
+      const first = testEngine(home);
+      const box = await first.open();
+      await box.put("k", "v");
+      await box.close();
+
+      const { engine, faulty, open } = testEngine(home);
+      faulty.failOn(operation, { times });
+      await expect(open()).rejects.toBeInstanceOf(InjectedFault);
+      expect(engine.isOpen("TestBox")).toBe(false);
+      expect(faulty.openPaths).toEqual([]);
+      const reopened = await open();
+      expect(await reopened.get("k")).toBe("v");
+    },
+  );
+
+  it("asks again under the lock which files there are when a look beside it failed", async () => {
+    const home = await tempHome();
+    const first = testEngine(home);
+    const box = await first.open();
+    await box.put("k", "v");
+    await box.close();
+
+    const { faulty, open } = testEngine(home);
+    faulty.failOn("exists", { times: 1 });
+    const reopened = await open();
+    expect(await reopened.get("k")).toBe("v");
+    expect(faulty.callsOf("exists")).toHaveLength(4);
+  });
+
   it("refuses to open before the engine is initialised", async () => {
     const engine = new BoxEngine(nodeFileSystem);
     await expect(engine.open("x")).rejects.toThrow(StoreError);
