@@ -18,6 +18,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -27,6 +28,10 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          // The machine may be shared: a test cut off while its body still runs would go on
+          // drawing into the next test's page.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           setupFiles: ["./test/dom_setup.ts"],
           server: {
             deps: {

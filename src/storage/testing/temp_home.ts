@@ -16,9 +16,13 @@ import { seededRandom } from "./seeded_random";
 
 const homes: string[] = [];
 const boxes: BoxHandle[] = [];
+// Opens still running: a test may end (a page's read under way, a test timed out) before an
+// open it started has finished, and that box must be closed like the others.
+const opening: Promise<unknown>[] = [];
 const fileSystems: FaultyFileSystem[] = [];
 
 afterEach(async () => {
+  await Promise.allSettled(opening.splice(0));
   for (const box of boxes.splice(0)) await box.close().catch(() => {});
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
   // Once every box is closed, no handle may stay open: one left behind on a failure path
@@ -85,10 +89,13 @@ export function testEngine(
   engine.initialise(home);
   // Every box this engine opens is closed after the test, however it was opened.
   const openBox = engine.open.bind(engine);
-  engine.open = async (name: string) => {
-    const box = await openBox(name);
-    if (!boxes.includes(box)) boxes.push(box);
-    return box;
+  engine.open = (name: string) => {
+    const open = openBox(name).then((box) => {
+      if (!boxes.includes(box)) boxes.push(box);
+      return box;
+    });
+    opening.push(open);
+    return open;
   };
   return {
     engine,
