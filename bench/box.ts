@@ -16,6 +16,7 @@
 //   undamaged.
 import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { getHeapSpaceStatistics } from "node:v8";
 import { NodeFileSystem } from "../host/node_file_system";
 import {
   BoxEngine,
@@ -543,7 +544,7 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       value: memory.peak / MB,
       unit: "MB",
       baseline: liveBytes / MB,
-      note: "sampled after a collection at every 64th read or write; baseline: the live data, so the ratio is extra memory per live byte",
+      note: "the heap (compiled code left out) and the buffers' backing stores, sampled after a collection at every 64th read or write; baseline: the live data, so the ratio is extra memory per live byte",
     },
     {
       name: "compaction: the same peak against its budget",
@@ -571,11 +572,25 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
   ];
 }
 
-// The JavaScript heap and the ArrayBuffers' backing stores. Not `external`: it lags a
-// collection behind for freed buffers and would hide the peak under the open's file image.
+// The heap spaces that hold compiled code: the engine fills them as it optimises the
+// compaction's loops during its first runs (25-75 kB a run, measured), which is the program
+// being compiled, not memory the compaction holds.
+const CODE_SPACES = new Set(["code_space", "code_large_object_space"]);
+
+function compiledCodeBytes(): number {
+  let bytes = 0;
+  for (const space of getHeapSpaceStatistics()) {
+    if (CODE_SPACES.has(space.space_name)) bytes += space.space_used_size;
+  }
+  return bytes;
+}
+
+// The JavaScript heap without its compiled code, and the ArrayBuffers' backing stores. Not
+// `external`: it lags a collection behind for freed buffers and would hide the peak under the
+// open's file image.
 function heldBytes(): number {
   const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+  return usage.heapUsed - compiledCodeBytes() + usage.arrayBuffers;
 }
 
 interface CompactionMemory {
