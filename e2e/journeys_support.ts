@@ -94,8 +94,11 @@ export function preferences(host: TestHost): Record<string, unknown> {
     : {};
 }
 
-/** Polls `check` until it stops throwing (the host writes its files after the page moves on). */
-export async function eventually<T>(check: () => T | Promise<T>, timeout = 5000): Promise<T> {
+/**
+ * Polls `check` until it stops throwing (the host writes its files after the page moves on);
+ * up to 15 s, which only a failing check waits out, so a loaded machine does not fail a test.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeout = 15_000): Promise<T> {
   const start = Date.now();
   for (;;) {
     try {

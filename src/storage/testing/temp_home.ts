@@ -22,8 +22,13 @@ const opening: Promise<unknown>[] = [];
 const fileSystems: FaultyFileSystem[] = [];
 
 afterEach(async () => {
-  await Promise.allSettled(opening.splice(0));
-  for (const box of boxes.splice(0)) await box.close().catch(() => {});
+  // Code a test left running (a page's reads going on after it was taken down) may open a box
+  // while the boxes are being closed: close what it opened until nothing opens any more.
+  for (let round = 0; round < 20 && (opening.length > 0 || boxes.length > 0); round++) {
+    await Promise.allSettled(opening.splice(0));
+    for (const box of boxes.splice(0)) await box.close().catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
   // Once every box is closed, no handle may stay open: one left behind on a failure path
   // would hold its file until the process ends.

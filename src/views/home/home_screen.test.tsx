@@ -24,6 +24,21 @@ afterEach(async () => {
   await harness?.dispose();
 });
 
+/** Counts the page's reads of the assignment store that have ended. */
+function countAppReads(): () => number {
+  const repository = harness.applicationRepository;
+  const read = repository.getApp.bind(repository);
+  let ended = 0;
+  vi.spyOn(repository, "getApp").mockImplementation(async (gesture) => {
+    try {
+      return await read(gesture);
+    } finally {
+      ended++;
+    }
+  });
+  return () => ended;
+}
+
 async function openHome(stored: { shake?: number; twist?: number } = {}) {
   harness = await makeServices({ preferences: { overlay_seen: true } });
   // A choice made earlier: both its record and the preference the service reads.
@@ -33,7 +48,10 @@ async function openHome(stored: { shake?: number; twist?: number } = {}) {
     await bindings.bind(Gestures.shake, testCatalog[stored.shake], none);
   if (stored.twist !== undefined)
     await bindings.bind(Gestures.twist, testCatalog[stored.twist], none);
+  const ended = countAppReads();
   const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
+  // The page has read every gesture's choice (on a loaded machine that takes a while).
+  await waitFor(() => expect(ended()).toBe(GESTURES.length));
   await settle();
   return view;
 }
@@ -56,6 +74,7 @@ describe("creating the page", () => {
       return read(gesture);
     });
     const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await waitFor(() => expect(order).toEqual(["startService", "read shake", "read twist"]));
     await settle();
     expect(order).toEqual(["startService", "read shake", "read twist"]);
     expect(harness.battery.disableAll).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
 // directory, the settings store over an in-memory platform store) with recording stand-ins for
 // the gesture service, the battery facility and sharing, and a render inside the root
 // navigator on a hand-driven frame scheduler.
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { type AppServices, AppServicesProvider } from "../../../app_services";
@@ -16,7 +16,7 @@ import { bindingPreferences, bindingRecords } from "../../../service/binding_sto
 import { GestureBindings } from "../../../service/gesture_bindings";
 import type { ShareOutcome } from "../../../service/share";
 import type { BoxEngine } from "../../../storage";
-import { tempHome, testEngine } from "../../../storage/testing/temp_home";
+import { nodeFileSystem, tempHome, testEngine } from "../../../storage/testing/temp_home";
 import { whiteTheme } from "../../../theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "../../../theme_notifier";
 import { FrameSchedulerContext } from "../../../toolkit/animation_clock";
@@ -29,6 +29,39 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 } as unknown as typeof ResizeObserver;
+
+/** The screens' store calls on the disk still running, for settle(). */
+let storeCallsRunning = 0;
+
+/**
+ * `target` with every call that returns a promise counted in `storeCallsRunning` until it
+ * settles; a handle it answers (an object other than bytes) is counted the same way.
+ */
+function counted<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(object, property) {
+      const value = Reflect.get(object, property);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const result = value.apply(object, args);
+        if (!(result instanceof Promise)) return result;
+        storeCallsRunning++;
+        return result.then(
+          (answer: unknown) => {
+            storeCallsRunning--;
+            return answer !== null && typeof answer === "object" && !ArrayBuffer.isView(answer)
+              ? counted(answer)
+              : answer;
+          },
+          (error: unknown) => {
+            storeCallsRunning--;
+            throw error;
+          },
+        );
+      };
+    },
+  });
+}
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -60,6 +93,7 @@ export interface TestServices {
   share: ReturnType<typeof vi.fn>;
   /** The stored preference under its key without the prefix. */
   preference(key: string): PreferenceValue | undefined;
+  /** Takes the page down, then closes the box. */
   dispose(): Promise<void>;
 }
 
@@ -73,7 +107,7 @@ export async function makeServices(
   } = {},
 ): Promise<TestServices> {
   // The folder goes, and the box is closed, when the test ends, whether or not it disposes.
-  const { engine } = testEngine(await tempHome());
+  const { engine } = testEngine(await tempHome(), counted(nodeFileSystem));
   const initial: Record<string, PreferenceValue> = {};
   for (const [key, value] of Object.entries(options.preferences ?? {})) {
     initial[PREFERENCE_PREFIX + key] = value;
@@ -134,6 +168,8 @@ export async function makeServices(
     share,
     preference: (key) => platformStore.values.get(PREFERENCE_PREFIX + key),
     async dispose() {
+      // The page goes first, so that none of its effects starts another read of the box.
+      cleanup();
       if (engine.isOpen("ApplicationRepository")) {
         await engine.openedBox("ApplicationRepository").close();
       }
@@ -181,9 +217,22 @@ export function renderPage(
   return { ...view, scheduler, advance };
 }
 
-/** Lets pending promises (store reads and writes on a real disk) run. */
+/**
+ * Lets pending promises run for `ms`, then on until no store call is running (on a loaded
+ * machine the box's files answer late, and a fixed wait would end before them).
+ */
 export async function settle(ms = 30): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+  const wait = (delay: number) =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    });
+  await wait(ms);
+  for (let round = 0; round < 2000; round++) {
+    if (storeCallsRunning === 0) {
+      // A call that ends may start the next in its continuation: look once more after a turn.
+      await wait(0);
+      if (storeCallsRunning === 0) return;
+    }
+    await wait(5);
+  }
 }
