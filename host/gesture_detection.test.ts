@@ -23,7 +23,7 @@ import { SharedRepository } from "../src/repository/shared";
 import { type DataDirectories, directoriesUnder } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
 import { ExitCode, main } from "./gesture_cli";
-import { GestureService, type SampleClock } from "./gesture_service";
+import { GestureService, type GestureServiceOptions, type SampleClock } from "./gesture_service";
 import { createPreferencesFacility } from "./handlers/preferences";
 import { createShakeServiceFacility, createShakeServiceStreams } from "./handlers/shake_service";
 import { PreferencesFile } from "./preferences_file";
@@ -69,6 +69,23 @@ async function choose(choices: Choices = {}) {
 }
 
 /** `npm run gesture -- ARGS` over the temporary data directory and the fixture profile. */
+/**
+ * The gesture service in this process over the test's data dir and device profile, launching
+ * nothing and quiet unless `options` say otherwise.
+ */
+async function serviceInProcess(options: Partial<GestureServiceOptions>): Promise<GestureService> {
+  return new GestureService({
+    preferencesFile: directories.preferencesFile,
+    stateDirectory: directories.stateDirectory,
+    profile: await loadDeviceProfile(profileFile),
+    xdg: { dataHome: "/nonexistent", dataDirs: [], currentDesktops: [], path: [] },
+    run: async () => ({ code: 0, stdout: "" }),
+    start: async () => {},
+    log: () => {},
+    ...options,
+  });
+}
+
 async function gesture(...args: string[]) {
   const lines: string[] = [];
   const code = await main([...args, "--data-dir", dataDir, "--device", profileFile], (line) =>
@@ -256,14 +273,8 @@ async function fakeAccelerometer(trace: Trace) {
 }
 
 describe("live detection from the IIO accelerometer", () => {
-  const serviceOver = async (clock: SampleClock, lines: string[]) =>
-    new GestureService({
-      preferencesFile: directories.preferencesFile,
-      stateDirectory: directories.stateDirectory,
-      profile: await loadDeviceProfile(profileFile),
-      xdg: { dataHome: "/nonexistent", dataDirs: [], currentDesktops: [], path: [] },
-      run: async () => ({ code: 0, stdout: "" }),
-      start: async () => {},
+  const serviceOver = (clock: SampleClock, lines: string[]) =>
+    serviceInProcess({
       log: (line) => lines.push(line),
       sysfsRoot: join(dataDir, "sys"),
       sampleClock: clock,
@@ -320,14 +331,7 @@ describe("the status stream", () => {
   it("pushes the status at once and at each change, also from another process, until cancelled", async () => {
     await choose();
     let clock = 1000;
-    const gestures = new GestureService({
-      preferencesFile: directories.preferencesFile,
-      stateDirectory: directories.stateDirectory,
-      profile: await loadDeviceProfile(profileFile),
-      xdg: { dataHome: "/nonexistent", dataDirs: [], currentDesktops: [], path: [] },
-      run: async () => ({ code: 0, stdout: "" }),
-      start: async () => {},
-      log: () => {},
+    const gestures = await serviceInProcess({
       sysfsRoot: join(dataDir, "no-sys"),
       now: () => clock,
       statusPollMs: 5,

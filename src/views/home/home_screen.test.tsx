@@ -24,14 +24,16 @@ afterEach(async () => {
   await harness?.dispose();
 });
 
-/** Counts the page's reads of the assignment store that have ended. */
-function countAppReads(): () => number {
-  const repository = harness.applicationRepository;
-  const read = repository.getApp.bind(repository);
+type AsyncMethods = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Counts the calls of `object`'s async method `name` that have ended (answered or failed). */
+function countEnded(object: object, name: string): () => number {
+  const target = object as AsyncMethods;
+  const call = target[name].bind(object);
   let ended = 0;
-  vi.spyOn(repository, "getApp").mockImplementation(async (gesture) => {
+  vi.spyOn(target, name).mockImplementation(async (...args) => {
     try {
-      return await read(gesture);
+      return await call(...args);
     } finally {
       ended++;
     }
@@ -48,7 +50,7 @@ async function openHome(stored: { shake?: number; twist?: number } = {}) {
     await bindings.bind(Gestures.shake, testCatalog[stored.shake], none);
   if (stored.twist !== undefined)
     await bindings.bind(Gestures.twist, testCatalog[stored.twist], none);
-  const ended = countAppReads();
+  const ended = countEnded(harness.applicationRepository, "getApp");
   const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
   // The page has read every gesture's choice (on a loaded machine that takes a while).
   await waitFor(() => expect(ended()).toBe(GESTURES.length));
@@ -299,21 +301,8 @@ describe("the line about the gesture service", () => {
     ...over,
   });
   const notice = () => document.querySelector('[data-part="service-notice"]')?.textContent ?? null;
-  /**
-   * Counts the switch reads of the page's check on the service that have ended: once both
-   * have, the notice is set in the same turn.
-   */
-  function countEnabledReads(): () => number {
-    const repository = harness.services.sharedRepository;
-    const read = repository.getEnabled.bind(repository);
-    let ended = 0;
-    vi.spyOn(repository, "getEnabled").mockImplementation(async (gesture) => {
-      const value = await read(gesture);
-      ended++;
-      return value;
-    });
-    return () => ended;
-  }
+  // The page's check on the service reads every gesture's switch; once all those reads have
+  // ended, the notice is set in the same turn.
   const checked = async (ended: () => number) => {
     await waitFor(() => expect(ended()).toBe(GESTURES.length));
     await settle();
@@ -322,7 +311,7 @@ describe("the line about the gesture service", () => {
   async function openWith(answer: ServiceStatus, preferences: Record<string, boolean> = {}) {
     harness = await makeServices({ preferences: { overlay_seen: true, ...preferences } });
     harness.shakeService.getStatus.mockResolvedValue(answer);
-    const ended = countEnabledReads();
+    const ended = countEnded(harness.services.sharedRepository, "getEnabled");
     renderPage(<HomeScreen />, harness.services, generateRoutes);
     await checked(ended);
   }
@@ -369,7 +358,7 @@ describe("the line about the gesture service", () => {
       order.push("status");
       return status({ running: false });
     });
-    const ended = countEnabledReads();
+    const ended = countEnded(harness.services.sharedRepository, "getEnabled");
     renderPage(<HomeScreen />, harness.services, generateRoutes);
     await checked(ended);
     expect(order).toEqual(["start", "status"]);
