@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Facilities } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
+import { serviceDetailsUnknown } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
 import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
@@ -278,6 +279,7 @@ describe("the service's status", () => {
       gyroscope: false,
       lastGesture: null,
       checkedInAt: null,
+      ...serviceDetailsUnknown,
     });
     await bridge.startService();
     expect(await bridge.getStatus()).toMatchObject({ running: true, checkedInAt: 100 });
@@ -302,6 +304,7 @@ describe("the service's status", () => {
         at: 250,
       },
       checkedInAt: 250,
+      ...serviceDetailsUnknown,
     });
   });
 });

@@ -9,7 +9,7 @@
 // when it last checked in (its start, each gesture seen), and tells listeners when it changes.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import type { ServiceStatus } from "../src/channel/protocol";
+import { type ServiceStatus, serviceDetailsUnknown } from "../src/channel/protocol";
 import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
 import { MAX_SENSITIVITY, thresholdsFor } from "../src/gestures/sensitivity";
 import type { Sample, Trace } from "../src/gestures/traces";
@@ -360,6 +360,7 @@ export class GestureService {
       gyroscope: false,
       lastGesture: last ?? null,
       checkedInAt: Math.max(this.checkedInAt ?? 0, last?.at ?? 0) || null,
+      ...serviceDetailsUnknown,
     };
   }
 

@@ -146,8 +146,24 @@ export interface Protocol {
 /** Where the gesture service reads motion from. */
 export type SensorSource = "iio accelerometer" | "none";
 
+/**
+ * One sensor as the gesture service sees it: being read, held by another reader (reads
+ * failing with EBUSY; tried again with backoff), not there, or failing for another reason.
+ */
+export interface SensorState {
+  state: "reading" | "busy" | "absent" | "failed";
+  /** The device's name (its IIO name, or "iio-sensor-proxy"), or null when there is none. */
+  name: string | null;
+  /** A plain sentence on why it is not being read, or null while it is. */
+  detail: string | null;
+}
+
+/** How the gesture service starts with the session: a systemd user unit, an XDG autostart entry, or not at all. */
+export type ServiceInstall = "systemd" | "autostart" | null;
+
 /** The gesture service's state, as it answers it. */
 export interface ServiceStatus {
+  /** Whether a gesture service process runs for this data directory and answers. */
   running: boolean;
   /** Its accelerometer; "none" when the device has no motion sensor it can read. */
   sensorSource: SensorSource;
@@ -161,7 +177,41 @@ export interface ServiceStatus {
   lastGesture: { gesture: string; outcome: string; detail: string; at: number } | null;
   /** When it last checked in (ms since the epoch), or null before it started. */
   checkedInAt: number | null;
+  /** How it starts with the session. */
+  installed: ServiceInstall;
+  /** The running service's process id, or null when none runs. */
+  pid: number | null;
+  /** When the running service started (ms since the epoch), or null when none runs. */
+  since: number | null;
+  /** Each motion sensor as the running service sees it; null when none runs. */
+  sensors: { accelerometer: SensorState; gyroscope: SensorState; proximity: SensorState } | null;
+  /** What the flashlight action toggles: "led" (a flash LED) or "state file"; null when none runs. */
+  flashlight: "led" | "state file" | null;
+  /** How a detection vibrates: through feedbackd, or not at all; null when none runs. */
+  vibration: "feedbackd" | "none" | null;
+  /**
+   * Why the preference file could not be taken in (damaged or unreadable): the service goes
+   * on with the last settings it read. Null when it reads.
+   */
+  settingsProblem: string | null;
+  /** Why no service runs although one was asked for (it could not be started), or null. */
+  problem: string | null;
 }
+
+/** The status's details that only a running service knows, as they stand when none runs. */
+export const serviceDetailsUnknown = {
+  installed: null,
+  pid: null,
+  since: null,
+  sensors: null,
+  flashlight: null,
+  vibration: null,
+  settingsProblem: null,
+  problem: null,
+} as const satisfies Omit<
+  ServiceStatus,
+  "running" | "sensorSource" | "gyroscope" | "lastGesture" | "checkedInAt"
+>;
 
 /** One accelerometer reading: its time (ms) and the acceleration, gravity included, in m/s². */
 export interface AccelerometerSample {

@@ -5,6 +5,7 @@ import type { Subscription } from "../channel/client";
 import type { ChannelError, ChannelValue, ServiceStatus } from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 
+export { serviceDetailsUnknown } from "../channel/protocol";
 export type { ServiceStatus };
 
 export class ShakeService {

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GESTURES, Gestures } from "../../model/gesture";
 import { generateRoutes } from "../../routes";
-import type { ServiceStatus } from "../../service/shake_service";
+import { type ServiceStatus, serviceDetailsUnknown } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
@@ -298,6 +298,7 @@ describe("the line about the gesture service", () => {
     gyroscope: true,
     lastGesture: null,
     checkedInAt: 1,
+    ...serviceDetailsUnknown,
     ...over,
   });
   const notice = () => document.querySelector('[data-part="service-notice"]')?.textContent ?? null;

@@ -6,7 +6,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { type AppServices, AppServicesProvider } from "../../../app_services";
-import type { PreferenceValue, ServiceStatus } from "../../../channel/protocol";
+import {
+  type PreferenceValue,
+  type ServiceStatus,
+  serviceDetailsUnknown,
+} from "../../../channel/protocol";
 import type { ApplicationInfo } from "../../../model/application_info";
 import { PREFERENCE_PREFIX } from "../../../model/preferences";
 import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
@@ -125,6 +129,7 @@ export async function makeServices(
         gyroscope: true,
         lastGesture: null,
         checkedInAt: 1,
+        ...serviceDetailsUnknown,
       }),
     ),
   };
