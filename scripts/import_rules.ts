@@ -8,13 +8,42 @@ import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 
 /** The folders whose code is checked; the root's own files are checked too. */
-const CODE_FOLDERS = ["src", "host", "scripts", "bench", "e2e", "test", "gallery", "types"];
+const CODE_FOLDERS = [
+  "src",
+  "host",
+  "service",
+  "scripts",
+  "bench",
+  "e2e",
+  "test",
+  "gallery",
+  "types",
+];
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist"]);
 const CODE_FILE = /\.(ts|tsx|mts|cts)$/;
 
 const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
 const inSrc = under("src");
 const inHost = under("host");
+const inService = under("service");
+
+/** What the host may use of the gesture service: how to find it, talk to it and start it. */
+const SERVICE_FACES = [
+  /^service\/client\.ts$/,
+  /^service\/runtime_paths\.ts$/,
+  /^service\/install\//,
+];
+/** The host's desktop adapters the service shares: directories, profile, preferences, apps, launching. */
+const SHARED_HOST_MODULES = [
+  /^host\/data_dirs\.ts$/,
+  /^host\/device_profile\.ts$/,
+  /^host\/preferences_file\.ts$/,
+  /^host\/xdg_applications\.ts$/,
+  /^host\/handlers\/launcher\.ts$/,
+  /^host\/connections\.ts$/,
+];
+const matchesAny = (patterns: readonly RegExp[], path: string) =>
+  patterns.some((pattern) => pattern.test(path));
 
 /** Tests and test support (`testing/` folders, `test/`). */
 export function isTestCode(path: string): boolean {
@@ -58,8 +87,26 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     why: "nothing in src/ imports host/; tests reach host code through test/support/host_side.ts",
   },
   {
+    name: "src-without-service",
+    appliesTo: (file) => inSrc(file),
+    refuses: inService,
+    why: "nothing in src/ imports service/: the app reaches the gesture service over the channel",
+  },
+  {
+    name: "host-through-the-service-faces",
+    appliesTo: (file) => inHost(file) && !isTestCode(file),
+    refuses: (target) => inService(target) && !matchesAny(SERVICE_FACES, target),
+    why: "the host finds, talks to and starts the gesture service through service/client.ts, service/runtime_paths.ts and service/install/ only",
+  },
+  {
+    name: "service-over-the-shared-host-modules",
+    appliesTo: (file) => inService(file) && !isTestCode(file),
+    refuses: (target) => inHost(target) && !matchesAny(SHARED_HOST_MODULES, target),
+    why: "the gesture service shares only the host's desktop adapters (directories, device profile, preference file, desktop entries, launching, the connection table)",
+  },
+  {
     name: "production-without-tests",
-    appliesTo: (file) => (inSrc(file) || inHost(file)) && !isTestCode(file),
+    appliesTo: (file) => (inSrc(file) || inHost(file) || inService(file)) && !isTestCode(file),
     refuses: isTestCode,
     why: "production code imports no tests and no test support",
   },

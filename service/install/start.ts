@@ -1,0 +1,14 @@
+// Starting the gesture service for a data directory when none runs: through its installed
+// systemd user unit when there is one and a user manager answers, else as a detached process.
+import type { DataDirectories } from "../../host/data_dirs";
+
+export interface StartRequest {
+  readonly directories: DataDirectories;
+  /** The --data-dir given, passed on to the service as it was given (undefined: the default places). */
+  readonly dataDir: string | undefined;
+  /** The --device given, likewise. */
+  readonly device: string | undefined;
+}
+
+/** How a service was started. */
+export type StartedHow = "systemd" | "detached";
