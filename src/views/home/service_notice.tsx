@@ -11,6 +11,9 @@ export const MIN_TOUCH_TARGET = 44;
 
 /** The band above the first card's picture it sits in, in design pixels. */
 const BAND_HEIGHT = 59;
+/** As wide as the home layout less its margins, whatever the page's own width. */
+const BAND_WIDTH = 384;
+const BOX_PADDING = 4;
 
 export interface ServiceNoticeLineProps {
   notice: ServiceNotice;
@@ -23,13 +26,22 @@ export interface ServiceNoticeLineProps {
 
 export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceNoticeLineProps) {
   const theme = useTheme();
-  const target = MIN_TOUCH_TARGET / scale;
+  // Rounded up: the scaled layout snaps to fractions of a pixel, and 44 must not become 43.99.
+  const target = Math.ceil(MIN_TOUCH_TARGET / scale);
+  // With the button the line is its height and 4 px above and below (where its focus ring is
+  // drawn). Where that is taller than the band (a page narrower than about 330 px) it grows
+  // upwards, into the room the scaled layout leaves below the header, not over the picture.
+  const overflow = notice.action === null ? 0 : Math.max(0, target + 2 * BOX_PADDING - BAND_HEIGHT);
   const box: CSSProperties = {
     display: "flex",
     alignItems: "center",
     gap: 8,
     width: "100%",
-    padding: notice.action === null ? "4px 10px" : "4px 4px 4px 10px",
+    padding:
+      notice.action === null
+        ? `${BOX_PADDING}px 10px`
+        : `${BOX_PADDING}px ${BOX_PADDING}px ${BOX_PADDING}px 10px`,
+    transform: overflow === 0 ? undefined : `translateY(${-overflow / 2}px)`,
     borderRadius: 8,
     background: cssColor(theme.colors.notice),
     color: cssColor(theme.colors.onNotice),
@@ -45,9 +57,10 @@ export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceN
       style={{
         position: "absolute",
         top: 0,
-        left: 24,
-        right: 24,
-        minHeight: BAND_HEIGHT,
+        left: "50%",
+        width: BAND_WIDTH,
+        marginLeft: -BAND_WIDTH / 2,
+        height: BAND_HEIGHT,
         display: "flex",
         alignItems: "center",
       }}
