@@ -2,11 +2,11 @@
 // returns the service's answer unchanged; callers decide whether to wait for it.
 
 import type { Subscription } from "../channel/client";
-import type { ChannelError, ChannelValue, ServiceStatus } from "../channel/protocol";
+import type { ChannelError, ChannelValue, SensorState, ServiceStatus } from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 
 export { serviceDetailsUnknown } from "../channel/protocol";
-export type { ServiceStatus };
+export type { SensorState, ServiceStatus };
 
 export class ShakeService {
   constructor(private readonly client: ShakeServiceClient) {}

@@ -4,13 +4,14 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GESTURES, Gestures } from "../../model/gesture";
 import { generateRoutes } from "../../routes";
-import { type ServiceStatus, serviceDetailsUnknown } from "../../service/shake_service";
+import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
 import {
   makeServices,
   renderPage,
+  serviceStatus,
   settle,
   stubIconUrls,
   type TestServices,
@@ -292,97 +293,81 @@ describe("what start-up repaired, and a choice that cannot be saved", () => {
 });
 
 describe("the line about the gesture service", () => {
-  const status = (over: Partial<ServiceStatus>): ServiceStatus => ({
-    running: true,
-    sensorSource: "iio accelerometer",
-    gyroscope: true,
-    lastGesture: null,
-    checkedInAt: 1,
-    ...serviceDetailsUnknown,
-    ...over,
-  });
-  const notice = () => document.querySelector('[data-part="service-notice"]')?.textContent ?? null;
-  // The page's check on the service reads every gesture's switch; once all those reads have
-  // ended, the notice is set in the same turn.
-  const checked = async (ended: () => number) => {
-    await waitFor(() => expect(ended()).toBe(GESTURES.length));
-    await settle();
-  };
+  const notice = () =>
+    document.querySelector('[data-part="service-notice-text"]')?.textContent ?? null;
+  const startButton = () => screen.queryByRole("button", { name: "Start the gesture service" });
 
-  async function openWith(answer: ServiceStatus, preferences: Record<string, boolean> = {}) {
+  /** Opens the page over a service whose stream first says `first`; waits until it is shown. */
+  async function openWith(first: ServiceStatus, preferences: Record<string, boolean> = {}) {
     harness = await makeServices({ preferences: { overlay_seen: true, ...preferences } });
-    harness.shakeService.getStatus.mockResolvedValue(answer);
-    const ended = countEnded(harness.services.sharedRepository, "getEnabled");
-    renderPage(<HomeScreen />, harness.services, generateRoutes);
-    await checked(ended);
+    harness.statusStream.current = first;
+    const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await waitFor(() => expect(notice()).not.toBeNull());
+    await settle();
+    return view;
   }
 
-  it.each([
-    ["a service with every sensor", status({}), {}, null],
-    ["a service that is not running", status({ running: false }), {}, /not running/],
-    [
-      "no motion sensor, naming every gesture switched on",
-      status({ sensorSource: "none", gyroscope: false }),
-      {},
-      /No motion sensor.*Shake and Twist cannot be detected/,
-    ],
-    [
-      "no motion sensor, leaving out a gesture switched off",
-      status({ sensorSource: "none", gyroscope: false }),
-      { wrist_configuration: false },
-      /: Shake cannot be detected/,
-    ],
-    ["no gyroscope while the twist is on", status({ gyroscope: false }), {}, /no gyroscope/],
-    [
-      "no gyroscope while the twist is off",
-      status({ gyroscope: false }),
-      { wrist_configuration: false },
-      null,
-    ],
-    [
-      "no sensor while every gesture is off",
-      status({ sensorSource: "none", gyroscope: false }),
-      { shake_configuration: false, wrist_configuration: false },
-      null,
-    ],
-  ])("for %s", async (_, answer, preferences, expected) => {
-    await openWith(answer, preferences);
-    if (expected === null) expect(notice()).toBeNull();
-    else expect(notice()).toMatch(expected);
+  it("follows each pushed status, over the gestures' real switches, without asking for it", async () => {
+    await openWith(serviceStatus(), { wrist_configuration: false });
+    expect(notice()).toMatch(/running and starts each time you log in/);
+    const absent = { state: "absent", name: null, detail: null } as const;
+    const sensors = serviceStatus().sensors;
+    await harness.statusStream.push(
+      serviceStatus({ sensors: sensors && { ...sensors, accelerometer: absent } }),
+    );
+    // The twist is switched off, so only the shake is named.
+    await waitFor(() => expect(notice()).toMatch(/No motion sensor.*: Shake cannot be detected/));
+    await harness.statusStream.push(serviceStatus({ settingsProblem: "Unexpected token" }));
+    await waitFor(() => expect(notice()).toMatch(/could not read your latest settings/));
+    expect(startButton()).toBeNull();
+    expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
+    expect(harness.statusStream.subscribed).toBe(1);
   });
 
-  it("is checked after the service was asked to start, and again when the app comes back to the front", async () => {
-    const order: string[] = [];
-    harness = await makeServices({ preferences: { overlay_seen: true } });
-    harness.shakeService.startService.mockImplementation(async () => order.push("start"));
-    harness.shakeService.getStatus.mockImplementation(async () => {
-      order.push("status");
-      return status({ running: false });
-    });
-    const ended = countEnded(harness.services.sharedRepository, "getEnabled");
-    renderPage(<HomeScreen />, harness.services, generateRoutes);
-    await checked(ended);
-    expect(order).toEqual(["start", "status"]);
+  it("offers Start while the service is not running; the notice follows the status pushed after it", async () => {
+    await openWith(serviceStatus({ running: false, problem: "the unit could not be started" }));
+    expect(notice()).toBe("The gesture service is not running: the unit could not be started.");
+    const button = startButton() as HTMLButtonElement;
+    expect(button.tagName).toBe("BUTTON");
+    expect(button.textContent).toBe("Start");
+    // At the design width the touch target is 44 × 44 px as drawn.
+    expect(Number.parseFloat(button.style.minHeight)).toBeGreaterThanOrEqual(44);
+    expect(Number.parseFloat(button.style.minWidth)).toBeGreaterThanOrEqual(44);
+    const calls = harness.shakeService.startService.mock.calls.length;
+    fireEvent.click(button);
+    expect(harness.shakeService.startService).toHaveBeenCalledTimes(calls + 1);
+    await settle();
+    // Asked, but nothing pushed yet: the notice still says what the service last said.
     expect(notice()).toMatch(/not running/);
+    await harness.statusStream.push(serviceStatus({ installed: null }));
+    await waitFor(() => expect(notice()).toMatch(/will not start again after you log out/));
+    expect(startButton()).toBeNull();
+  });
 
-    harness.shakeService.getStatus.mockResolvedValue(status({}));
+  it("cancels its subscription when the page goes", async () => {
+    const view = await openWith(serviceStatus());
+    expect(harness.statusStream.openCount).toBe(1);
+    view.unmount();
+    expect(harness.statusStream.openCount).toBe(0);
+    expect(harness.statusStream.cancelled).toBe(1);
+  });
+
+  it("says the service does not answer when the stream fails, and subscribes again", async () => {
+    await openWith(serviceStatus());
+    await harness.statusStream.fail(new Error("the link to the host is gone"));
+    expect(notice()).toBe("The gesture service does not answer: the link to the host is gone.");
+    // After its wait, a new subscription is made and its first status shown.
+    harness.statusStream.current = serviceStatus({ installed: "autostart" });
+    await waitFor(() => expect(harness.statusStream.subscribed).toBe(2), { timeout: 10_000 });
+    await waitFor(() => expect(notice()).toMatch(/\(autostart\)/));
+
+    // Coming back to the front makes a failed stream again at once, without the wait.
+    await harness.statusStream.fail(new Error("dropped"));
     const visibility = vi.spyOn(document, "visibilityState", "get");
-    visibility.mockReturnValue("hidden");
-    await act(async () => document.dispatchEvent(new Event("visibilitychange")));
     visibility.mockReturnValue("visible");
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
-    await waitFor(() => expect(notice()).toBeNull());
-    await settle();
-    // Going to the back asked nothing; coming to the front asked once.
-    expect(harness.shakeService.getStatus).toHaveBeenCalledTimes(2);
-  });
-
-  it("says so when the service does not answer", async () => {
-    harness = await makeServices({ preferences: { overlay_seen: true } });
-    harness.shakeService.getStatus.mockRejectedValue(new Error("the link to the host is gone"));
-    renderPage(<HomeScreen />, harness.services, generateRoutes);
-    await waitFor(() => expect(notice()).toMatch(/does not answer/));
-    await settle();
-    expect(notice()).toMatch(/does not answer: the link to the host is gone/);
+    expect(harness.statusStream.subscribed).toBe(3);
+    await waitFor(() => expect(notice()).toMatch(/\(autostart\)/));
+    expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
   });
 });

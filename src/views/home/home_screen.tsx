@@ -8,7 +8,6 @@ import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
 import { tryItRouteName } from "../../route_names";
-import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
 import { useAfterFirstFrame, useNavigator, useRootNavigator } from "../../toolkit/navigator";
@@ -18,6 +17,7 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+import { ServiceNoticeLine } from "./service_notice";
 
 // Start-up's notices are said once per start, on the first home page that shows.
 const noticesShown = new WeakSet<AppServices>();
@@ -65,7 +65,7 @@ export function HomeScreen() {
         startService: () => services.shakeService.startService(),
         showBatteryOptimization: () => showBatteryOptimization(services.battery),
         serviceCheck: {
-          status: () => services.shakeService.getStatus(),
+          watch: (onStatus, onError) => services.shakeService.watchStatus(onStatus, onError),
           isEnabled: (gesture) => services.sharedRepository.getEnabled(gesture),
         },
       }),
@@ -107,14 +107,18 @@ export function HomeScreen() {
     };
   }, [state]);
 
-  // 4. How the service is, checked at the start and whenever the app comes back to the front.
+  // 4. How the service is, pushed for as long as the page is shown; a stream that failed is
+  // made again at once when the app comes back to the front.
   useEffect(() => {
-    void state.checkService();
+    const stop = state.watchService();
     const onVisibility = () => {
-      if (document.visibilityState === "visible") void state.checkService();
+      if (document.visibilityState === "visible") state.resumeService();
     };
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      stop();
+    };
   }, [state]);
 
   // A binding changed on another page (an import) shows here too.
@@ -124,7 +128,11 @@ export function HomeScreen() {
   );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
-  const [saveError, serviceNotice] = useObservables(state.saveError, state.serviceNotice);
+  const [saveError, serviceNotice, serviceStarting] = useObservables(
+    state.saveError,
+    state.serviceNotice,
+    state.serviceStarting,
+  );
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -160,35 +168,12 @@ export function HomeScreen() {
             }}
           >
             {serviceNotice !== null && (
-              // In the band above the first card's picture (59 of the 120 above the card), so
-              // the cards stay where they are: two short lines at most, the rest clamped away
-              // on screen but all of it read out.
-              <p
-                data-part="service-notice"
-                aria-live="polite"
-                style={{
-                  position: "absolute",
-                  top: 6,
-                  left: 24,
-                  right: 24,
-                  margin: 0,
-                  padding: "4px 10px",
-                  borderRadius: 8,
-                  background: cssColor(theme.colors.notice),
-                  color: cssColor(theme.colors.onNotice),
-                  fontFamily: theme.fontFamily,
-                  fontSize: 11,
-                  lineHeight: "14px",
-                  textAlign: "center",
-                  display: "-webkit-box",
-                  WebkitBoxOrient: "vertical",
-                  WebkitLineClamp: 2,
-                  overflow: "hidden",
-                  overflowWrap: "anywhere",
-                }}
-              >
-                {serviceNotice}
-              </p>
+              <ServiceNoticeLine
+                notice={serviceNotice}
+                starting={serviceStarting}
+                scale={s}
+                onStart={() => void state.startFromNotice()}
+              />
             )}
             {state.cards.map((card, i) => (
               <Fragment key={card.gesture.id}>

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
 import { GestureBindings } from "../../service/gesture_bindings";
-import { HomeState, type HomeStateDeps } from "./home_state";
+import {
+  type SensorState,
+  type ServiceStatus,
+  serviceDetailsUnknown,
+} from "../../service/shake_service";
+import { HomeState, type HomeStateDeps, STATUS_RETRY_DELAYS_MS, serviceNotice } from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -304,5 +309,311 @@ describe("after the first frame", () => {
     await expect(new HomeState(deps).runFirstFrameSequence(shown)).rejects.toThrow("no facility");
     expect(deps.preferences.getOverlaySeen).not.toHaveBeenCalled();
     expect(shown.showOverlayDialog).not.toHaveBeenCalled();
+  });
+});
+
+const reading: SensorState = { state: "reading", name: "accel", detail: null };
+/** A running service with every sensor, started with the session; `over` changes it. */
+function status(over: Partial<ServiceStatus> = {}): ServiceStatus {
+  return {
+    running: true,
+    sensorSource: "iio accelerometer",
+    gyroscope: true,
+    lastGesture: null,
+    checkedInAt: 1,
+    ...serviceDetailsUnknown,
+    installed: "systemd",
+    sensors: { accelerometer: reading, gyroscope: reading, proximity: reading },
+    ...over,
+  };
+}
+const sensors = (over: { accelerometer?: SensorState; gyroscope?: SensorState }) => ({
+  sensors: { accelerometer: reading, gyroscope: reading, proximity: reading, ...over },
+});
+const busy: SensorState = { state: "busy", name: "accel", detail: "Another reader holds it." };
+const absent: SensorState = { state: "absent", name: null, detail: "No such sensor." };
+const failed: SensorState = { state: "failed", name: "accel", detail: "Input/output error" };
+const both = [Gestures.shake, Gestures.twist];
+
+describe("the notice about the service", () => {
+  it.each<[string, Partial<ServiceStatus>, Gesture[], string, "start" | null]>([
+    [
+      "not running, with nothing said why",
+      { running: false, sensors: null, installed: null },
+      both,
+      "The gesture service is not running: no gesture opens anything.",
+      "start",
+    ],
+    [
+      "not running, with the reason it could not be started",
+      { running: false, sensors: null, problem: "systemctl --user start answered exit code 1" },
+      both,
+      "The gesture service is not running: systemctl --user start answered exit code 1.",
+      "start",
+    ],
+    [
+      "not running goes before a settings problem",
+      { running: false, settingsProblem: "bad JSON" },
+      both,
+      "The gesture service is not running: no gesture opens anything.",
+      "start",
+    ],
+    [
+      "a settings file it could not take in, before a missing sensor",
+      { settingsProblem: "Unexpected token", ...sensors({ accelerometer: absent }) },
+      both,
+      "The gesture service could not read your latest settings and goes on with the ones before.",
+      null,
+    ],
+    [
+      "no accelerometer, naming every gesture switched on",
+      sensors({ accelerometer: absent, gyroscope: absent }),
+      both,
+      "No motion sensor the gesture service can read: Shake and Twist cannot be detected.",
+      null,
+    ],
+    [
+      "an accelerometer another program holds, leaving out a gesture switched off",
+      sensors({ accelerometer: busy }),
+      [Gestures.shake],
+      "Another program holds the accelerometer: Shake cannot be detected until it lets go.",
+      null,
+    ],
+    [
+      "an accelerometer that fails, with the sensor's reason",
+      sensors({ accelerometer: failed }),
+      both,
+      "The accelerometer cannot be read, so Shake and Twist cannot be detected: Input/output error.",
+      null,
+    ],
+    [
+      "no gyroscope while the twist is on",
+      sensors({ gyroscope: absent }),
+      both,
+      "This device has no gyroscope: Twist needs one to be detected.",
+      null,
+    ],
+    [
+      "a gyroscope another program holds",
+      sensors({ gyroscope: busy }),
+      [Gestures.twist],
+      "Another program holds the gyroscope: Twist cannot be detected until it lets go.",
+      null,
+    ],
+    [
+      "no gyroscope while the twist is off: only how it starts",
+      sensors({ gyroscope: absent }),
+      [Gestures.shake],
+      "The gesture service is running and starts each time you log in (systemd).",
+      null,
+    ],
+    [
+      "no sensor while every gesture is off: only how it starts",
+      { ...sensors({ accelerometer: absent }), installed: "autostart" },
+      [],
+      "The gesture service is running and starts each time you log in (autostart).",
+      null,
+    ],
+    [
+      "running without being installed",
+      { installed: null },
+      both,
+      "The gesture service is running, but will not start again after you log out.",
+      null,
+    ],
+    [
+      "a status without sensor states, from the older fields",
+      { sensors: null, sensorSource: "none", gyroscope: false },
+      [Gestures.twist],
+      "No motion sensor the gesture service can read: Twist cannot be detected.",
+      null,
+    ],
+    [
+      "a status without sensor states and no gyroscope",
+      { sensors: null, gyroscope: false },
+      both,
+      "This device has no gyroscope: Twist needs one to be detected.",
+      null,
+    ],
+  ])("for %s", (_, over, enabled, text, action) => {
+    expect(serviceNotice(status(over), enabled)).toEqual({ text, action });
+  });
+});
+
+/** A status stream the state subscribes to, driven by the test. */
+function fakeStream() {
+  const subscriptions: {
+    onStatus(status: ServiceStatus): void;
+    onError(error: Error): void;
+    cancelled: boolean;
+  }[] = [];
+  const watch = vi.fn((onStatus: (s: ServiceStatus) => void, onError: (e: Error) => void) => {
+    const entry = { onStatus, onError, cancelled: false };
+    subscriptions.push(entry);
+    return {
+      cancel: () => {
+        entry.cancelled = true;
+      },
+    };
+  });
+  const last = () => subscriptions[subscriptions.length - 1];
+  return { watch, subscriptions, last };
+}
+
+function watchedState(enabled: Gesture[] = both) {
+  const { deps } = fakeDeps();
+  const stream = fakeStream();
+  const serviceCheck = {
+    watch: stream.watch,
+    isEnabled: vi.fn(async (gesture: Gesture) => enabled.includes(gesture)),
+  };
+  const state = new HomeState({ ...deps, serviceCheck });
+  return { state, deps, stream, serviceCheck };
+}
+
+/** Lets the state's awaits (the start, the switches' reads) run out. */
+const drain = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe("watching the service's status", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("takes a status pushed during the page's start only once the start has settled", async () => {
+    const { state, deps, stream } = watchedState();
+    const start = deferred();
+    deps.startService.mockReturnValueOnce(start.promise);
+    state.startService();
+    state.watchService();
+    stream.last().onStatus(status({ running: false }));
+    await drain();
+    expect(state.serviceNotice.value).toBeNull();
+    stream.last().onStatus(status({ installed: null }));
+    start.resolve();
+    await drain();
+    // Both were taken in after the start, the later one last.
+    expect(state.serviceNotice.value?.text).toMatch(/will not start again after you log out/);
+  });
+
+  it("keeps the newest status when an older one's switches are read late", async () => {
+    const { state, stream, serviceCheck } = watchedState();
+    const slow = deferred<boolean>();
+    serviceCheck.isEnabled.mockReturnValueOnce(slow.promise);
+    state.watchService();
+    stream.last().onStatus(status({ running: false }));
+    await drain();
+    stream.last().onStatus(status({ installed: null }));
+    await drain();
+    slow.resolve(true);
+    await drain();
+    expect(state.serviceNotice.value?.text).toMatch(/will not start again/);
+  });
+
+  it("cancels the stream when stopped and takes nothing after", async () => {
+    const { state, stream } = watchedState();
+    const stop = state.watchService();
+    const first = stream.last();
+    stop();
+    expect(first.cancelled).toBe(true);
+    first.onStatus(status({ running: false }));
+    first.onError(new Error("gone"));
+    await drain();
+    state.resumeService();
+    expect(state.serviceNotice.value).toBeNull();
+    expect(stream.watch).toHaveBeenCalledTimes(1);
+  });
+
+  it("says the service does not answer when the stream fails, and subscribes again after a doubling wait", async () => {
+    vi.useFakeTimers();
+    const { state, stream } = watchedState();
+    state.watchService();
+    stream.last().onError(new Error("the link to the host is gone"));
+    expect(state.serviceNotice.value).toEqual({
+      text: "The gesture service does not answer: the link to the host is gone.",
+      action: null,
+    });
+    await vi.advanceTimersByTimeAsync(STATUS_RETRY_DELAYS_MS[0] - 1);
+    expect(stream.watch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stream.watch).toHaveBeenCalledTimes(2);
+    // A second failure in a row waits twice as long.
+    stream.last().onError(new Error("refused"));
+    await vi.advanceTimersByTimeAsync(STATUS_RETRY_DELAYS_MS[1] - 1);
+    expect(stream.watch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stream.watch).toHaveBeenCalledTimes(3);
+    // A status pushed resets the wait to the first.
+    stream.last().onStatus(status());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serviceNotice.value?.text).toMatch(/starts each time you log in/);
+    stream.last().onError(new Error("dropped"));
+    await vi.advanceTimersByTimeAsync(STATUS_RETRY_DELAYS_MS[0]);
+    expect(stream.watch).toHaveBeenCalledTimes(4);
+  });
+
+  it("subscribes again at once on coming back to the front only when the stream is gone", async () => {
+    vi.useFakeTimers();
+    const { state, stream } = watchedState();
+    state.watchService();
+    state.resumeService();
+    expect(stream.watch).toHaveBeenCalledTimes(1);
+    stream.last().onError(new Error("gone"));
+    state.resumeService();
+    expect(stream.watch).toHaveBeenCalledTimes(2);
+    // The wait that was set does not make a third one.
+    await vi.advanceTimersByTimeAsync(STATUS_RETRY_DELAYS_MS.at(-1) ?? 0);
+    expect(stream.watch).toHaveBeenCalledTimes(2);
+  });
+
+  it("copes with a stream refused while it is being made", async () => {
+    vi.useFakeTimers();
+    const { state, serviceCheck } = watchedState();
+    const cancel = vi.fn();
+    serviceCheck.watch.mockImplementationOnce((_onStatus, onError) => {
+      onError(new Error("too many subscriptions"));
+      return { cancel };
+    });
+    state.watchService();
+    expect(cancel).toHaveBeenCalled();
+    expect(state.serviceNotice.value?.text).toMatch(/does not answer: too many subscriptions/);
+    await vi.advanceTimersByTimeAsync(STATUS_RETRY_DELAYS_MS[0]);
+    expect(serviceCheck.watch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("starting the service from the notice", () => {
+  it("asks once while a start is on its way, and says why a start failed", async () => {
+    const { state, deps, stream } = watchedState();
+    state.watchService();
+    stream.last().onStatus(status({ running: false }));
+    await drain();
+    const start = deferred();
+    deps.startService.mockReturnValueOnce(start.promise);
+    const going = state.startFromNotice();
+    void state.startFromNotice();
+    expect(state.serviceStarting.value).toBe(true);
+    expect(deps.startService).toHaveBeenCalledTimes(1);
+    start.reject(new Error("no systemd user session"));
+    await going;
+    expect(state.serviceStarting.value).toBe(false);
+    expect(state.serviceNotice.value).toEqual({
+      text: "The gesture service could not be started: no systemd user session.",
+      action: "start",
+    });
+  });
+
+  it("leaves the notice to a status pushed while the start was on its way", async () => {
+    const { state, deps, stream } = watchedState();
+    state.watchService();
+    const start = deferred();
+    deps.startService.mockReturnValueOnce(start.promise);
+    const going = state.startFromNotice();
+    stream.last().onStatus(status({ running: false, problem: "the unit failed" }));
+    await drain();
+    start.reject(new Error("timed out"));
+    await going;
+    expect(state.serviceNotice.value?.text).toBe(
+      "The gesture service is not running: the unit failed.",
+    );
   });
 });

@@ -6,7 +6,7 @@ import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
-import type { ServiceStatus } from "../../service/shake_service";
+import type { SensorState, ServiceStatus } from "../../service/shake_service";
 import { Observable } from "../../toolkit/observable";
 
 /** The bindings' owner, as the home screen uses it. */
@@ -41,9 +41,21 @@ export interface HomeStateDeps {
 
 /** What the home screen asks to tell whether the gesture service can work. */
 export interface HomeServiceCheck {
-  status(): Promise<ServiceStatus>;
+  /**
+   * The service's status now and at each change, until cancelled; `onError` hears once why the
+   * stream ended otherwise (refused, or the link gone).
+   */
+  watch(
+    onStatus: (status: ServiceStatus) => void,
+    onError: (error: Error) => void,
+  ): { cancel(): void };
   isEnabled(gesture: Gesture): Promise<boolean>;
 }
+
+/** The waits before subscribing again after the status stream failed: doubling, then the last. */
+export const STATUS_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "A", "A and B", "A, B and C". */
 function andList(items: readonly string[]): string {
@@ -52,22 +64,83 @@ function andList(items: readonly string[]): string {
     : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
+/** The line above the cards: what it says, and whether it offers to start the service. */
+export interface ServiceNotice {
+  readonly text: string;
+  /** "start": the line carries a button that asks the service to start. */
+  readonly action: "start" | null;
+}
+
+const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
+
+/** Why a motion sensor cannot serve `gestures`, or null while it is read. */
+function sensorLine(
+  sensor: SensorState,
+  what: "accelerometer" | "gyroscope",
+  gestures: string,
+): string | null {
+  switch (sensor.state) {
+    case "reading":
+      return null;
+    case "busy":
+      return `Another program holds the ${what}: ${gestures} cannot be detected until it lets go.`;
+    case "absent":
+      return what === "accelerometer"
+        ? `No motion sensor the gesture service can read: ${gestures} cannot be detected.`
+        : `This device has no gyroscope: ${gestures} needs one to be detected.`;
+    case "failed":
+      return `The ${what} cannot be read, so ${gestures} cannot be detected${
+        sensor.detail ? `: ${sentence(sensor.detail)}` : "."
+      }`;
+  }
+}
+
 /**
- * The one line the home screen shows about the service, or null when all is well: it is not
- * running, or it has no sensor for a gesture that is switched on (every gesture needs the
- * accelerometer; the twist also needs a gyroscope).
+ * The one line the home screen shows about the service, in order of what matters most: it is
+ * not running (with why, and a button that starts it); it could not take in the latest
+ * settings; it has no sensor for a gesture that is switched on (every gesture needs the
+ * accelerometer, the twist also a gyroscope); else whether it starts with the session.
  */
-export function serviceNotice(status: ServiceStatus, enabled: readonly Gesture[]): string | null {
-  if (!status.running) return "The gesture service is not running: no gesture opens anything.";
-  if (enabled.length === 0) return null;
-  if (status.sensorSource === "none") {
-    const names = andList(enabled.map((gesture) => gesture.label));
-    return `No motion sensor the gesture service can read: ${names} cannot be detected.`;
+export function serviceNotice(status: ServiceStatus, enabled: readonly Gesture[]): ServiceNotice {
+  if (!status.running) {
+    const why = status.problem?.trim();
+    const text = why
+      ? `The gesture service is not running: ${sentence(why)}`
+      : "The gesture service is not running: no gesture opens anything.";
+    return { text, action: "start" };
   }
-  if (!status.gyroscope && enabled.some((gesture) => gesture.id === Gestures.twist.id)) {
-    return `This device has no gyroscope: ${Gestures.twist.label} needs one to be detected.`;
+  const say = (text: string): ServiceNotice => ({ text, action: null });
+  if (status.settingsProblem !== null) {
+    return say(
+      "The gesture service could not read your latest settings and goes on with the ones before.",
+    );
   }
-  return null;
+  const twistOn = enabled.some((gesture) => gesture.id === Gestures.twist.id);
+  const accelerometer: SensorState = status.sensors?.accelerometer ?? {
+    state: status.sensorSource === "none" ? "absent" : "reading",
+    name: null,
+    detail: null,
+  };
+  const gyroscope: SensorState = status.sensors?.gyroscope ?? {
+    state: status.gyroscope ? "reading" : "absent",
+    name: null,
+    detail: null,
+  };
+  const motion =
+    enabled.length === 0
+      ? null
+      : sensorLine(accelerometer, "accelerometer", andList(enabled.map((g) => g.label)));
+  if (motion !== null) return say(motion);
+  const twist = twistOn ? sensorLine(gyroscope, "gyroscope", Gestures.twist.label) : null;
+  if (twist !== null) return say(twist);
+  switch (status.installed) {
+    case "systemd":
+      return say("The gesture service is running and starts each time you log in (systemd).");
+    case "autostart":
+      return say("The gesture service is running and starts each time you log in (autostart).");
+    case null:
+      return say("The gesture service is running, but will not start again after you log out.");
+  }
 }
 
 /** What the first-frame sequence needs from the mounted page. */
@@ -100,13 +173,21 @@ export class HomeState {
   readonly cards: readonly GestureCardState[];
   /** Why the last choice could not be saved, until the next choice or a dismissal. */
   readonly saveError = new Observable<string | null>(null);
-  /** The line about the service (see serviceNotice), or null; current as of the last check. */
-  readonly serviceNotice = new Observable<string | null>(null);
+  /** The line about the service (see serviceNotice), or null; as of the last pushed status. */
+  readonly serviceNotice = new Observable<ServiceNotice | null>(null);
+  /** Whether a start asked from the notice is on its way. */
+  readonly serviceStarting = new Observable(false);
 
   private loader: Promise<void> | null = null;
   private serviceStarted: Promise<unknown> | null = null;
-  /** Numbers the checks, so an older answer arriving late does not overwrite a newer one. */
-  private checks = 0;
+  /** Numbers the statuses taken in, so an older one finishing late does not overwrite a newer one. */
+  private statuses = 0;
+  /** The status stream while the page watches it: open, or waiting to be made again. */
+  private watching: {
+    subscription: { cancel(): void } | null;
+    retry: ReturnType<typeof setTimeout> | null;
+    failures: number;
+  } | null = null;
   /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
   private readonly chosenHere = new Set<GestureId>();
   /** Gestures whose choice on this page is being saved. */
@@ -171,26 +252,126 @@ export class HomeState {
   }
 
   /**
-   * Asks the service how it is (after its start has been asked for) and sets the notice: run at
-   * the page's start and each time the app comes back to the front. A service that does not
-   * answer is said to as well.
+   * Subscribes to the service's status for as long as the page is shown, keeping the notice
+   * current; returns the stop, which cancels the stream (and any wait to make it again). A
+   * status is taken in once the start asked at the page's creation has settled, so a service
+   * still starting is not said to be stopped. When the stream fails the notice says so and it
+   * is made again after a wait that doubles with each failure in a row.
    */
-  async checkService(): Promise<void> {
+  watchService(): () => void {
+    if (this.deps.serviceCheck === undefined) return () => {};
+    this.stopWatching();
+    const watching = { subscription: null, retry: null, failures: 0 };
+    this.watching = watching;
+    this.subscribe();
+    return () => {
+      if (this.watching === watching) this.stopWatching();
+    };
+  }
+
+  /**
+   * The app came back to the front: a stream that failed is made again at once, without
+   * waiting out its delay; an open one is left as it is.
+   */
+  resumeService(): void {
+    const watching = this.watching;
+    if (watching === null || watching.subscription !== null) return;
+    if (watching.retry !== null) clearTimeout(watching.retry);
+    watching.retry = null;
+    this.subscribe();
+  }
+
+  /**
+   * The notice's Start button: asks the service to start. The notice then follows the next
+   * pushed status; a start that fails says why and offers the button again.
+   */
+  async startFromNotice(): Promise<void> {
+    if (this.serviceStarting.value) return;
+    this.serviceStarting.set(true);
+    const number = this.statuses;
+    try {
+      await this.deps.startService();
+    } catch (error) {
+      // A status pushed meanwhile is newer than the failure, and says how things stand.
+      if (number === this.statuses) {
+        this.serviceNotice.set({
+          text: `The gesture service could not be started: ${sentence(reason(error))}`,
+          action: "start",
+        });
+      }
+    } finally {
+      this.serviceStarting.set(false);
+    }
+  }
+
+  private stopWatching(): void {
+    const watching = this.watching;
+    if (watching === null) return;
+    this.watching = null;
+    if (watching.retry !== null) clearTimeout(watching.retry);
+    watching.subscription?.cancel();
+    this.statuses++;
+  }
+
+  private subscribe(): void {
+    const watching = this.watching;
+    const check = this.deps.serviceCheck;
+    if (watching === null || check === undefined) return;
+    // One attempt's callbacks, dead once it failed or the watch stopped.
+    let live = true;
+    const subscription = check.watch(
+      (status) => {
+        if (!live || this.watching !== watching) return;
+        watching.failures = 0;
+        void this.takeStatus(status);
+      },
+      (error) => {
+        if (!live || this.watching !== watching) return;
+        live = false;
+        watching.subscription = null;
+        this.statuses++;
+        this.serviceNotice.set({
+          text: `The gesture service does not answer: ${sentence(reason(error))}`,
+          action: null,
+        });
+        const delays = STATUS_RETRY_DELAYS_MS;
+        const delay = delays[Math.min(watching.failures, delays.length - 1)];
+        watching.failures++;
+        watching.retry = setTimeout(() => {
+          watching.retry = null;
+          if (this.watching === watching) this.subscribe();
+        }, delay);
+      },
+    );
+    // A stream refused at once has already failed, and its retry is set.
+    if (!live) {
+      subscription.cancel();
+      return;
+    }
+    watching.subscription = {
+      cancel() {
+        live = false;
+        subscription.cancel();
+      },
+    };
+  }
+
+  private async takeStatus(status: ServiceStatus): Promise<void> {
     const check = this.deps.serviceCheck;
     if (check === undefined) return;
-    const number = ++this.checks;
+    const number = ++this.statuses;
     await this.serviceStarted;
-    let notice: string | null;
+    let notice: ServiceNotice;
     try {
-      const status = await check.status();
       const enabled: Gesture[] = [];
       for (const gesture of GESTURES) if (await check.isEnabled(gesture)) enabled.push(gesture);
       notice = serviceNotice(status, enabled);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      notice = `The gesture service does not answer: ${reason}`;
+      // The switches could not be read: say what is known without them.
+      notice = serviceNotice(status, GESTURES);
+      console.error(error);
     }
-    if (number === this.checks) this.serviceNotice.set(notice);
+    if (number === this.statuses) this.serviceNotice.set(notice);
   }
 
   /**

@@ -92,13 +92,90 @@ export interface TestServices {
     getCameraPackage: ReturnType<typeof vi.fn>;
     showOverlayPermissionRequest: ReturnType<typeof vi.fn>;
     getStatus: ReturnType<typeof vi.fn>;
+    watchStatus: ReturnType<typeof vi.fn>;
   };
+  /** The service's status stream as the fake gesture service serves it. */
+  statusStream: FakeStatusStream;
   battery: { isDisabled: ReturnType<typeof vi.fn>; disableAll: ReturnType<typeof vi.fn> };
   share: ReturnType<typeof vi.fn>;
   /** The stored preference under its key without the prefix. */
   preference(key: string): PreferenceValue | undefined;
   /** Takes the page down, then closes the box. */
   dispose(): Promise<void>;
+}
+
+/** A service with every sensor, started with the session, so a page says only that. */
+export function serviceStatus(over: Partial<ServiceStatus> = {}): ServiceStatus {
+  const reading = { state: "reading", name: "test-sensor", detail: null } as const;
+  return {
+    running: true,
+    sensorSource: "iio accelerometer",
+    gyroscope: true,
+    lastGesture: null,
+    checkedInAt: 1,
+    ...serviceDetailsUnknown,
+    installed: "systemd",
+    pid: 4242,
+    since: 1,
+    sensors: { accelerometer: reading, gyroscope: reading, proximity: reading },
+    flashlight: "led",
+    vibration: "feedbackd",
+    ...over,
+  };
+}
+
+/**
+ * The `shake_service.status` stream of the fake service: each subscription is pushed `current`
+ * soon after it is made (as the host does), then whatever `push` sends, until it is cancelled
+ * or `fail` ends it.
+ */
+export class FakeStatusStream {
+  current: ServiceStatus = serviceStatus();
+  private readonly open = new Set<{
+    onStatus(status: ServiceStatus): void;
+    onError?(error: Error): void;
+  }>();
+  /** Subscriptions made, and those cancelled by the page. */
+  subscribed = 0;
+  cancelled = 0;
+
+  subscribe = (onStatus: (status: ServiceStatus) => void, onError?: (error: Error) => void) => {
+    const listener = { onStatus, onError };
+    this.open.add(listener);
+    this.subscribed++;
+    const first = this.current;
+    queueMicrotask(() => {
+      if (this.open.has(listener)) onStatus(first);
+    });
+    return {
+      cancel: () => {
+        if (this.open.delete(listener)) this.cancelled++;
+      },
+      ready: Promise.resolve(),
+    };
+  };
+
+  /** How many subscriptions are open now. */
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  /** Sends `status` to every open subscription (inside act, so the page redraws). */
+  async push(status: ServiceStatus): Promise<void> {
+    this.current = status;
+    await act(async () => {
+      for (const listener of [...this.open]) listener.onStatus(status);
+    });
+  }
+
+  /** Ends every open subscription with `error`, as a host that drops the stream would. */
+  async fail(error: Error): Promise<void> {
+    await act(async () => {
+      const ended = [...this.open];
+      this.open.clear();
+      for (const listener of ended) listener.onError?.(error);
+    });
+  }
 }
 
 export async function makeServices(
@@ -117,21 +194,14 @@ export async function makeServices(
     initial[PREFERENCE_PREFIX + key] = value;
   }
   const platformStore = new InMemoryPreferencesClient(initial);
+  const statusStream = new FakeStatusStream();
   const shakeService = {
     startService: vi.fn(async () => true),
     getCameraPackage: vi.fn(async () => "org.cam"),
     showOverlayPermissionRequest: vi.fn(async () => true),
-    // A service with every sensor, so a page shows no notice about it unless a test says so.
-    getStatus: vi.fn(
-      async (): Promise<ServiceStatus> => ({
-        running: true,
-        sensorSource: "iio accelerometer",
-        gyroscope: true,
-        lastGesture: null,
-        checkedInAt: 1,
-        ...serviceDetailsUnknown,
-      }),
-    ),
+    // Pages watch the stream; a test can check that none asks for the status instead.
+    getStatus: vi.fn(async (): Promise<ServiceStatus> => statusStream.current),
+    watchStatus: vi.fn(statusStream.subscribe),
   };
   const battery = {
     isDisabled: vi.fn(async () => options.batteryDisabled ?? false),
@@ -169,6 +239,7 @@ export async function makeServices(
     platformStore,
     engine,
     shakeService,
+    statusStream,
     battery,
     share,
     preference: (key) => platformStore.values.get(PREFERENCE_PREFIX + key),
