@@ -3,7 +3,8 @@
 // (the highest threshold) that each attempt still exceeds by the margin, so that an everyday
 // motion weaker than the user's own gesture stays below the threshold.
 import type { GestureId } from "../model/gesture";
-import { MAX_SENSITIVITY, MIN_SENSITIVITY, thresholdsFor } from "./sensitivity";
+import { DETECTORS } from "./detectors";
+import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "./sensitivity";
 
 /** Every attempt must exceed the proposed level's threshold by this share (20 %). */
 export const CALIBRATION_MARGIN = 0.2;
@@ -13,8 +14,7 @@ export const CALIBRATION_ATTEMPTS = 3;
 
 /** The threshold a gesture's peak is held against at a level: m/s² for a shake, rad/s for a twist. */
 export function thresholdOf(gesture: GestureId, level: number): number {
-  const row = thresholdsFor(level);
-  return gesture === "shake" ? row.shakePeak : row.twistRate;
+  return DETECTORS[gesture].threshold(level);
 }
 
 export type Proposal =

@@ -2,7 +2,16 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GestureId } from "../model/gesture";
+import { DETECTION_TABLE } from "./detection_table";
 import { GestureEngine, type NearMissReason, type Rules } from "./engine";
+import {
+  EVERYDAY_MOTIONS,
+  type EverydayMotion,
+  everyday,
+  everydayTrace,
+  PLACEMENTS,
+  type Placement,
+} from "./everyday";
 import { thresholdsFor } from "./sensitivity";
 import {
   bouncedOnPalm,
@@ -49,6 +58,53 @@ const LEVELS = [4, 5, 6, 7, 8, 9, 10, 11];
 const RATES = [60, 100, 200];
 const sampled = (motion: Motion, rate: number) =>
   sampleMotion(motion, { rate, jitter: 0.35, seed: rate * 7 + 3 });
+
+describe("the detection table: each row detected once from its level up, never below", () => {
+  it.each(DETECTION_TABLE.map((row) => [row.name, row] as const))("%s", (_name, row) => {
+    for (const rate of RATES) {
+      const trace = sampled(row.motion(), rate);
+      for (const level of LEVELS) {
+        const expected = row.from !== null && level >= row.from ? [row.gesture] : [];
+        expect(
+          detections(play(trace, level)).map((d) => d.gesture),
+          `${rate} Hz, level ${level}`,
+        ).toEqual(expected);
+      }
+    }
+  });
+
+  it("a twist is as strong as its weaker turn", () => {
+    const row = DETECTION_TABLE.find((r) => r.name === "firm turn, gentle return");
+    const [found] = detections(play(sampled(row?.motion() as Motion, 100), 11));
+    // The gentle return turns at about 4.7 rad/s, the firm turn at 11; level 11's rate is 3.2.
+    expect(found.strength).toBeGreaterThan(1.3);
+    expect(found.strength).toBeLessThan(1.6);
+  });
+});
+
+describe("everyday motion launches nothing", () => {
+  // Five minutes of each motion in each placement here (the bench plays an hour of each), with
+  // the levels side by side over one pass.
+  it.each(EVERYDAY_MOTIONS.map((m) => [m]))("%s, in every placement, at every level", (motion) => {
+    for (const placement of PLACEMENTS) {
+      const found: string[] = [];
+      const engines = LEVELS.map(
+        (level) =>
+          new GestureEngine({
+            sensitivity: level,
+            listener: (o) => {
+              if (o.reason === null)
+                found.push(`${o.gesture} at level ${level}, ${Math.round(o.time)} ms`);
+            },
+          }),
+      );
+      everyday(motion, placement, { seconds: 300, seed: 17 }, (t, ax, ay, az, rx, ry, rz) => {
+        for (const engine of engines) engine.push(t, ax, ay, az, rx, ry, rz);
+      });
+      expect(found, placement).toEqual([]);
+    }
+  });
+});
 
 describe("the gestures are detected once where their strength should be", () => {
   const cases: [GestureId, "gentle" | "firm", number][] = [
@@ -134,22 +190,79 @@ function scaledShake(peak: number): Motion {
 }
 
 describe("each rule is needed", () => {
-  // Each case: a trace that passes only because of the rule, and what happens without it.
-  const cases: [keyof Rules, () => Motion, number, string][] = [
-    ["reversals", () => knocks(30), 4, "knocks one way at a shaking rate count as a shake"],
-    ["rate", NEVER_TRIGGER["25 Hz vibration"], 11, "a vibration counts as a shake"],
-    ["rate", NEVER_TRIGGER.sprinting, 7, "sprinting counts as a shake"],
-    ["freeFall", bouncedOnPalm, 11, "a phone bounced on the palm counts as a shake"],
-    ["refractory", () => shakes("firm", 2, 0.7, 0.35), 7, "two shakes a moment apart count twice"],
-    ["refractory", () => twists("firm", 2, 0.3), 7, "two twists a moment apart count twice"],
-    ["quiet", () => shakes("firm", 1, 3.5, 0), 7, "a long shake counts twice"],
-    ["twistReturn", turnedFaceDown, 7, "turning face down counts as a twist"],
-    ["twistAxis", shownAround, 7, "tilting to show the screen counts as a twist"],
+  // Each case: a trace that passes only because of the rules named, and what happens without
+  // them. Sprinting and a phone bounced on the palm are also not steady shakes, so their rule
+  // shows only with the steadiness off as well.
+  const everydayMinutes = (motion: EverydayMotion, placement: Placement) => () =>
+    everydayTrace(motion, placement, { seconds: 180, seed: 9 });
+  const cases: [string, (keyof Rules)[], () => Trace, number][] = [
+    [
+      "knocks one way at a shaking rate count as a shake",
+      ["reversals"],
+      () => sampled(knocks(30), 100),
+      4,
+    ],
+    [
+      "a vibration counts as a shake",
+      ["rate"],
+      () => sampled(NEVER_TRIGGER["25 Hz vibration"](), 100),
+      11,
+    ],
+    [
+      "sprinting counts as a shake",
+      ["rate", "shakeSteady"],
+      () => sampled(NEVER_TRIGGER.sprinting(), 100),
+      7,
+    ],
+    [
+      "a phone bounced on the palm counts as a shake",
+      ["freeFall", "shakeSteady"],
+      () => sampled(bouncedOnPalm(), 100),
+      11,
+    ],
+    [
+      "two shakes a moment apart count twice",
+      ["refractory"],
+      () => sampled(shakes("firm", 2, 0.7, 0.35), 100),
+      7,
+    ],
+    [
+      "two twists a moment apart count twice",
+      ["refractory"],
+      () => sampled(twists("firm", 2, 0.3), 100),
+      7,
+    ],
+    ["a long shake counts twice", ["quiet"], () => sampled(shakes("firm", 1, 3.5, 0), 100), 7],
+    [
+      "turning face down counts as a twist",
+      ["twistReturn"],
+      () => sampled(turnedFaceDown(), 100),
+      7,
+    ],
+    [
+      "tilting to show the screen counts as a twist",
+      ["twistAxis"],
+      () => sampled(shownAround(), 100),
+      7,
+    ],
+    [
+      "running with the phone in a pocket counts as shakes",
+      ["shakeSteady", "reversals"],
+      everydayMinutes("running", "trouser pocket"),
+      11,
+    ],
+    [
+      "running with the phone in the hand counts as twists",
+      ["twistHold"],
+      everydayMinutes("running", "in the hand"),
+      9,
+    ],
   ];
-  it.each(cases)("without %s: %s", (rule, motion, level) => {
-    const trace = sampled(motion(), 100);
-    const withRule = detections(play(trace, level)).length;
-    const without = detections(play(trace, level, undefined, { [rule]: false })).length;
+  it.each(cases)("%s without %j", (_name, rules, trace, level) => {
+    const played = trace();
+    const withRule = detections(play(played, level)).length;
+    const off = Object.fromEntries(rules.map((rule) => [rule, false]));
+    const without = detections(play(played, level, undefined, off)).length;
     expect(withRule).toBeLessThanOrEqual(1);
     expect(without).toBeGreaterThan(withRule);
   });
@@ -197,6 +310,42 @@ describe("gates", () => {
 });
 
 describe("bad samples", () => {
+  // Gaps, bursts 1 ms apart and repeated times, as a phone or two disagreeing clocks deliver.
+  function delivered(trace: Trace, how: "gap" | "burst" | "repeat"): Trace {
+    const out: number[][] = trace.samples.map((s) => [...s]);
+    for (let n = 10; n < out.length; n += 9) {
+      if (how === "repeat") out[n][0] = out[n - 1][0];
+      if (how === "burst") {
+        out[n][0] = out[n - 1][0] + 1;
+        if (out[n + 1]) out[n + 1][0] = Math.max(out[n + 1][0], out[n][0] + 1);
+      }
+    }
+    const samples =
+      how === "gap" ? out.map((s) => (s[0] > 600 ? [s[0] + 300, ...s.slice(1)] : s)) : out;
+    return { rate: trace.rate, samples: samples as unknown as Trace["samples"] };
+  }
+
+  it.each(["repeat", "burst"] as const)(
+    "a %s of sample times neither throws nor loses the gesture",
+    (how) => {
+      for (const motion of [shake("firm"), twist("firm")]) {
+        const trace = delivered(sampled(motion, 100), how);
+        expect(detections(play(trace, 7))).toHaveLength(1);
+      }
+    },
+  );
+
+  it.each(["gap", "repeat", "burst"] as const)(
+    "a %s in still samples fakes no peak at the most sensitive level",
+    (how) => {
+      const still = sampleMotion(
+        { duration: 5, orientation: () => [1, 0, 0, 0, 1, 0, 0, 0, 1], position: () => [0, 0, 0] },
+        { rate: 50 },
+      );
+      expect(play(delivered(still, how), 11)).toEqual([]);
+    },
+  );
+
   it("refuses a non-number or a time going backwards, and keeps its state", () => {
     const outcomes: string[] = [];
     const engine = new GestureEngine({ sensitivity: 7, listener: (o) => outcomes.push(o.gesture) });

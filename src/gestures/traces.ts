@@ -53,13 +53,14 @@ export function traceJson(trace: Trace): string {
   return `{ "rate": ${trace.rate}, "samples": [\n${rows.join(",\n")}\n] }\n`;
 }
 
-type Vec = [number, number, number];
+export type Vec = [number, number, number];
 /** Row-major 3×3 rotation, phone frame to world frame (world z up). */
-type Mat = number[];
+export type Mat = number[];
 
-const G = 9.80665;
+/** Standard gravity, m/s². */
+export const G = 9.80665;
 
-function rotation(axis: "x" | "y" | "z", angle: number): Mat {
+export function rotation(axis: "x" | "y" | "z", angle: number): Mat {
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   if (axis === "x") return [1, 0, 0, 0, c, -s, 0, s, c];
@@ -68,7 +69,7 @@ function rotation(axis: "x" | "y" | "z", angle: number): Mat {
 }
 
 /** A turn by `angle` about the unit axis (x, y, z). */
-function axisRotation(x: number, y: number, z: number, angle: number): Mat {
+export function axisRotation(x: number, y: number, z: number, angle: number): Mat {
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const k = 1 - c;
@@ -85,7 +86,7 @@ function axisRotation(x: number, y: number, z: number, angle: number): Mat {
   ];
 }
 
-function multiply(a: Mat, b: Mat): Mat {
+export function multiply(a: Mat, b: Mat): Mat {
   const out: Mat = [];
   for (let i = 0; i < 3; i++)
     for (let j = 0; j < 3; j++)
@@ -93,7 +94,7 @@ function multiply(a: Mat, b: Mat): Mat {
   return out;
 }
 
-function transposeTimes(m: Mat, v: Vec): Vec {
+export function transposeTimes(m: Mat, v: Vec): Vec {
   return [
     m[0] * v[0] + m[3] * v[1] + m[6] * v[2],
     m[1] * v[0] + m[4] * v[1] + m[7] * v[2],
@@ -182,7 +183,7 @@ export function sampleMotion(motion: Motion, options: SampleOptions): Trace {
   return { rate: options.rate, samples };
 }
 
-function transposeOf(m: Mat): Mat {
+export function transposeOf(m: Mat): Mat {
   return [m[0], m[3], m[6], m[1], m[4], m[7], m[2], m[5], m[8]];
 }
 
@@ -202,6 +203,14 @@ export type Strength = "gentle" | "firm";
 
 /** Side-to-side shaking along the phone's x axis. */
 export function shake(strength: Strength, duration = 1.3): Motion {
+  return shakeAlong(strength, HELD, [1, 0, 0], duration);
+}
+
+/** Held in landscape in front of the user: gravity along the phone's x axis. */
+export const LANDSCAPE = rotation("y", -Math.PI / 2);
+
+/** Shaking along a world direction (unit), the phone held in `held`. */
+export function shakeAlong(strength: Strength, held: Mat, direction: Vec, duration = 1.3): Motion {
   const f = strength === "gentle" ? 4.5 : 6;
   const peak = strength === "gentle" ? 11.5 : 30;
   const amplitude = peak / (2 * Math.PI * f) ** 2;
@@ -209,14 +218,36 @@ export function shake(strength: Strength, duration = 1.3): Motion {
     duration,
     orientation: (t) =>
       multiply(
-        HELD,
+        held,
         rotation("z", 0.05 * Math.sin(2 * Math.PI * f * t) * envelope(t, duration, 0.15)),
       ),
-    position: (t) => [
-      amplitude * Math.sin(2 * Math.PI * f * t) * envelope(t, duration, 0.15),
-      0,
-      0,
-    ],
+    position: (t) => {
+      const s = amplitude * Math.sin(2 * Math.PI * f * t) * envelope(t, duration, 0.15);
+      return [s * direction[0], s * direction[1], s * direction[2]];
+    },
+  };
+}
+
+/**
+ * Turns about the long axis, one after the other: each [angle rad, length s, hold s after].
+ * A twist is one turn and its return; the detection table also plays a turn held before its
+ * return, two turns the same way, and a firm turn with a gentle return.
+ */
+export function turns(steps: readonly (readonly [number, number, number])[]): Motion {
+  let duration = 0;
+  for (const [, length, hold] of steps) duration += length + hold;
+  return {
+    duration,
+    orientation: (t) => {
+      let angle = 0;
+      let start = 0;
+      for (const [turn, length, hold] of steps) {
+        angle += turn * ramp(t - start, length);
+        start += length + hold;
+      }
+      return multiply(HELD, rotation("y", angle));
+    },
+    position: () => still,
   };
 }
 
