@@ -43,8 +43,13 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   const daemon: ChildProcess = spawn(
     "dbus-daemon",
     [`--config-file=${configFile}`, "--print-address", "--nofork"],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "pipe"] },
   );
+  // Kept for the error should it end early (it warns about fd limits as a non-root user).
+  let said = "";
+  daemon.stderr!.on("data", (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-2000);
+  });
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: daemon.stdout! });
     lines.once("line", (line) => resolve(line.trim()));
