@@ -147,6 +147,15 @@ describe("a reading", () => {
     expect(openFilesUnder(sysfs.root)).toEqual([]);
   });
 
+  it("stopped while it starts, keeps no file open", async () => {
+    sysfs.iio("iio:device0", { ...rawAxes("accel", 0, 0, 1), in_accel_scale: "1" });
+    hub = createSensorHub({ sysfsRoot: sysfs.root, systemBus: null });
+    const starting = hub.start();
+    await hub.stop();
+    await starting;
+    expect(openFilesUnder(sysfs.root)).toEqual([]);
+  });
+
   it("asks the device for the rate where it can, choosing among the frequencies it offers", async () => {
     const folder = sysfs.iio("iio:device0", {
       ...rawAxes("accel", 0, 0, 1),

@@ -197,7 +197,10 @@ class IioSensorHub implements SensorHub {
         : this.options.systemBus;
     if (address !== null) await this.watchProxy(address);
     await this.rescan();
-    this.presenceTimer = setInterval(() => void this.checkPresence(), PRESENCE_MS);
+    // Stopped while it started: nothing more is set going.
+    if (this.started) {
+      this.presenceTimer = setInterval(() => void this.checkPresence(), PRESENCE_MS);
+    }
   }
 
   async stop(): Promise<void> {
@@ -473,6 +476,11 @@ class IioSensorHub implements SensorHub {
       this.bus = await connectBus(address, BUS_TIMEOUT_MS);
     } catch (error) {
       this.log(`Proximity through iio-sensor-proxy: no system bus (${(error as Error).message})`);
+      return;
+    }
+    if (!this.started) {
+      this.bus.close();
+      this.bus = null;
       return;
     }
     this.bus.onClosed((reason) => {
