@@ -151,6 +151,10 @@ class IioSensorHub implements SensorHub {
   private proximityNearNow: boolean | null = null;
   private proximityReadAt = Number.NEGATIVE_INFINITY;
   private bus: Bus | null = null;
+  /** The system bus's address, or null when iio-sensor-proxy is not to be asked. */
+  private busAddress: string | null = null;
+  private connectingBus: Promise<void> | null = null;
+  private saidNoBus = false;
   private proxy: ProxyProximity | null = null;
   private stopProxyWatch: (() => void) | null = null;
   private lastReport = "";
@@ -195,7 +199,8 @@ class IioSensorHub implements SensorHub {
       this.options.systemBus === undefined
         ? process.env.DBUS_SYSTEM_BUS_ADDRESS || STANDARD_SYSTEM_BUS
         : this.options.systemBus;
-    if (address !== null) await this.watchProxy(address);
+    this.busAddress = address;
+    await this.connectSystemBus();
     await this.rescan();
     // Stopped while it started: nothing more is set going.
     if (this.started) {
@@ -211,6 +216,7 @@ class IioSensorHub implements SensorHub {
     clearInterval(this.presenceTimer);
     await this.ticking;
     await this.scanning;
+    await this.connectingBus;
     for (const reader of this.readers.values()) await reader.close();
     this.readers.clear();
     for (const slot of Object.values(this.slots)) {
@@ -282,9 +288,14 @@ class IioSensorHub implements SensorHub {
 
   private async scan(): Promise<void> {
     if (!this.started) return;
-    const wanted = KINDS.filter(
-      (kind) => this.slots[kind].reader === null && !(kind === "proximity" && this.proxy),
-    );
+    const notRead = () =>
+      KINDS.filter(
+        (kind) => this.slots[kind].reader === null && !(kind === "proximity" && this.proxy),
+      );
+    // A system bus that was not there (or went away) is looked for with the sensors.
+    if (notRead().includes("proximity")) await this.connectSystemBus();
+    if (!this.started) return;
+    const wanted = notRead();
     if (wanted.length > 0) {
       let found: Awaited<ReturnType<typeof scanIio>>;
       try {
@@ -471,13 +482,28 @@ class IioSensorHub implements SensorHub {
 
   // ---- iio-sensor-proxy
 
+  /** Connects to the system bus unless connected or connecting; tried again at each re-scan. */
+  private connectSystemBus(): Promise<void> {
+    if (this.busAddress === null || this.bus) return Promise.resolve();
+    this.connectingBus ??= this.watchProxy(this.busAddress).finally(() => {
+      this.connectingBus = null;
+    });
+    return this.connectingBus;
+  }
+
   private async watchProxy(address: string): Promise<void> {
     try {
       this.bus = await connectBus(address, BUS_TIMEOUT_MS);
     } catch (error) {
-      this.log(`Proximity through iio-sensor-proxy: no system bus (${(error as Error).message})`);
+      if (!this.saidNoBus) {
+        this.log(
+          `Proximity through iio-sensor-proxy: no system bus (${(error as Error).message}); looking for it again with the sensors`,
+        );
+      }
+      this.saidNoBus = true;
       return;
     }
+    this.saidNoBus = false;
     if (!this.started) {
       this.bus.close();
       this.bus = null;

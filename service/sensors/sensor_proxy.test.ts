@@ -1,5 +1,7 @@
 // Proximity through iio-sensor-proxy: our stand-in of it on a private bus, near and far as it
 // says them, and the IIO sensor taken instead when it is not there or stops.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSensorHub } from "./hub";
 import type { SensorHub } from "./sensor_hub";
@@ -28,8 +30,8 @@ afterEach(async () => {
 
 const waitLong = { timeout: 10_000, interval: 10 };
 
-async function started(): Promise<SensorHub> {
-  hub = createSensorHub({ sysfsRoot: sysfs.root, systemBus: bus.address });
+async function started(address = bus.address): Promise<SensorHub> {
+  hub = createSensorHub({ sysfsRoot: sysfs.root, systemBus: address });
   await hub.start();
   return hub;
 }
@@ -72,6 +74,22 @@ describe("proximity through iio-sensor-proxy", () => {
     proxy.stop();
     await vi.waitFor(() => expect(of.report().proximity.name).toBe("ltr"), waitLong);
     expect(of.proximityNear()).toBe(false);
+  });
+
+  it("finds a system bus that starts after it, and the proxy on it", async () => {
+    const later = join(sysfs.root, "later-bus");
+    mkdirSync(later);
+    const of = await started(`unix:path=${later}/bus`);
+    expect(of.report().proximity.state).toBe("absent");
+    const laterBus = await startPrivateBus(later);
+    try {
+      proxy = await startSensorProxy(laterBus, { near: true });
+      await vi.waitFor(() => expect(of.report().proximity.name).toBe("iio-sensor-proxy"), waitLong);
+      expect(of.proximityNear()).toBe(true);
+      await of.stop();
+    } finally {
+      await laterBus.stop();
+    }
   });
 
   it("says absent when neither is there, and a bus that cannot be reached only on the log", async () => {

@@ -31,13 +31,15 @@ function config(folder: string): string {
 `;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** Starts a bus listening in `folder` (a new temp folder by default; it is removed on stop). */
+export async function startPrivateBus(
+  folder = mkdtempSync(join(tmpdir(), "brondal-bus-")),
+): Promise<PrivateBus> {
   if (spawnSync("dbus-daemon", ["--version"]).error) {
     throw new Error(
       "dbus-daemon is not installed: these tests run stand-ins on a private bus; install it with `apt-get install -y dbus`",
     );
   }
-  const folder = mkdtempSync(join(tmpdir(), "brondal-bus-"));
   const configFile = join(folder, "bus.conf");
   writeFileSync(configFile, config(folder));
   const daemon: ChildProcess = spawn(
