@@ -311,11 +311,21 @@ describe("when a device cannot be read", () => {
   it("says a device that fails with ENODEV went away", async () => {
     accelerometer();
     let gone = false;
-    const of = await started({ faults: () => (gone ? errno("ENODEV") : null) });
+    const of = await started({
+      faults: (path) => (gone && path.endsWith("_raw") ? errno("ENODEV") : null),
+    });
     await nextReading(of);
     gone = true;
     await vi.waitFor(() => expect(of.report().accelerometer.state).toBe("absent"), waitLong);
     expect(of.report().accelerometer.detail).toMatch(/bmi \(iio:device0\) went away \(ENODEV\)/);
+  });
+
+  it("says absent, not damaged, for a device that goes away while it is looked at", async () => {
+    accelerometer();
+    const of = await started({
+      faults: (path) => (path.endsWith("in_accel_scale") ? errno("ENODEV") : null),
+    });
+    expect(of.report().accelerometer).toMatchObject({ state: "absent", name: null });
   });
 
   it("says failed with the reason for another error, and keeps trying", async () => {

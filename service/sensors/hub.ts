@@ -11,6 +11,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { SensorState } from "../../src/channel/protocol";
 import { type Bus, connectBus, STANDARD_SYSTEM_BUS } from "./dbus";
 import {
+  GONE,
   type IioDevice,
   iioDevicesFolder,
   parseNumber,
@@ -117,7 +118,7 @@ function failedState(kind: Kind, device: IioDevice, error: unknown): SensorState
       detail: `${who} is held by another reader: its reads fail with EBUSY while its buffer is enabled (iio-sensor-proxy does that); trying again`,
     };
   }
-  if (code === "ENOENT" || code === "ENODEV" || code === "ENXIO") {
+  if (GONE.has(String(code))) {
     return {
       state: "absent",
       name: device.name,

@@ -70,6 +70,9 @@ export interface IioScan {
 
 export class SensorFileError extends Error {}
 
+/** The errors of a read from a device that is no longer there. */
+export const GONE: ReadonlySet<string> = new Set(["ENOENT", "ENODEV", "ENXIO"]);
+
 /** Reads a small text file whole; null when it is not there. */
 async function readText(path: string, faults?: ReadFaults): Promise<string | null> {
   const fault = faults?.(path);
@@ -207,7 +210,10 @@ export async function scanIio(root: string, faults?: ReadFaults): Promise<IioSca
       try {
         return await read();
       } catch (error) {
-        problems[kind] ??= (error as Error).message;
+        // A device that goes away while it is looked at is no device, not a damaged one.
+        if (!GONE.has(String((error as NodeJS.ErrnoException).code))) {
+          problems[kind] ??= (error as Error).message;
+        }
         return null;
       }
     };
