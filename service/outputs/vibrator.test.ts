@@ -55,6 +55,23 @@ describe("the vibration", () => {
     expect(log.join("\n")).toMatch(/Vibration: none/);
   });
 
+  it("turns to none when the session bus goes away, and vibrate() still returns", async () => {
+    const own = await startPrivateBus();
+    const log: string[] = [];
+    let vibrator: Awaited<ReturnType<typeof createVibrator>> | null = null;
+    try {
+      await startFeedbackd(own);
+      vibrator = await createVibrator({ sessionBus: own.address, log: (l) => log.push(l) });
+      expect(vibrator.kind()).toBe("feedbackd");
+    } finally {
+      await own.stop();
+    }
+    await vi.waitFor(() => expect(vibrator.kind()).toBe("none"), waitLong);
+    await expect(vibrator.vibrate()).resolves.toBeUndefined();
+    expect(log.join("\n")).toMatch(/session bus went away/);
+    await vibrator.close();
+  });
+
   it("gives up on a feedbackd that answers only after 10 s, within its timeout, saying so once", async () => {
     const feedbackd = await startFeedbackd(bus, { answerAfterMs: 10_000 });
     const log: string[] = [];

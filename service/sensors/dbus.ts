@@ -91,10 +91,8 @@ export async function connectBus(address: string, timeoutMs: number): Promise<Bu
       for (const listener of closedListeners) listener(error.message);
     });
   });
-  // The connection's stream: its end is the bus going away.
-  const stream = (bus as unknown as { _connection: { stream?: NodeJS.EventEmitter } })._connection
-    .stream;
-  stream?.on("close", () => {
+  // The connection's end is the bus going away (the library says it on its connection only).
+  (bus as unknown as { _connection: NodeJS.EventEmitter })._connection.on("end", () => {
     if (closed) return;
     closed = true;
     for (const listener of closedListeners) listener("the bus closed the connection");
