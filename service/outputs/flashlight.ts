@@ -61,11 +61,12 @@ async function findLed(root: string, log: (line: string) => void): Promise<Led |
 export async function createFlashlight(options: FlashlightOptions): Promise<ClosableFlashlight> {
   const log = options.log ?? (() => {});
   const stateFile = join(options.stateDirectory, FLASHLIGHT_STATE_FILE);
-  let led = await findLed(options.sysfsRoot ?? "/sys", log);
+  const root = options.sysfsRoot ?? "/sys";
+  let led = await findLed(root, log);
   log(
     led
       ? `Flashlight: the LED ${led.name}`
-      : `Flashlight: no flash LED under /sys/class/leds; it toggles ${stateFile}`,
+      : `Flashlight: no flash or torch LED under ${join(root, "class", "leds")}; it toggles ${stateFile}`,
   );
   // One toggle at a time: two at once would both read "off" and both switch on.
   let queue: Promise<unknown> = Promise.resolve();
