@@ -4,7 +4,6 @@
 // also starts it through the installed systemd user unit.
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
-import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceInstall } from "../src/channel/protocol";
@@ -20,14 +19,11 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The command that runs the service in the foreground for `request`. */
 export function serviceCommand(request: StartRequest): string[] {
-  const tsx = join(
-    dirname(createRequire(import.meta.url).resolve("tsx/package.json")),
-    "dist",
-    "cli.mjs",
-  );
+  // Node with tsx's loader (run from the project folder), so the pid is the service's own.
   return [
     process.execPath,
-    tsx,
+    "--import",
+    "tsx",
     join(projectRoot, "service", "main.ts"),
     ...(request.dataDir === undefined ? [] : ["--data-dir", resolve(request.dataDir)]),
     ...(request.device === undefined ? [] : ["--device", resolve(request.device)]),

@@ -4,7 +4,7 @@
 // the atomic rename the app writes with; debounced; no polling). A damaged or unreadable file
 // keeps the last good snapshot and says why; a missing one means the defaults, as for the app.
 import { type FSWatcher, promises as fs, watch } from "node:fs";
-import { basename, dirname } from "node:path";
+import { dirname } from "node:path";
 import { readPreferencesFile } from "../host/preferences_file";
 import { thresholdsFor } from "../src/gestures/sensitivity";
 import { GESTURES, type GestureId } from "../src/model/gesture";
@@ -123,11 +123,9 @@ export class PreferenceWatch implements SettingsSource {
 
   /** Reads the file and starts watching its folder (which must exist). */
   async start(): Promise<void> {
-    const name = basename(this.file);
-    this.watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
-      if (changed === null || changed === name || changed === basename(dirname(this.file)))
-        this.schedule();
-    });
+    // Any change in the folder is looked at (debounced): the file itself, its replacement
+    // by rename, and the folder going away.
+    this.watcher = watch(dirname(this.file), { persistent: false }, () => this.schedule());
     this.watcher.on("error", () => this.onFolderGone());
     await this.refresh();
   }
