@@ -65,7 +65,13 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
       : (findCameraApplication(await listDesktopApplications(xdg))?.id ?? NO_CAMERA_PACKAGE);
   const gestureService: Facility<"gesture_service"> = {
     play: {
-      args: { samples: "bytes", rate: "uint", covered: "boolean", only: "string" },
+      args: {
+        samples: "bytes",
+        rate: "uint",
+        covered: "boolean",
+        only: "string",
+        device: "string",
+      },
       handle: async (args) => {
         const connection = await bridge.connection();
         if (connection === null)

@@ -6,11 +6,13 @@
 //   npm run gesture -- shake|twist [--strength gentle|firm]   a generated trace of that gesture
 //   npm run gesture -- play FILE [--gesture shake|twist]      a recorded trace (JSON)
 import { promises as fs } from "node:fs";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { connectToService, motionBytes } from "../service/client";
 import { hasRotationRates, NOTHING_DETECTED, playInProcess } from "../service/play_in_process";
-import type { PlayedMotion } from "../src/channel/protocol";
+import { ErrorCodes } from "../src/channel/error_codes";
+import type { ChannelError, PlayedMotion } from "../src/channel/protocol";
 import {
   parseTrace,
   type Strength,
@@ -204,15 +206,21 @@ async function playThroughService(
   const connection = await connectToService(directories);
   if (connection === null) return null;
   try {
-    log("(played through the running gesture service)");
     const played = await connection.call("gesture_service", "play", {
       samples: motionBytes(trace),
       rate: Math.max(1, Math.round(trace.rate)),
       covered: command.covered,
       only: command.only ?? "",
+      device: command.device === undefined ? "" : resolve(command.device),
     });
+    log("(played through the running gesture service)");
     for (const line of played.lines) log(line);
     return played;
+  } catch (error) {
+    // A service running with another device profile: played here, with the one asked for.
+    if ((error as ChannelError).code !== ErrorCodes.badArguments) throw error;
+    log(`(${(error as Error).message}; played in this process)`);
+    return null;
   } finally {
     connection.close();
   }

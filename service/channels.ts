@@ -14,6 +14,8 @@ import type { SensorHub } from "./sensors/sensor_hub";
 export function serviceFacilities(
   service: GestureService,
   log: (line: string) => void,
+  /** The device profile it runs with ("" for the desktop's own). */
+  device = "",
 ): Partial<Facilities> {
   const shake: Facility<"shake_service"> = {
     startService: { args: null, handle: async () => true },
@@ -23,8 +25,21 @@ export function serviceFacilities(
   };
   const gestures: Facility<"gesture_service"> = {
     play: {
-      args: { samples: "bytes", rate: "uint", covered: "boolean", only: "string" },
-      handle: async ({ samples, rate, covered, only }): Promise<PlayedMotion> => {
+      args: {
+        samples: "bytes",
+        rate: "uint",
+        covered: "boolean",
+        only: "string",
+        device: "string",
+      },
+      handle: async ({ samples, rate, covered, only, device: meant }): Promise<PlayedMotion> => {
+        if (meant !== device)
+          throw new ChannelError(
+            ErrorCodes.badArguments,
+            `The running service uses ${device === "" ? "the desktop's own applications" : `the device profile ${device}`}`,
+          );
+        const problem = await service.settingsProblemNow();
+        if (problem !== null) throw new ChannelError(ErrorCodes.failed, problem);
         if (only !== "" && !isGestureId(only))
           throw new ChannelError(ErrorCodes.badArguments, `There is no gesture "${only}"`);
         let trace: ReturnType<typeof motionFromBytes>;

@@ -354,7 +354,7 @@ describe("the status stream", () => {
       request: { directories, dataDir, device: profileFile },
       log: () => {},
       start: async () => {
-        served = await serveTestService(service, hub, directories);
+        served = await serveTestService(service, hub, directories, profileFile);
         return { how: "detached", pid: null };
       },
     });

@@ -58,6 +58,12 @@ export class GestureService {
     return this.options.launcher;
   }
 
+  /** Reads the preference file now; why it cannot be taken in, or null. */
+  async settingsProblemNow(): Promise<string | null> {
+    await this.options.settings.refresh();
+    return this.options.settings.problem();
+  }
+
   /** Does what the service does once it has detected `id`: launches what is bound. */
   async play(id: GestureId, say = this.options.log): Promise<GestureOutcome> {
     const snapshot = await this.options.settings.refresh();

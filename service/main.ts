@@ -208,7 +208,7 @@ async function run(command: Command, directories: DataDirectories, say: (line: s
     });
     const socket = await serveSocket({
       path: paths.socket,
-      facilities: serviceFacilities(service, say),
+      facilities: serviceFacilities(service, say, command.device ?? ""),
       streams: serviceStreams(service, devices.hub),
       log: say,
     });

@@ -54,9 +54,9 @@ const bind = (action: string | null, extra: Record<string, unknown> = {}) =>
   );
 
 /** `npm run gesture -- shake` on the same data directory; its exit code and lines. */
-async function playShake() {
+async function playShake(device: string[] = ["--device", profile]) {
   const lines: string[] = [];
-  const code = await gesture(["shake", "--data-dir", dataDir, "--device", profile], (line) =>
+  const code = await gesture(["shake", "--data-dir", dataDir, ...device], (line) =>
     lines.push(line),
   );
   return { code, lines, text: lines.join("\n") };
@@ -123,7 +123,11 @@ describe("the preference file while the service runs", () => {
     await fs.writeFile(directories.preferencesFile, `{"${shakeKey}": "org.exa`);
     await service.line(/is damaged/);
     expect((await statusOf())?.settingsProblem).toMatch(/is damaged.*settings it read last/);
-    expect((await playShake()).text).toContain("Launching Zest (org.example.zest)");
+    // A play asked for now launches nothing from it, and says why.
+    expect(await playShake()).toMatchObject({
+      code: ExitCode.error,
+      text: expect.stringMatching(/is damaged/),
+    });
 
     await bind("org.example.maps");
     await service.line(/reads again/);
@@ -134,7 +138,6 @@ describe("the preference file while the service runs", () => {
     await fs.mkdir(directories.preferencesFile);
     await playShake();
     expect((await statusOf())?.settingsProblem).toMatch(/EISDIR/);
-    expect((await playShake()).text).toContain("Launching maps (org.example.maps)");
 
     await fs.rmdir(directories.preferencesFile);
     const deleted = await playShake();
@@ -159,7 +162,8 @@ describe("launching", () => {
     });
     processes.push(service);
     await service.line(RUNNING);
-    const played = await playShake();
+    const played = await playShake([]);
+    expect(played.text).toContain("played through the running gesture service");
     expect(played.code).toBe(ExitCode.launchFailed);
     expect(played.text).toContain("neither gtk-launch nor the entry's program could be found");
   });

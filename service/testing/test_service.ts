@@ -75,12 +75,14 @@ export async function serveTestService(
   service: GestureService,
   hub: MemorySensorHub,
   directories: DataDirectories,
+  /** The device profile it stands for running with ("" for the desktop's own). */
+  device = "",
 ): Promise<ServiceSocket> {
   const paths = serviceRuntimePaths(directories);
   await fs.mkdir(paths.directory, { recursive: true, mode: 0o700 });
   return serveSocket({
     path: paths.socket,
-    facilities: serviceFacilities(service, () => {}),
+    facilities: serviceFacilities(service, () => {}, device),
     streams: serviceStreams(service, hub),
     log: () => {},
   });

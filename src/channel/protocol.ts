@@ -141,16 +141,21 @@ export interface Protocol {
     canLaunch: [{ uri: string }, boolean];
     launch: [{ uri: string }, boolean];
   };
-  /** Answered by the gesture service process alone (on its own socket), never by the host. */
+  /** Answered by the gesture service process on its own socket (the host passes it through). */
   gesture_service: {
     /**
      * Plays a motion through the running service as if its sensors had read it: `samples` is
      * the trace's samples as little-endian Float64 values, seven a sample (t ms, acceleration
      * x y z m/s², rotation x y z rad/s, NaN without a gyroscope), `rate` its rate in Hz;
      * `covered` stands for a covered proximity sensor; `only` names the one gesture whose
-     * outcomes count ("" for every gesture).
+     * outcomes count ("" for every gesture); `device` the device profile the caller means ("" for
+     * the desktop's own), refused with "bad_arguments" when the service runs with another one.
+     * Refused with "failed" while the preference file cannot be taken in: nothing is launched.
      */
-    play: [{ samples: Uint8Array; rate: number; covered: boolean; only: string }, PlayedMotion];
+    play: [
+      { samples: Uint8Array; rate: number; covered: boolean; only: string; device: string },
+      PlayedMotion,
+    ];
   };
 }
 
