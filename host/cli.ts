@@ -16,10 +16,8 @@ import {
 } from "./app_window";
 import { type DataDirectories, dataDirectories } from "./data_dirs";
 import { createFacilitiesWithService } from "./facilities";
-import type { GestureService } from "./gesture_service";
-import { createSensorStreams } from "./handlers/sensors";
-import { createShakeServiceStreams } from "./handlers/shake_service";
 import { type RunningHost, startHost } from "./server";
+import type { ServiceBridge } from "./service_bridge";
 
 /** The port the host takes unless told otherwise; any free one if it is taken. */
 export const defaultPort = 47615;
@@ -150,6 +148,7 @@ async function loadFacilities(options: CliOptions, directories: DataDirectories)
     return await createFacilitiesWithService({
       directories,
       deviceFile: options.deviceFile === undefined ? undefined : resolve(options.deviceFile),
+      dataDir: options.dataDir,
     });
   } catch (error) {
     // Almost always a device profile that does not read: the user's input, so a usage error.
@@ -175,7 +174,7 @@ class Shutdown {
 
   constructor(
     private readonly host: RunningHost,
-    private readonly gestures: GestureService,
+    private readonly gestures: ServiceBridge,
     private readonly say: (line: string) => void,
   ) {}
 
@@ -189,7 +188,8 @@ class Shutdown {
     this.say(why);
     const window = this.window;
     if (window !== null) await closeAppWindow(window);
-    await this.gestures.stopReading();
+    // The gesture service goes on running: it detects gestures with the app closed.
+    this.gestures.close();
     await this.host.close();
     if (window !== null) await removeAppWindowProfile(window);
     this.say("The host has stopped.");
@@ -226,16 +226,13 @@ export async function main(argv: string[]): Promise<number> {
   await buildIfNeeded(projectRoot, say);
   const loaded = await loadFacilities(options, directories);
   if (loaded === null) return 2;
-  const { facilities, gestureService } = loaded;
+  const { facilities, streams, bridge } = loaded;
   const host = await listenWithFallback(
     options.port,
     (port) =>
       startHost({
         facilities,
-        streams: {
-          sensors: createSensorStreams(),
-          shake_service: createShakeServiceStreams(gestureService),
-        },
+        streams,
         distDirectory: join(projectRoot, "dist"),
         port,
         log: say,
@@ -243,10 +240,13 @@ export async function main(argv: string[]): Promise<number> {
     say,
   );
   announce(host, directories, say);
-  // With an accelerometer the service detects shakes for real while the host runs.
-  await gestureService.startReading();
+  // The gesture service of this data directory, started when none runs; the host does not
+  // wait for it (the app's status says when it answers, or why it could not be started).
+  void bridge.ensureRunning().then((running) => {
+    if (running) say("The gesture service answers.");
+  });
 
-  const shutdown = new Shutdown(host, gestureService, say);
+  const shutdown = new Shutdown(host, bridge, say);
   stopOnSignals(shutdown);
   if (options.open) {
     shutdown.window = await openAppWindow({

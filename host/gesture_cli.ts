@@ -1,12 +1,18 @@
-// `npm run gesture`: plays motion through the gesture service's engine, which reads the
-// preference file the app wrote (the same directories as the host's, by the same options),
-// detects with the stored sensitivity, switches and proximity option, launches what is bound
-// and says what happened.
+// `npm run gesture`: plays motion through the gesture service, which reads the preference file
+// the app wrote (the same directories as the host's, by the same options), detects with the
+// stored sensitivity, switches and proximity option, launches what is bound and says what
+// happened. With a service running for the data directory the motion is played through it, so
+// its status sees the gesture; without one it is played in this process.
 //   npm run gesture -- shake|twist [--strength gentle|firm]   a generated trace of that gesture
 //   npm run gesture -- play FILE [--gesture shake|twist]      a recorded trace (JSON)
 import { promises as fs } from "node:fs";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { connectToService, motionBytes } from "../service/client";
+import { hasRotationRates, NOTHING_DETECTED, playInProcess } from "../service/play_in_process";
+import { ErrorCodes } from "../src/channel/error_codes";
+import type { ChannelError, PlayedMotion } from "../src/channel/protocol";
 import {
   parseTrace,
   type Strength,
@@ -17,16 +23,6 @@ import {
 import { GESTURES, type GestureId, isGestureId, orList } from "../src/model/gesture";
 import { dataDirectories } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
-import {
-  type Detection,
-  detectionText,
-  type GestureOutcome,
-  GestureService,
-  hasRotationRates,
-  NOTHING_DETECTED,
-} from "./gesture_service";
-import { runCommand, startDetached } from "./handlers/launcher";
-import { xdgEnvironment } from "./xdg_applications";
 
 /** The exit codes, one per outcome, so scripts can tell them apart. */
 export const ExitCode = {
@@ -176,22 +172,18 @@ export async function main(argv: readonly string[], log = (line: string) => cons
       return ExitCode.notDetected;
     }
     const directories = dataDirectories(command.dataDir);
-    const service = new GestureService({
-      preferencesFile: directories.preferencesFile,
-      stateDirectory: directories.stateDirectory,
-      profile: command.device ? await loadDeviceProfile(command.device) : null,
-      xdg: xdgEnvironment(),
-      run: runCommand,
-      start: startDetached,
-      log,
-    });
+    const profile = command.device ? await loadDeviceProfile(command.device) : null;
     log(
       source.kind === "file"
         ? `Playing ${source.file} (${trace.samples.length} samples at ${trace.rate} Hz${command.covered ? ", proximity sensor covered" : ""})`
         : `Playing a ${source.strength} ${source.gesture} (generated at ${trace.rate} Hz${command.covered ? ", proximity sensor covered" : ""})`,
     );
-    const result = await service.playTrace(trace, { covered: command.covered, only });
-    for (const detection of result.detections) log(detectionText(detection));
+    const result = await playThroughService(trace, command, directories, log).then(
+      (played) =>
+        played ??
+        playInProcess(trace, { directories, profile, covered: command.covered, only }, log),
+    );
+    for (const detection of result.detections) log(detection.text);
     if (result.detections.length === 0) {
       log(NOTHING_DETECTED);
       if (!result.gyroscope && only === undefined)
@@ -204,36 +196,57 @@ export async function main(argv: readonly string[], log = (line: string) => cons
   }
 }
 
-/** The first detection's outcome, else the first near-miss's, else "not detected". */
-function exitCode(detections: readonly Detection[]): number {
-  const detected = detections.find((d) => d.missed === null);
-  if (detected !== undefined && detected.missed === null) return outcomeCode(detected.outcome);
-  const missed = detections[0];
-  if (missed === undefined || missed.missed === null) return ExitCode.notDetected;
-  switch (missed.missed) {
-    case "switched-off":
-      return ExitCode.off;
-    case "covered":
-      return ExitCode.covered;
-    default:
-      return ExitCode.notDetected;
+/** The motion played by the running service of the data directory; null when none runs. */
+async function playThroughService(
+  trace: Trace,
+  command: Command,
+  directories: ReturnType<typeof dataDirectories>,
+  log: (line: string) => void,
+): Promise<PlayedMotion | null> {
+  const connection = await connectToService(directories);
+  if (connection === null) return null;
+  try {
+    const played = await connection.call("gesture_service", "play", {
+      samples: motionBytes(trace),
+      rate: Math.max(1, Math.round(trace.rate)),
+      covered: command.covered,
+      only: command.only ?? "",
+      device: command.device === undefined ? "" : resolve(command.device),
+    });
+    log("(played through the running gesture service)");
+    for (const line of played.lines) log(line);
+    return played;
+  } catch (error) {
+    // A service running with another device profile: played here, with the one asked for.
+    if ((error as ChannelError).code !== ErrorCodes.badArguments) throw error;
+    log(`(${(error as Error).message}; played in this process)`);
+    return null;
+  } finally {
+    connection.close();
   }
 }
 
-function outcomeCode(outcome: GestureOutcome): number {
-  switch (outcome.kind) {
-    case "launched":
-    case "flashlight":
-      return ExitCode.launched;
-    case "off":
-      return ExitCode.off;
-    case "unbound":
-      return ExitCode.unbound;
-    case "not_installed":
-      return ExitCode.notInstalled;
-    case "launch_failed":
-      return ExitCode.launchFailed;
-  }
+/** Each outcome word (as the status gives it) and its exit code. */
+const OUTCOME_CODES: Record<string, number> = {
+  launched: ExitCode.launched,
+  flashlight: ExitCode.launched,
+  unbound: ExitCode.unbound,
+  not_installed: ExitCode.notInstalled,
+  launch_failed: ExitCode.launchFailed,
+  off: ExitCode.off,
+  covered: ExitCode.covered,
+  below_threshold: ExitCode.notDetected,
+  too_soon: ExitCode.notDetected,
+};
+/** The outcomes of a gesture that was detected and acted on; the others are near-misses. */
+const ACTED_ON = new Set(["launched", "flashlight", "unbound", "not_installed", "launch_failed"]);
+
+/** The first detection's outcome, else the first near-miss's, else "not detected". */
+function exitCode(detections: PlayedMotion["detections"]): number {
+  const chosen = detections.find((d) => ACTED_ON.has(d.outcome)) ?? detections[0];
+  return chosen === undefined
+    ? ExitCode.notDetected
+    : (OUTCOME_CODES[chosen.outcome] ?? ExitCode.notDetected);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -27,9 +27,13 @@ const inSrc = under("src");
 const inHost = under("host");
 const inService = under("service");
 
-/** What the host may use of the gesture service: how to find it, talk to it and start it. */
+/**
+ * What the host may use of the gesture service: how to find it, talk to it and start it, and
+ * (for `npm run gesture` when none runs) how to play a motion through one in its own process.
+ */
 const SERVICE_FACES = [
   /^service\/client\.ts$/,
+  /^service\/play_in_process\.ts$/,
   /^service\/runtime_paths\.ts$/,
   /^service\/install\//,
 ];
@@ -96,7 +100,7 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     name: "host-through-the-service-faces",
     appliesTo: (file) => inHost(file) && !isTestCode(file),
     refuses: (target) => inService(target) && !matchesAny(SERVICE_FACES, target),
-    why: "the host finds, talks to and starts the gesture service through service/client.ts, service/runtime_paths.ts and service/install/ only",
+    why: "the host finds, talks to and starts the gesture service through service/client.ts, service/runtime_paths.ts and service/install/ only (and plays a motion without one through service/play_in_process.ts)",
   },
   {
     name: "service-over-the-shared-host-modules",

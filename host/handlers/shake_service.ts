@@ -1,23 +1,32 @@
-// The "shake_service" channel: the gesture service, here its desktop stand-in.
+// The "shake_service" channel: the host passes the app's status calls through to the gesture
+// service process of its data directory (service/), starting one when the app asks and none
+// runs. When none runs the host answers "not running", with how the service is installed
+// and why it could not be started.
 
 import type { Facility, StreamSource } from "../../src/channel/facility";
-import type { GestureService } from "../gesture_service";
+import type { ServiceBridge } from "../service_bridge";
 
-export function createShakeServiceFacility(service: GestureService): Facility<"shake_service"> {
+export interface ShakeServiceOptions {
+  bridge: ServiceBridge;
+  /** The camera application's package, as the service would launch it. */
+  cameraPackage: () => Promise<string>;
+  log: (line: string) => void;
+}
+
+export function createShakeServiceFacility(
+  options: ShakeServiceOptions,
+): Facility<"shake_service"> {
+  const { bridge, log } = options;
   return {
-    startService: {
-      args: null,
-      handle: async () => {
-        service.start();
-        return true;
-      },
-    },
-    getStatus: { args: null, handle: () => service.status() },
-    getCameraPackage: { args: null, handle: () => service.cameraPackage() },
+    startService: { args: null, handle: () => bridge.ensureRunning() },
+    getStatus: { args: null, handle: () => bridge.status() },
+    getCameraPackage: { args: null, handle: () => options.cameraPackage() },
     requestOverlayPermission: {
       args: null,
       handle: async () => {
-        service.requestOverlayPermission();
+        log(
+          "Gesture service: the app asked for permission to draw over other apps; a desktop grants it already.",
+        );
         return true;
       },
     },
@@ -25,33 +34,22 @@ export function createShakeServiceFacility(service: GestureService): Facility<"s
 }
 
 /**
- * The "shake_service" streams: `status` pushes the service's status at once, then again each
- * time it changes (a value equal to the last one pushed is not sent again).
+ * The "shake_service" streams: `status` pushes the status at once, then again each time it
+ * changes (a value equal to the last one pushed is not sent again), across the service's
+ * coming and going.
  */
-export function createShakeServiceStreams(service: GestureService): StreamSource<"shake_service"> {
+export function createShakeServiceStreams(bridge: ServiceBridge): StreamSource<"shake_service"> {
   return {
     status: {
       args: null,
       open: async (_args, sink) => {
-        let ended = false;
         let last = "";
-        const send = async () => {
-          const status = await service.status();
+        return bridge.watchStatus((status) => {
           const text = JSON.stringify(status);
-          if (ended || text === last) return;
+          if (text === last) return;
           last = text;
           sink.push(status);
-        };
-        await send();
-        // One look at a time, in order, so an older status never follows a newer one.
-        let queue = Promise.resolve();
-        const stop = service.onStatusChange(() => {
-          queue = queue.then(send).catch((error) => sink.fail(error));
         });
-        return () => {
-          ended = true;
-          stop();
-        };
       },
     },
   };

@@ -141,6 +141,32 @@ export interface Protocol {
     canLaunch: [{ uri: string }, boolean];
     launch: [{ uri: string }, boolean];
   };
+  /** Answered by the gesture service process on its own socket (the host passes it through). */
+  gesture_service: {
+    /**
+     * Plays a motion through the running service as if its sensors had read it: `samples` is
+     * the trace's samples as little-endian Float64 values, seven a sample (t ms, acceleration
+     * x y z m/s², rotation x y z rad/s, NaN without a gyroscope), `rate` its rate in Hz;
+     * `covered` stands for a covered proximity sensor; `only` names the one gesture whose
+     * outcomes count ("" for every gesture); `device` the device profile the caller means ("" for
+     * the desktop's own), refused with "bad_arguments" when the service runs with another one.
+     * Refused with "failed" while the preference file cannot be taken in: nothing is launched.
+     */
+    play: [
+      { samples: Uint8Array; rate: number; covered: boolean; only: string; device: string },
+      PlayedMotion,
+    ];
+  };
+}
+
+/** What playing a motion through the gesture service came to. */
+export interface PlayedMotion {
+  /** Each detection or near-miss in time order: its outcome word (as in the status) and its line. */
+  detections: { gesture: string; outcome: string; text: string }[];
+  /** Whether the motion carried rotation rates, without which there is never a twist. */
+  gyroscope: boolean;
+  /** What the service said while playing it (its options, what it launched), in order. */
+  lines: string[];
 }
 
 /** Where the gesture service reads motion from. */
@@ -227,9 +253,9 @@ export interface AccelerometerSample {
  */
 export interface Streams {
   sensors: {
-    /** The host's accelerometer; refused with "no_sensor" when it has none. */
+    /** The gesture service's accelerometer; refused with "no_sensor" when it has none. */
     accelerometer: [{ hz: number }, AccelerometerSample];
-    /** Refused with "no_sensor" at once: no host gyroscope is read. */
+    /** The gesture service's gyroscope (rad/s); refused with "no_sensor" when it has none. */
     gyroscope: [null, { t: number; x: number; y: number; z: number }];
   };
   shake_service: {

@@ -123,7 +123,8 @@ export class ChannelRouter implements FrameHandler {
   private readonly subscriptions = new WeakMap<Connection, Subscriptions>();
 
   constructor(
-    private readonly facilities: Facilities,
+    /** The channels it answers; a channel left out is answered "unknown_channel". */
+    private readonly facilities: Partial<Facilities>,
     private readonly streams: Partial<StreamSources> = {},
   ) {}
 

@@ -1,10 +1,18 @@
-// The gesture service stand-in, end to end: the app writes its choices through the settings
-// store over the in-process channel, the stand-in reads the preference file on its own and
-// plays what is bound.
+// The gesture service end to end with the app: the app writes its choices through the
+// settings store over the in-process channel, the service reads the preference file on its
+// own and plays what is bound; the host's status passes through to the service's socket.
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DataDirectories, directoriesUnder } from "../host/data_dirs";
+import { type DeviceProfile, loadDeviceProfile } from "../host/device_profile";
+import { createFacilitiesWithService } from "../host/facilities";
+import { ExitCode, main } from "../host/gesture_cli";
+import type { CommandRunner, ProgramStarter } from "../host/handlers/launcher";
+import { createPreferencesFacility } from "../host/handlers/preferences";
+import { PreferencesFile } from "../host/preferences_file";
+import type { XdgEnvironment } from "../host/xdg_applications";
 import type { Facilities } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
 import { serviceDetailsUnknown } from "../src/channel/protocol";
@@ -14,17 +22,11 @@ import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
 import { ShakeService } from "../src/service/shake_service";
-import { type DataDirectories, directoriesUnder } from "./data_dirs";
-import { type DeviceProfile, loadDeviceProfile } from "./device_profile";
-import { ExitCode, main } from "./gesture_cli";
-import { GestureService } from "./gesture_service";
-import type { CommandRunner, ProgramStarter } from "./handlers/launcher";
-import { createPreferencesFacility } from "./handlers/preferences";
-import { createShakeServiceFacility } from "./handlers/shake_service";
-import { PreferencesFile } from "./preferences_file";
-import type { XdgEnvironment } from "./xdg_applications";
+import type { ServiceSocket } from "./socket_server";
+import { MemorySensorHub } from "./testing/memory_sensor_hub";
+import { serveTestService, testService } from "./testing/test_service";
 
-const fixtures = join(import.meta.dirname, "fixtures");
+const fixtures = join(import.meta.dirname, "..", "host", "fixtures");
 const fixtureDesktop: XdgEnvironment = {
   dataHome: join(fixtures, "xdg", "home"),
   dataDirs: [join(fixtures, "xdg", "share1"), join(fixtures, "xdg", "share2")],
@@ -36,6 +38,7 @@ const emptyDesktop: XdgEnvironment = { ...fixtureDesktop, dataHome: "/nonexisten
 let dataDir: string;
 let directories: DataDirectories;
 let connection: InProcessChannel | undefined;
+let served: ServiceSocket | undefined;
 let lines: string[];
 let commands: Array<[string, readonly string[]]>;
 let started: Array<[string, readonly string[]]>;
@@ -50,6 +53,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await connection?.close();
   connection = undefined;
+  await served?.close();
+  served = undefined;
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
@@ -66,34 +71,55 @@ function service(
     profile?: DeviceProfile;
     xdg?: XdgEnvironment;
     run?: CommandRunner;
-    sysfsRoot?: string;
     now?: () => number;
+    hub?: MemorySensorHub;
   } = {},
 ) {
-  return new GestureService({
-    preferencesFile: directories.preferencesFile,
-    stateDirectory: directories.stateDirectory,
+  return testService({
+    directories,
     profile: options.profile ?? null,
     xdg: options.xdg ?? fixtureDesktop,
     run: options.run ?? recordingRun,
     start: recordingStart,
     log: (line) => lines.push(line),
-    // No machine's own sensors: a test that wants one builds a tree.
-    sysfsRoot: options.sysfsRoot ?? join(dataDir, "no-sysfs"),
     now: options.now,
+    hub: options.hub,
+    running: options.hub !== undefined,
   });
 }
 
-/** The app's side: the settings store and the gesture bridge over the in-process channel. */
-function app(gestures = service()) {
+/** The app's side: the settings store over the in-process channel. */
+function app() {
   const facilities = {
     preferences: createPreferencesFacility(new PreferencesFile(directories.preferencesFile)),
-    shake_service: createShakeServiceFacility(gestures),
   } as unknown as Facilities;
   connection = connectInProcess(new ChannelRouter(facilities));
+  return { settings: new SharedRepository(new ChannelPreferencesClient(connection.channel)) };
+}
+
+/**
+ * The app over the host's own facilities, whose gesture service is `serve`d on the data
+ * directory's socket when the app asks for it to start.
+ */
+async function appOverHost(serve: () => Promise<ServiceSocket>, deviceFile?: string) {
+  let starts = 0;
+  const host = await createFacilitiesWithService({
+    directories,
+    deviceFile,
+    log: (line) => lines.push(line),
+    startService: async () => {
+      starts++;
+      served = await serve();
+      return { how: "detached", pid: null };
+    },
+  });
+  connection = connectInProcess(new ChannelRouter(host.facilities, host.streams));
   return {
     settings: new SharedRepository(new ChannelPreferencesClient(connection.channel)),
     bridge: new ShakeService(new ChannelShakeServiceClient(connection.channel)),
+    client: new ChannelShakeServiceClient(connection.channel),
+    starts: () => starts,
+    close: () => host.bridge.close(),
   };
 }
 
@@ -109,10 +135,7 @@ describe("a gesture bound to the flashlight", () => {
       "Flashlight on",
       "Flashlight off",
     ]);
-    expect((await fs.readdir(directories.stateDirectory)).sort()).toEqual([
-      "flashlight.json",
-      "last_gesture.json",
-    ]);
+    expect(await fs.readdir(directories.stateDirectory)).toEqual(["flashlight.json"]);
   });
 });
 
@@ -175,7 +198,7 @@ describe("launching a desktop application", () => {
       throw Object.assign(new Error("spawn gtk-launch ENOENT"), { code: "ENOENT" });
     };
     const gestures = service({ xdg: { ...emptyDesktop, dataHome: home }, run: missing });
-    const { settings } = app(gestures);
+    const { settings } = app();
     await settings.setShakeAction("runner.desktop");
     await settings.settled();
     expect(await gestures.play("shake")).toEqual({
@@ -199,9 +222,8 @@ describe("launching a desktop application", () => {
 
 describe("the camera", () => {
   it("is the desktop's camera app, or a placeholder package that launches nothing", async () => {
-    const { bridge } = app();
-    expect(await bridge.getCameraPackage()).toBe("org.gnome.Snapshot.desktop");
-    expect(await service({ xdg: emptyDesktop }).cameraPackage()).toBe(NO_CAMERA_PACKAGE);
+    expect(await service().launcher.cameraPackage()).toBe("org.gnome.Snapshot.desktop");
+    expect(await service({ xdg: emptyDesktop }).launcher.cameraPackage()).toBe(NO_CAMERA_PACKAGE);
   });
 
   it("bound as the placeholder, is looked up again when played", async () => {
@@ -220,10 +242,15 @@ describe("the camera", () => {
 
 describe("with a device profile", () => {
   it("answers the profile's camera and launches its apps by printing them", async () => {
-    const profile = await loadDeviceProfile(join(fixtures, "device", "profile.json"));
+    const profileFile = join(fixtures, "device", "profile.json");
+    const profile = await loadDeviceProfile(profileFile);
     const gestures = service({ profile });
-    const { settings, bridge } = app(gestures);
+    const { settings, bridge, close } = await appOverHost(async () => {
+      throw new Error("not started here");
+    }, profileFile);
     expect(await bridge.getCameraPackage()).toBe("org.example.camera");
+    expect(await gestures.launcher.cameraPackage()).toBe("org.example.camera");
+    close();
     await settings.setShakeAction("org.example.maps");
     await settings.setTwistAction("org.example.unknown");
     await settings.settled();
@@ -254,26 +281,12 @@ describe("the service's options", () => {
 });
 
 describe("the app's calls to the service", () => {
-  it("records the start once and every overlay permission request", async () => {
-    const gestures = service();
-    const { bridge } = app(gestures);
-    expect(gestures.started).toBe(false);
-    await bridge.startService();
-    await bridge.startService();
-    await bridge.showOverlayPermissionRequest();
-    expect(gestures.started).toBe(true);
-    expect(gestures.overlayPermissionRequests).toBe(1);
-    expect(lines.filter((line) => line.includes("started"))).toHaveLength(1);
-  });
-});
-
-describe("the service's status", () => {
-  it("says whether it runs, its sensor, and the last gesture, also one played by another process", async () => {
+  it("starts the service once, records every overlay permission request, and reports what it says", async () => {
     let clock = 100;
-    const sysfsRoot = join(dataDir, "sys");
-    const gestures = service({ sysfsRoot, now: () => clock });
-    const { bridge } = app(gestures);
-    expect(await bridge.getStatus()).toEqual({
+    const hub = new MemorySensorHub();
+    const gestures = service({ hub, now: () => clock });
+    const app = await appOverHost(() => serveTestService(gestures, hub, directories));
+    expect(await app.bridge.getStatus()).toEqual({
       running: false,
       sensorSource: "none",
       gyroscope: false,
@@ -281,22 +294,26 @@ describe("the service's status", () => {
       checkedInAt: null,
       ...serviceDetailsUnknown,
     });
-    await bridge.startService();
-    expect(await bridge.getStatus()).toMatchObject({ running: true, checkedInAt: 100 });
-
-    const device = join(sysfsRoot, "bus", "iio", "devices", "iio:device0");
-    await fs.mkdir(device, { recursive: true });
-    for (const file of ["in_accel_x_raw", "in_accel_y_raw", "in_accel_z_raw", "in_accel_scale"])
-      await fs.writeFile(join(device, file), "1\n");
-    // `npm run gesture` plays in a service of its own, over the same data directory.
-    clock = 250;
-    expect(await service({ sysfsRoot, now: () => clock }).play("shake")).toEqual({
-      kind: "unbound",
-    });
-    expect(await bridge.getStatus()).toEqual({
+    await app.bridge.startService();
+    await app.bridge.startService();
+    await app.bridge.showOverlayPermissionRequest();
+    expect(app.starts()).toBe(1);
+    expect(lines.filter((line) => line.includes("draw over other apps"))).toHaveLength(1);
+    expect(await app.bridge.getStatus()).toMatchObject({
       running: true,
       sensorSource: "iio accelerometer",
-      gyroscope: false,
+      pid: process.pid,
+      checkedInAt: 100,
+      sensors: { accelerometer: { state: "reading" }, gyroscope: { state: "absent" } },
+      flashlight: "state file",
+      vibration: "none",
+      settingsProblem: null,
+    });
+    // `npm run gesture` in a process of its own plays through the running service.
+    clock = 250;
+    expect(await main(["shake", "--data-dir", dataDir], () => {})).toBe(ExitCode.unbound);
+    expect(await app.bridge.getStatus()).toMatchObject({
+      running: true,
       lastGesture: {
         gesture: "shake",
         outcome: "unbound",
@@ -304,17 +321,32 @@ describe("the service's status", () => {
         at: 250,
       },
       checkedInAt: 250,
-      ...serviceDetailsUnknown,
     });
+    app.close();
+  });
+
+  it("says why no service runs when it cannot be started", async () => {
+    const app = await appOverHost(async () => {
+      throw new Error("no tsx here");
+    });
+    await app.bridge.startService();
+    expect(await app.bridge.getStatus()).toMatchObject({
+      running: false,
+      problem: "The gesture service could not be started: no tsx here",
+    });
+    app.close();
   });
 });
 
 describe("a state directory that cannot be written", () => {
-  it("still plays the gesture and says only the status misses it", async () => {
+  it("still plays the gesture, and the flashlight says why it cannot be toggled", async () => {
     await fs.mkdir(dataDir, { recursive: true });
     await fs.writeFile(directories.stateDirectory, "a file where the folder should be");
     expect(await service().play("shake")).toEqual({ kind: "unbound" });
-    expect(lines.some((line) => line.includes("the last gesture cannot be kept"))).toBe(true);
+    const { settings } = app();
+    await settings.setShakeAction(FLASHLIGHT_PACKAGE);
+    await settings.settled();
+    await expect(service().play("shake")).rejects.toThrow(/EEXIST|ENOTDIR/);
   });
 });
 

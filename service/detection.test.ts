@@ -1,35 +1,39 @@
 // Detection through the engine inside the gesture service: `npm run gesture`'s main with the
-// preference file written by the app's settings store, the live IIO reader over a fake sysfs
-// tree whose readings change, and the status stream over the in-process channel.
+// preference file written by the app's settings store, the live loop over a sensor hub double
+// whose readings a test plays, and the status stream through the host's bridge.
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DataDirectories, directoriesUnder } from "../host/data_dirs";
+import { loadDeviceProfile } from "../host/device_profile";
+import { ExitCode, main } from "../host/gesture_cli";
+import { createPreferencesFacility } from "../host/handlers/preferences";
+import {
+  createShakeServiceFacility,
+  createShakeServiceStreams,
+} from "../host/handlers/shake_service";
+import { PreferencesFile, writeFileAtomic } from "../host/preferences_file";
+import { ServiceBridge } from "../host/service_bridge";
 import type { Facilities, StreamSources } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
 import type { ServiceStatus } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
-import {
-  type Sample,
-  sampleMotion,
-  shake,
-  shakes,
-  type Trace,
-  traceJson,
-} from "../src/gestures/traces";
+import { sampleMotion, shake, shakes, traceJson } from "../src/gestures/traces";
+import { gestureById } from "../src/model/gesture";
+import { PREFERENCE_PREFIX } from "../src/model/preferences";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
-import { type DataDirectories, directoriesUnder } from "./data_dirs";
-import { loadDeviceProfile } from "./device_profile";
-import { ExitCode, main } from "./gesture_cli";
-import { GestureService, type GestureServiceOptions, type SampleClock } from "./gesture_service";
-import { createPreferencesFacility } from "./handlers/preferences";
-import { createShakeServiceFacility, createShakeServiceStreams } from "./handlers/shake_service";
-import { PreferencesFile } from "./preferences_file";
+import { startLiveLoop } from "./live_loop";
+import { PreferenceWatch } from "./settings";
+import type { ServiceSocket } from "./socket_server";
+import { MemorySensorHub } from "./testing/memory_sensor_hub";
+import { serveTestService, testService } from "./testing/test_service";
 
-const profileFile = join(import.meta.dirname, "fixtures", "device", "profile.json");
+const profileFile = join(import.meta.dirname, "..", "host", "fixtures", "device", "profile.json");
 const gestureFixtures = join(import.meta.dirname, "..", "src", "gestures", "fixtures");
+let served: ServiceSocket | undefined;
 
 let dataDir: string;
 let directories: DataDirectories;
@@ -41,6 +45,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const connection of connections.splice(0)) await connection.close();
+  await served?.close();
+  served = undefined;
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
@@ -66,24 +72,6 @@ async function choose(choices: Choices = {}) {
   if (choices.shakeOn !== undefined) await settings.setShakeEnabled(choices.shakeOn);
   if (choices.proximity !== undefined) await settings.setProximitySensorEnabled(choices.proximity);
   await settings.settled();
-}
-
-/** `npm run gesture -- ARGS` over the temporary data directory and the fixture profile. */
-/**
- * The gesture service in this process over the test's data dir and device profile, launching
- * nothing and quiet unless `options` say otherwise.
- */
-async function serviceInProcess(options: Partial<GestureServiceOptions>): Promise<GestureService> {
-  return new GestureService({
-    preferencesFile: directories.preferencesFile,
-    stateDirectory: directories.stateDirectory,
-    profile: await loadDeviceProfile(profileFile),
-    xdg: { dataHome: "/nonexistent", dataDirs: [], currentDesktops: [], path: [] },
-    run: async () => ({ code: 0, stdout: "" }),
-    start: async () => {},
-    log: () => {},
-    ...options,
-  });
 }
 
 async function gesture(...args: string[]) {
@@ -221,9 +209,7 @@ describe("npm run gesture -- play FILE", () => {
     expect(run.code).toBe(code);
     expect(run.lines.join("\n")).toMatch(message);
     expect(run.launched).toEqual([]);
-    await expect(
-      fs.access(join(directories.stateDirectory, "last_gesture.json")),
-    ).rejects.toThrow();
+    await expect(fs.access(directories.stateDirectory)).rejects.toThrow();
   });
 
   it("says that a trace without rotation rates can never give a twist", async () => {
@@ -238,108 +224,150 @@ describe("npm run gesture -- play FILE", () => {
   });
 });
 
-/** A fake IIO accelerometer: each reading is the next sample of a trace, then 1.5 s at rest. */
-async function fakeAccelerometer(trace: Trace) {
-  const folder = join(dataDir, "sys", "bus", "iio", "devices", "iio:device0");
-  await fs.mkdir(folder, { recursive: true });
-  await fs.writeFile(join(folder, "name"), "fake-accel\n");
-  await fs.writeFile(join(folder, "in_accel_scale"), "0.001\n");
-  const show = async (sample: Sample) => {
-    for (const [i, axis] of ["x", "y", "z"].entries())
-      await fs.writeFile(
-        join(folder, `in_accel_${axis}_raw`),
-        `${Math.round(sample[i + 1] * 1000)}\n`,
-      );
-  };
-  const rest = trace.samples.at(-1) as Sample;
-  const samples = [...trace.samples, ...Array.from({ length: 150 }, () => rest)];
-  await show(samples[0]);
-  let n = 0;
-  let played: () => void = () => {};
-  const done = new Promise<void>((resolve) => {
-    played = resolve;
-  });
-  let t = 0;
-  const clock: SampleClock = {
-    now: () => t,
-    wait: async (ms) => {
-      t += ms;
-      n += 1;
-      if (n < samples.length) await show(samples[n]);
-      else played();
-    },
-  };
-  return { clock, played: done, waits: () => n, folder };
-}
-
-describe("live detection from the IIO accelerometer", () => {
-  const serviceOver = (clock: SampleClock, lines: string[]) =>
-    serviceInProcess({
+describe("live detection from the sensor hub", () => {
+  /** The running service's live loop over a hub double, with the settings watched. */
+  async function live(lines: string[]) {
+    const hub = new MemorySensorHub();
+    const settings = new PreferenceWatch(directories.preferencesFile, (line) => lines.push(line));
+    await settings.start();
+    const service = testService({
+      directories,
+      profile: await loadDeviceProfile(profileFile),
       log: (line) => lines.push(line),
-      sysfsRoot: join(dataDir, "sys"),
-      sampleClock: clock,
+      hub,
+      settings,
+      running: true,
     });
+    const loop = startLiveLoop({
+      hub,
+      service,
+      settings: () => settings.current(),
+      log: (line) => lines.push(line),
+    });
+    stops.push(async () => {
+      await loop.stop();
+      settings.stop();
+    });
+    return { hub, service, loop, settings };
+  }
+  const outcomes = (lines: string[]) =>
+    lines.filter((line) => /^(detected|not detected|ignored)/.test(line));
+  const stops: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+  });
 
   it.each([
     [11, "detected shake: launched maps", "launched"],
     [4, "not detected: below the sensitivity threshold", "below_threshold"],
   ])("reads a gentle shake at sensitivity %i", async (level, said, outcome) => {
     await choose({ sensitivity: level });
-    // The accelerometer has no gyroscope: the readings are the acceleration alone.
-    const device = await fakeAccelerometer(sampleMotion(shake("gentle", 0.7), { rate: 100 }));
     const lines: string[] = [];
-    const gestures = await serviceOver(device.clock, lines);
-    expect((await gestures.startReading())?.name).toBe("fake-accel");
-    await device.played;
-    await gestures.stopReading();
-    const waits = device.waits();
-    expect(lines[0]).toBe(
-      "reading the accelerometer fake-accel: shake is detected; twist needs a gyroscope, which this computer does not have",
+    const { hub, service, loop } = await live(lines);
+    // An accelerometer without a gyroscope: the readings are the acceleration alone.
+    hub.play(
+      sampleMotion(shake("gentle", 0.7), { rate: 100 }).samples.map((s) => [
+        ...s.slice(0, 4),
+        Number.NaN,
+        Number.NaN,
+        Number.NaN,
+      ]),
     );
-    expect(lines.filter((line) => /^(detected|not detected|ignored)/.test(line))).toEqual([said]);
-    expect((await gestures.status()).lastGesture).toMatchObject({ gesture: "shake", outcome });
-    // Stopped: no reading after it.
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(device.waits()).toBe(waits);
+    await loop.stop();
+    expect(outcomes(lines)).toEqual([said]);
+    expect(service.status.status().lastGesture).toMatchObject({ gesture: "shake", outcome });
+    // Stopped: the hub has no listener left.
+    expect(hub.listeners).toBe(0);
   });
 
-  it("stops by itself, saying so, when the device stops answering", async () => {
+  it("takes in a binding changed while it runs for the next gesture, and keeps the last good settings of a damaged file", async () => {
     await choose();
-    const device = await fakeAccelerometer(sampleMotion(shake("firm", 0.7), { rate: 100 }));
     const lines: string[] = [];
-    const gestures = await serviceOver(device.clock, lines);
-    await gestures.startReading();
-    await device.played;
-    await fs.rm(join(device.folder, "in_accel_y_raw"));
-    await gestures.stopReading();
-    expect(lines).toContain("detected shake: launched maps");
-    expect(lines.at(-1)).toMatch(/fake-accel stopped answering: .*in_accel_y_raw/);
+    const { hub, service, settings } = await live(lines);
+    const changed = () =>
+      new Promise<void>((resolve) => {
+        const stop = settings.onChange(() => {
+          stop();
+          resolve();
+        });
+      });
+    const firm = sampleMotion(shake("firm", 0.7), { rate: 100 }).samples;
+    let t = 0;
+    const playShake = async () => {
+      const before = outcomes(lines).length;
+      hub.play(firm.map((s) => [s[0] + t, ...s.slice(1)]));
+      t += 10_000;
+      // Rest, so the probe settles what it found.
+      hub.play(
+        Array.from({ length: 150 }, (_, i) => [
+          t - 5000 + i * 10,
+          0,
+          0,
+          9.81,
+          Number.NaN,
+          Number.NaN,
+          Number.NaN,
+        ]),
+      );
+      while (outcomes(lines).length === before)
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      return outcomes(lines).at(-1);
+    };
+    expect(await playShake()).toBe("detected shake: launched maps");
+    const seen = changed();
+    const stored = JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"));
+    stored[PREFERENCE_PREFIX + gestureById("shake").action.key] = "org.example.zest";
+    await writeFileAtomic(directories.preferencesFile, JSON.stringify(stored));
+    await seen;
+    expect(await playShake()).toBe("detected shake: launched Zest");
+    const damaged = changed();
+    await fs.writeFile(directories.preferencesFile, "{ half a fi");
+    await damaged;
+    expect(service.status.status().settingsProblem).toMatch(/is damaged.*settings it read last/);
+    expect(await playShake()).toBe("detected shake: launched Zest");
   });
 
-  it("starts nothing on a machine without an accelerometer", async () => {
+  it("ignores gestures while the proximity sensor is near, with the option on", async () => {
+    await choose({ proximity: true });
     const lines: string[] = [];
-    const gestures = await serviceOver(
-      { now: () => 0, wait: () => Promise.reject(new Error("no reading expected")) },
-      lines,
-    );
-    expect(await gestures.startReading()).toBeNull();
-    expect(lines).toEqual([]);
+    const { hub, loop } = await live(lines);
+    hub.near = true;
+    hub.play(sampleMotion(shake("firm", 0.7), { rate: 100 }).samples);
+    await loop.stop();
+    expect(outcomes(lines)).toEqual(["ignored: the proximity sensor is covered"]);
   });
 });
 
 describe("the status stream", () => {
-  it("pushes the status at once and at each change, also from another process, until cancelled", async () => {
+  it("pushes the status at once and at each change, also of a gesture played by another process, until cancelled", async () => {
     await choose();
     let clock = 1000;
-    const gestures = await serviceInProcess({
-      sysfsRoot: join(dataDir, "no-sys"),
+    const hub = new MemorySensorHub();
+    const service = testService({
+      directories,
+      profile: await loadDeviceProfile(profileFile),
+      hub,
       now: () => clock,
-      statusPollMs: 5,
+      running: true,
+    });
+    const bridge = new ServiceBridge({
+      request: { directories, dataDir, device: profileFile },
+      log: () => {},
+      start: async () => {
+        served = await serveTestService(service, hub, directories, profileFile);
+        return { how: "detached", pid: null };
+      },
     });
     const connection = connectInProcess(
       new ChannelRouter(
-        { shake_service: createShakeServiceFacility(gestures) } as unknown as Facilities,
-        { shake_service: createShakeServiceStreams(gestures) } as Partial<StreamSources>,
+        {
+          shake_service: createShakeServiceFacility({
+            bridge,
+            cameraPackage: async () => "",
+            log: () => {},
+          }),
+        } as unknown as Facilities,
+        { shake_service: createShakeServiceStreams(bridge) } as Partial<StreamSources>,
       ),
     );
     connections.push(connection);
@@ -358,7 +386,7 @@ describe("the status stream", () => {
     await until(() => seen[0].length === 2);
     expect(seen[0][1]).toMatchObject({ running: true, checkedInAt: 1000 });
 
-    // `npm run gesture` in a process of its own: only the state directory tells the host.
+    // `npm run gesture` in a process of its own, through the running service.
     clock = 2000;
     expect((await gesture("shake", "--covered")).code).toBe(ExitCode.covered);
     await until(() => seen[0].some((s) => s.lastGesture !== null));
@@ -370,9 +398,17 @@ describe("the status stream", () => {
 
     first.cancel();
     await client.getStatus(); // answered after the cancel: it has reached the host
-    expect(gestures.watchingOtherProcesses).toBe(true);
     second.cancel();
-    await client.getStatus();
-    expect(gestures.watchingOtherProcesses).toBe(false);
+    await until(() => hub.changeListeners === 0);
+
+    // The service going away is pushed too.
+    const third = client.watchStatus((status) => seen[1].push(status));
+    await third.ready;
+    await until(() => seen[1].at(-1)?.running === true);
+    await served?.close();
+    served = undefined;
+    await until(() => seen[1].at(-1)?.running === false);
+    third.cancel();
+    bridge.close();
   });
 });

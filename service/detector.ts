@@ -1,0 +1,174 @@
+// The detector: the gesture engine (src/gestures/) at the stored settings, beside a probe at
+// the most sensitive level with every gesture on, and the words and lines its findings are
+// told in. The trace player and the live loop both feed it samples.
+import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
+import { MAX_SENSITIVITY, thresholdsFor } from "../src/gestures/sensitivity";
+import type { Sample, Trace } from "../src/gestures/traces";
+import { GESTURES, type GestureId } from "../src/model/gesture";
+
+/** What acting on a detected gesture came to. */
+export type GestureOutcome =
+  | { kind: "launched"; packageName: string; name: string }
+  | { kind: "flashlight"; on: boolean }
+  | { kind: "off" }
+  | { kind: "unbound" }
+  | { kind: "not_installed"; packageName: string }
+  | { kind: "launch_failed"; packageName: string; reason: string };
+
+/** How one gesture the engine saw ended: detected and acted on, or a near-miss. */
+export type Detection = {
+  gesture: GestureId;
+  /** The motion's time, ms. */
+  time: number;
+  /** The gesture's peak over the threshold of the stored sensitivity (1 = just enough). */
+  strength: number;
+} & ({ missed: null; outcome: GestureOutcome } | { missed: NearMissReason });
+
+const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
+  "not-strong-enough": {
+    text: "not detected: below the sensitivity threshold",
+    outcome: "below_threshold",
+  },
+  "too-soon": { text: "not detected: too soon after the last one", outcome: "too_soon" },
+  "switched-off": { text: "ignored: the gesture is switched off", outcome: "off" },
+  covered: { text: "ignored: the proximity sensor is covered", outcome: "covered" },
+};
+
+/** What is said when a motion held nothing the engine could take for a gesture. */
+export const NOTHING_DETECTED = "not detected: no shake or twist in this motion";
+
+/** What acting on a detection came to, after "detected <gesture>: ". */
+function actionText(outcome: GestureOutcome): string {
+  switch (outcome.kind) {
+    case "launched":
+      return `launched ${outcome.name}`;
+    case "flashlight":
+      return outcome.on ? "flashlight on" : "flashlight off";
+    case "off":
+      return "but it is switched off; nothing was launched";
+    case "unbound":
+      return "nothing is bound to it; choose an app or action in Brondal! first";
+    case "not_installed":
+      return `it is bound to "${outcome.packageName}", which is not installed`;
+    case "launch_failed":
+      return `could not launch "${outcome.packageName}": ${outcome.reason}`;
+  }
+}
+
+/** The line said for one detection or near-miss. */
+export function detectionText(detection: Detection): string {
+  return detection.missed === null
+    ? `detected ${detection.gesture}: ${actionText(detection.outcome)}`
+    : MISSED[detection.missed].text;
+}
+
+/** The outcome's word in the status ("launched", "below_threshold", ...). */
+export function outcomeWord(detection: Detection): string {
+  return detection.missed === null ? detection.outcome.kind : MISSED[detection.missed].outcome;
+}
+
+/** Whether a trace carries rotation rates (a gyroscope's). */
+export function hasRotationRates(trace: Trace): boolean {
+  return trace.samples.some(
+    (s) => Number.isFinite(s[4]) && Number.isFinite(s[5]) && Number.isFinite(s[6]),
+  );
+}
+
+/** What the engine is set from: the stored sensitivity, the switches, the proximity option. */
+export interface DetectorSettings {
+  sensitivity: number;
+  enabled: Record<GestureId, boolean>;
+  proximity: boolean;
+}
+
+/** One finding of the detector: a gesture, or a near-miss with its reason. */
+export interface EngineEvent {
+  gesture: GestureId;
+  time: number;
+  strength: number;
+  reason: NearMissReason | null;
+}
+
+/** A probe's finding counts as the same gesture as the engine's within this time, ms. */
+const SAME_GESTURE_MS = 1000;
+
+/**
+ * The engine at the stored settings, beside a probe at the most sensitive level with every
+ * gesture on. The engine reports nothing for motion below the share of its threshold where it
+ * starts to look, so a gentle shake at a low sensitivity would pass unremarked; when the probe
+ * finds a gesture the engine said nothing about, that gesture was below the threshold.
+ */
+export class Detector {
+  private readonly engine: GestureEngine;
+  private readonly probe: GestureEngine;
+  private readonly out: EngineEvent[] = [];
+  private probed: EngineEvent[] = [];
+  private recent: EngineEvent[] = [];
+  private sensitivity: number;
+
+  constructor(settings: DetectorSettings, covered: boolean) {
+    this.sensitivity = settings.sensitivity;
+    this.engine = new GestureEngine({
+      sensitivity: settings.sensitivity,
+      // The engine hands the same outcome object to every call: it is copied.
+      listener: ({ gesture, time, strength, reason }) => {
+        const event = { gesture, time, strength, reason };
+        this.out.push(event);
+        this.recent.push(event);
+      },
+    });
+    this.probe = new GestureEngine({
+      sensitivity: MAX_SENSITIVITY,
+      listener: ({ gesture, time, strength, reason }) => {
+        // A probe's "too soon" is the rest of a gesture it has already found.
+        if (reason !== "too-soon") this.probed.push({ gesture, time, strength, reason });
+      },
+    });
+    this.configure(settings, covered);
+  }
+
+  configure(settings: DetectorSettings, covered: boolean): void {
+    this.sensitivity = settings.sensitivity;
+    this.engine.setSensitivity(settings.sensitivity);
+    for (const gesture of GESTURES)
+      this.engine.setEnabled(gesture.id, settings.enabled[gesture.id]);
+    this.engine.setProximity(settings.proximity, covered);
+  }
+
+  push(sample: Sample): void {
+    this.engine.push(...sample);
+    this.probe.push(...sample);
+    this.settle(sample[0] - SAME_GESTURE_MS);
+  }
+
+  /** Settles every probe finding: the motion has ended. */
+  finish(): void {
+    this.settle(Number.POSITIVE_INFINITY);
+  }
+
+  /** What was seen since the last call, in time order. */
+  take(): EngineEvent[] {
+    return this.out.splice(0).sort((a, b) => a.time - b.time);
+  }
+
+  /** Probe findings up to `until` that the engine has nothing for become "below threshold". */
+  private settle(until: number): void {
+    const due = this.probed.filter((p) => p.time <= until);
+    if (due.length === 0) return;
+    this.probed = this.probed.filter((p) => p.time > until);
+    const scale =
+      thresholdsFor(MAX_SENSITIVITY).shakePeak / thresholdsFor(this.sensitivity).shakePeak;
+    const twistScale =
+      thresholdsFor(MAX_SENSITIVITY).twistRate / thresholdsFor(this.sensitivity).twistRate;
+    for (const p of due) {
+      const seen = this.recent.some(
+        (e) => e.gesture === p.gesture && Math.abs(e.time - p.time) <= SAME_GESTURE_MS,
+      );
+      if (seen) continue;
+      const strength = p.strength * (p.gesture === "shake" ? scale : twistScale);
+      this.out.push({ ...p, strength, reason: "not-strong-enough" });
+    }
+    const horizon = Math.min(until, ...this.probed.map((p) => p.time)) - SAME_GESTURE_MS;
+    this.recent = this.recent.filter((e) => e.time >= horizon);
+  }
+}

@@ -1,0 +1,142 @@
+// The gesture service's acting part: what a detected gesture does (the switch, then what is
+// bound: the flashlight, the camera, an app; a vibration beside it when the option is on),
+// each motion played through the detector with one settings snapshot, and the status kept.
+// The running service (main.ts) feeds it the live loop and the socket; `npm run gesture`
+// without a running service uses it in its own process.
+
+import type { Trace } from "../src/gestures/traces";
+import type { GestureId } from "../src/model/gesture";
+import { gestureById } from "../src/model/gesture";
+import { FLASHLIGHT_PACKAGE } from "../src/model/packages";
+import {
+  type Detection,
+  Detector,
+  detectionText,
+  type EngineEvent,
+  type GestureOutcome,
+  hasRotationRates,
+  NOTHING_DETECTED,
+  outcomeWord,
+} from "./detector";
+import type { Launcher } from "./launching";
+import type { Flashlight, Vibrator } from "./outputs/outputs";
+import { optionLines, type SettingsSnapshot, type SettingsSource, switchedOn } from "./settings";
+import type { StatusKeeper } from "./status";
+
+export interface GestureServiceOptions {
+  settings: SettingsSource;
+  launcher: Launcher;
+  flashlight: Flashlight;
+  vibrator: Vibrator;
+  status: StatusKeeper;
+  log: (line: string) => void;
+}
+
+/** What playing a motion is asked to do beside playing it. */
+export interface PlayOptions {
+  /** Stands for a covered proximity sensor. */
+  covered?: boolean;
+  /** Only this gesture's outcomes count; the other's are left out. */
+  only?: GestureId;
+}
+
+/** A motion's outcomes, in time order; none when nothing happened at all. */
+export interface PlayResult {
+  detections: Detection[];
+  /** Whether the motion carries rotation rates, without which there is never a twist. */
+  gyroscope: boolean;
+}
+
+export class GestureService {
+  constructor(private readonly options: GestureServiceOptions) {}
+
+  get status(): StatusKeeper {
+    return this.options.status;
+  }
+
+  get launcher(): Launcher {
+    return this.options.launcher;
+  }
+
+  /** Reads the preference file now; why it cannot be taken in, or null. */
+  async settingsProblemNow(): Promise<string | null> {
+    await this.options.settings.refresh();
+    return this.options.settings.problem();
+  }
+
+  /** Does what the service does once it has detected `id`: launches what is bound. */
+  async play(id: GestureId, say = this.options.log): Promise<GestureOutcome> {
+    const snapshot = await this.options.settings.refresh();
+    for (const line of optionLines(snapshot)) say(line);
+    const outcome = await this.act(id, snapshot, say);
+    const detection: Detection = { gesture: id, time: 0, strength: 1, missed: null, outcome };
+    this.options.status.record(id, outcome.kind, detectionText(detection));
+    return outcome;
+  }
+
+  /**
+   * Plays a motion through a detector set from the preference file as it is now, and acts on
+   * each detection in turn; every outcome is reported, near-misses with their reasons.
+   */
+  async playTrace(
+    trace: Trace,
+    options: PlayOptions = {},
+    say = this.options.log,
+  ): Promise<PlayResult> {
+    const snapshot = await this.options.settings.refresh();
+    for (const line of optionLines(snapshot)) say(line);
+    for (const note of snapshot.notes) say(note);
+    const detector = new Detector(snapshot.detector, options.covered === true);
+    for (const sample of trace.samples) detector.push(sample);
+    detector.finish();
+    const detections: Detection[] = [];
+    for (const event of detector.take()) {
+      if (options.only !== undefined && event.gesture !== options.only) continue;
+      detections.push(await this.handle(event, snapshot, say));
+    }
+    if (detections.length === 0 && options.only !== undefined)
+      this.options.status.record(options.only, "not_detected", NOTHING_DETECTED);
+    return { detections, gyroscope: hasRotationRates(trace) };
+  }
+
+  /** One finding of the detector acted on (when detected) and kept for the status. */
+  async handle(
+    event: EngineEvent,
+    snapshot: SettingsSnapshot,
+    say = this.options.log,
+  ): Promise<Detection> {
+    const { gesture, time, strength, reason } = event;
+    const detection: Detection =
+      reason === null
+        ? {
+            gesture,
+            time,
+            strength,
+            missed: null,
+            outcome: await this.act(gesture, snapshot, say),
+          }
+        : { gesture, time, strength, missed: reason };
+    this.options.status.record(gesture, outcomeWord(detection), detectionText(detection));
+    return detection;
+  }
+
+  private async act(
+    id: GestureId,
+    snapshot: SettingsSnapshot,
+    say: (line: string) => void,
+  ): Promise<GestureOutcome> {
+    const gesture = gestureById(id);
+    // An absent switch counts as its default: the app writes one only once the user changes it.
+    if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: "off" };
+    const action = snapshot.read(gesture.action.key);
+    if (typeof action !== "string" || action === "") return { kind: "unbound" };
+    // Beside the launch, never before it: the vibrator gives up on its own after a short while.
+    if (snapshot.vibration) void this.options.vibrator.vibrate().catch(() => {});
+    if (action === FLASHLIGHT_PACKAGE) {
+      const on = await this.options.flashlight.toggle();
+      say(on ? "Flashlight on" : "Flashlight off");
+      return { kind: "flashlight", on };
+    }
+    return this.options.launcher.launch(action, say);
+  }
+}
