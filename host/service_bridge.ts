@@ -5,11 +5,12 @@
 // that comes up later, or again, is found.
 import { type FSWatcher, promises as fs, watch } from "node:fs";
 import { connectToService, type ServiceConnection } from "../service/client";
+import { installedHow } from "../service/install/installed";
+import { type StartRequest, startService } from "../service/install/start";
 import { serviceRuntimePaths } from "../service/runtime_paths";
 import type { Subscription } from "../src/channel/client";
 import { type ServiceStatus, serviceDetailsUnknown } from "../src/channel/protocol";
 import type { DataDirectories } from "./data_dirs";
-import { installedHow, type StartRequest, startService } from "./service_start";
 
 export interface BridgeOptions {
   request: StartRequest;

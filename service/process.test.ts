@@ -3,7 +3,7 @@
 // deleted while it runs, no launcher, another user at its socket, a hostile client. Every wait
 // is for a condition (a line printed, a socket answering, an exit), never for a time.
 import { spawn } from "node:child_process";
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "@msgpack/msgpack";
@@ -233,16 +233,23 @@ describe("detection in a real process", () => {
     await fs.mkdir(device, { recursive: true });
     await fs.writeFile(join(device, "name"), "fake-accel\n");
     await fs.writeFile(join(device, "in_accel_scale"), "0.001\n");
-    // Each file is replaced whole (a real sysfs file never reads empty mid-write).
+    // Each value is written over the file's bytes in one write of a fixed width, as a driver's
+    // attribute reads: the file stays the same file (a replaced file is a device that went
+    // away), and a read never sees it empty.
     const write = async (x: number, y: number, z: number) => {
       for (const [axis, value] of [
         ["x", x],
         ["y", y],
         ["z", z],
       ] as const) {
-        const file = join(device, `in_accel_${axis}_raw`);
-        await fs.writeFile(`${file}.new`, `${Math.round(value * 1000)}\n`);
-        await fs.rename(`${file}.new`, file);
+        const path = join(device, `in_accel_${axis}_raw`);
+        const file = await fs.open(path, existsSync(path) ? "r+" : "w");
+        try {
+          await file.write(`${Math.round(value * 1000)}`.padEnd(11), 0);
+          await file.write("\n", 11);
+        } finally {
+          await file.close();
+        }
       }
     };
     await write(0, 0, 9.81);

@@ -6,11 +6,12 @@ import { join } from "node:path";
 import type { DataDirectories } from "../../host/data_dirs";
 import type { DeviceProfile } from "../../host/device_profile";
 import type { CommandRunner, ProgramStarter } from "../../host/handlers/launcher";
+import { writeFileAtomic } from "../../host/preferences_file";
 import type { XdgEnvironment } from "../../host/xdg_applications";
 import { serviceFacilities, serviceStreams } from "../channels";
-import { StateFileFlashlight } from "../devices";
 import { GestureService } from "../gesture_service";
 import { Launcher } from "../launching";
+import type { Flashlight } from "../outputs";
 import type { Vibrator } from "../outputs/outputs";
 import { serviceRuntimePaths } from "../runtime_paths";
 import { readOnce, type SettingsSource } from "../settings";
@@ -86,4 +87,22 @@ export async function serveTestService(
     streams: serviceStreams(service, hub),
     log: () => {},
   });
+}
+
+/** The flashlight of the tests: its state in a file, toggled at each call. */
+export class StateFileFlashlight implements Flashlight {
+  constructor(private readonly file: string) {}
+  async toggle(): Promise<boolean> {
+    let on = false;
+    try {
+      on = (JSON.parse(await fs.readFile(this.file, "utf8")) as { on?: unknown }).on === true;
+    } catch {
+      // No state yet (or unreadable state): the flashlight is off.
+    }
+    await writeFileAtomic(this.file, `${JSON.stringify({ on: !on })}\n`);
+    return !on;
+  }
+  kind(): "state file" {
+    return "state file";
+  }
 }
