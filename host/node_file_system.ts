@@ -94,6 +94,10 @@ class NodeAppendHandle implements AppendHandle {
   truncate(length: number) {
     return this.file.truncate(length);
   }
+  sync() {
+    // The data and the file's length; the other metadata (times) need not reach the device.
+    return this.file.datasync();
+  }
   close() {
     return this.file.close();
   }

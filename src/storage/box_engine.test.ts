@@ -312,6 +312,7 @@ describe("writes issued while an append runs", () => {
             return handle.append(bytes);
           },
           truncate: (length: number) => handle.truncate(length),
+          sync: () => handle.sync(),
           close: () => handle.close(),
         };
       },
@@ -351,6 +352,24 @@ describe("a failed append", () => {
     await box.put(2, "next");
     const reopened = await restart(home, box);
     expect([reopened.get(1), reopened.get(2)]).toEqual(["old", "next"]);
+  });
+
+  it("leaves no trace of a refused batch that wrote a new key twice", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    faulty.failOn("append");
+    await expect(
+      box.putAll([
+        [2, "first"],
+        [2, "second"],
+      ]),
+    ).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get(2)).toBeNull();
+    expect([box.index.count, box.index.supersededCount]).toEqual([1, 0]);
+    const reopened = await restart(home, box);
+    expect(reopened.get(2)).toBeNull();
   });
 
   it("keeps a later put of the same key issued before the failure, and still appends it", async () => {

@@ -103,6 +103,8 @@ describe("compaction on write", () => {
       .filter((call) => /^(sync|close|rename|syncDirectory) /.test(call))
       .map((call) => call.replace(home, "HOME"));
     expect(steps).toEqual([
+      // The data file made by the first open, its name forced before anything is written.
+      "syncDirectory HOME",
       "sync HOME/testbox.brdbc",
       "close HOME/testbox.brdbc",
       "close HOME/testbox.brdb",

@@ -266,7 +266,7 @@ export class KeyIndex {
     for (const frame of frames) {
       if (!frame.deleted) change.addedKeys.push(frame.key);
       const displaced = this.apply(frame);
-      const again = touched !== null && touched.has(frame.key);
+      const again = touched?.has(frame.key) === true;
       touched?.add(frame.key);
       // Only the first displacement of a key is the write's to undo: a later frame of the same
       // batch displaces the batch's own frame, which must never be restored.
