@@ -342,6 +342,41 @@ describe("a recovery that fails part-way", () => {
   });
 });
 
+describe("a recovery on a full disk, retried", () => {
+  // The disk here is full only for the compaction file: an ENOSPC-injecting FileSystem over
+  // real files (a partial write first, as a full device takes what fits), not a small tmpfs.
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+    code: "ENOSPC",
+  });
+
+  it("keeps one damaged copy and leaves no partial file, however often the open fails", async () => {
+    const home = await tempHome();
+    await writeFile(dataPath(home), flipped);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const failing = testEngine(home);
+      failing.faulty.failOn("write", { pathEndsWith: ".brdbc", error: full, partialBytes: 5 });
+      await expect(failing.open()).rejects.toThrow("ENOSPC");
+      await lockReleased(home);
+      await expect(stat(compactionPath(home))).rejects.toThrow(/ENOENT/);
+      expect(await damagedFiles(home)).toHaveLength(1);
+      expect(hex(await readFile(dataPath(home)))).toBe(hex(flipped));
+    }
+    // Space freed: the next open repairs the file and still keeps the one copy.
+    const box = await testEngine(home).open();
+    expect([box.get(1), box.get(3)]).toEqual([true, 3.5]);
+    expect(box.recovery?.keptAside).toBe(damagedPath(dataPath(home), 1));
+    expect((await damagedFiles(home)).map(hex)).toEqual([hex(flipped.subarray(15, 39))]);
+  });
+
+  it("still keeps new damage in a copy of its own", async () => {
+    const home = await tempHome();
+    await writeFile(damagedPath(dataPath(home), 1), flipped.subarray(15, 38));
+    await writeFile(dataPath(home), flipped);
+    await testEngine(home).open();
+    expect(await damagedFiles(home)).toHaveLength(2);
+  });
+});
+
 describe("a flipped bit anywhere in a small box", () => {
   // A superseded key, a deletion, and a value that holds the bytes of a whole frame: when
   // its frame is damaged outside those bytes, the scan finds them a valid frame and resumes
