@@ -207,6 +207,20 @@ describe("binding and unbinding", () => {
     },
   );
 
+  it("tells each listener of every binding changed, an import's too, until it stops listening", async () => {
+    const { bindings } = stores(null, null);
+    const heard: string[] = [];
+    const stop = bindings.onChange((gesture) =>
+      heard.push(`a ${gesture.id} ${bindings.entryOf(gesture).name}`),
+    );
+    bindings.onChange((gesture) => heard.push(`b ${gesture.id}`));
+    await bindings.bind(shake, maps, placeholder);
+    await bindings.bind(Gestures.twist, notes, placeholder);
+    stop();
+    await bindings.bind(shake, placeholder, maps);
+    expect(heard).toEqual(["a shake Maps", "b shake", "a twist Notes", "b twist", "b shake"]);
+  });
+
   it("treats an entry with an empty package as no choice", async () => {
     const { bindings, writes } = stores(maps, "org.maps");
     await bindings.bind(shake, { name: "Odd", packageName: "", icon }, maps);

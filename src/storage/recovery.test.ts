@@ -80,10 +80,11 @@ async function lockReleased(home: string) {
   }
 }
 
-/** `levels` lists, each holding the next, around a null, under key 0. */
-function nested(levels: number): Uint8Array {
+/** `levels` lists (or maps, each under a null key), each holding the next, around a null, under key 0. */
+function nested(levels: number, kind: "list" | "map" = "list"): Uint8Array {
   const body = [0, 0, 0, 0, 0];
-  for (let level = 0; level < levels; level++) body.push(10, 1, 0, 0, 0);
+  const level = kind === "list" ? [10, 1, 0, 0, 0] : [11, 1, 0, 0, 0, 0];
+  for (let n = 0; n < levels; n++) body.push(...level);
   body.push(0);
   return rawFrame(body);
 }
@@ -282,6 +283,7 @@ describe("an intact frame in sequence that cannot be decoded", () => {
     ],
     ["nested past the limit", nested(1001), "nested more than 1000 levels deep"],
     ["nested far past the limit", nested(100_000), "nested more than 1000 levels deep"],
+    ["nested in maps past the limit", nested(1001, "map"), "nested more than 1000 levels deep"],
   ])("fails the open %s and touches nothing", async (_name, image, message) => {
     const home = await tempHome();
     await writeFile(dataPath(home), image);
@@ -296,12 +298,20 @@ describe("an intact frame in sequence that cannot be decoded", () => {
     expect(log).toEqual([]);
   });
 
-  it("reads a value nested right to the limit", async () => {
-    const { box } = await openImage(nested(1000));
-    let value = box.get(0);
-    for (let level = 0; level < 1000; level++) value = (value as BoxValue[])[0];
-    expect(value).toBeNull();
-  });
+  it.each(["list", "map"] as const)(
+    "reads a value nested in %ss right to the limit",
+    async (kind) => {
+      const { box } = await openImage(nested(1000, kind));
+      let value = box.get(0);
+      for (let level = 0; level < 1000; level++) {
+        value =
+          kind === "list"
+            ? (value as BoxValue[])[0]
+            : ((value as Map<BoxValue, BoxValue>).get(null) as BoxValue);
+      }
+      expect(value).toBeNull();
+    },
+  );
 });
 
 describe("a recovery that fails part-way", () => {
