@@ -13,7 +13,10 @@
 //   file), against a raw copy of the live frames with the same reads, writes and forcing; and
 //   the memory it holds beyond the open box;
 // - opening a box of 100,000 frames with one flipped bit near its start, against opening it
-//   undamaged.
+//   undamaged;
+// - with every write forced to the device (the box opened with forceWrites, the peers set to
+//   force theirs): 1,000 awaited puts, and 1,000 puts in flight against the awaited ones (one
+//   sync serves every write waiting at that moment).
 import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
@@ -46,6 +49,9 @@ const RECOVERY_FRAMES = 100_000;
 const COMPACTION_KEYS = 100_000;
 const COMPACTION_VERSIONS = 10;
 const COPY_BUFFER = 64_000;
+const FORCED_PUTS = 1_000;
+/** How many times the awaited rate the box's forced puts in flight must reach. */
+const GROUP_COMMIT_RATIO = 20;
 const MB = 1024 * 1024;
 
 let run = 0;
@@ -56,10 +62,14 @@ async function freshDirectory(context: BenchContext, label: string): Promise<str
   return directory;
 }
 
-async function openBox(fileSystem: NodeFileSystem | ObservedFileSystem, home: string) {
+async function openBox(
+  fileSystem: NodeFileSystem | ObservedFileSystem,
+  home: string,
+  forceWrites = false,
+) {
   const engine = new BoxEngine(fileSystem, { log: () => {} });
   engine.initialise(home);
-  return engine.open("Bench");
+  return engine.open("Bench", { forceWrites });
 }
 
 const KEY_COUNT = Math.max(AWAITED_PUTS, ...IN_FLIGHT, BATCH, GET_KEYS);
@@ -75,18 +85,22 @@ interface Contender {
   open(directory: string): Promise<PeerStore>;
 }
 
-const boxContender: Contender = {
-  name: "box",
-  async open(directory) {
-    const box = await openBox(new NodeFileSystem(), directory);
-    return {
-      put: (key, value) => box.put(key, value),
-      putAll: (batch) => box.putAll(batch),
-      get: (key) => box.get(key) as string | undefined,
-      close: () => box.close(),
-    };
-  },
-};
+function boxContenderOf(forceWrites: boolean): Contender {
+  return {
+    name: "box",
+    async open(directory) {
+      const box = await openBox(new NodeFileSystem(), directory, forceWrites);
+      return {
+        put: (key, value) => box.put(key, value),
+        putAll: (batch) => box.putAll(batch),
+        get: (key) => box.get(key) as string | undefined,
+        close: () => box.close(),
+      };
+    },
+  };
+}
+const boxContender = boxContenderOf(false);
+const forcedBoxContender = boxContenderOf(true);
 
 /**
  * Runs `work` on a fresh store of each contender, taking turns run by run so that the
@@ -230,6 +244,56 @@ async function putsInFlight(context: BenchContext, peers: readonly Peer[]): Prom
   });
   rows.push(await appendCalls(context));
   return rows;
+}
+
+/**
+ * Every write forced to the device: awaited puts against the peers' forced ones, and a burst
+ * in flight against the box's own awaited rate (group commit: one sync for every waiting write).
+ */
+async function forcedPuts(context: BenchContext, peers: readonly Peer[]): Promise<BenchRow[]> {
+  const awaited = await rates(
+    context,
+    "forced-awaited",
+    [forcedBoxContender, ...peers],
+    FORCED_PUTS,
+    (store) =>
+      elapsed(async () => {
+        for (let n = 0; n < FORCED_PUTS; n++) await store.put(keys[n], values[n]);
+      }),
+  );
+  const burst = await rates(
+    context,
+    "forced-flight",
+    [forcedBoxContender],
+    FORCED_PUTS,
+    (store) =>
+      elapsed(() => {
+        const writes: Promise<void>[] = [];
+        for (let n = 0; n < FORCED_PUTS; n++) writes.push(store.put(keys[n], values[n]));
+        return Promise.all(writes);
+      }),
+    SHORT_BURST_TIMES,
+  );
+  return [
+    ...peerRows(
+      `${count(FORCED_PUTS)} awaited puts, forced`,
+      awaited,
+      peers.filter((peer) => peer.name !== "lmdb"),
+      "puts/s",
+      {
+        "classic-level": { direction: "at least", ratio: 1 },
+        "better-sqlite3": { direction: "at least", ratio: 1 },
+      },
+    ),
+    {
+      name: `${count(FORCED_PUTS)} puts in flight, forced: box vs its awaited forced puts`,
+      value: burst.get("box") as number,
+      unit: "puts/s",
+      baseline: awaited.get("box") as number,
+      target: { direction: "at least", ratio: GROUP_COMMIT_RATIO },
+      note: "one sync serves every write waiting at that moment",
+    },
+  ];
 }
 
 /** How many append calls puts issued at once cost: the writes behind a running one join it. */
@@ -650,10 +714,17 @@ export const benchmark: Benchmark = {
   description:
     "the box engine against raw file work and peer stores: puts, batches, gets, open, compaction, recovery",
   async run(context) {
-    const { peers, skipped } = await loadPeers(await freshDirectory(context, "peers"), context.log);
+    const { peers, forcedPeers, skipped } = await loadPeers(
+      await freshDirectory(context, "peers"),
+      context.log,
+    );
     for (const line of skipped) context.note(line);
     for (const peer of peers) context.note(`${peer.name}: ${peer.setting}`);
-    context.note("box: appends are never forced to the device (only a compaction's file is)");
+    for (const peer of forcedPeers) context.note(`${peer.name}, forced: ${peer.setting}`);
+    context.note("box: appends are not forced to the device (only a compaction's file is)");
+    context.note(
+      "box, forced: opened with forceWrites, every append synced (fdatasync) before its writes complete",
+    );
     const rows: BenchRow[] = [];
     context.log("awaited puts");
     rows.push(...(await awaitedPuts(context, peers)));
@@ -667,6 +738,8 @@ export const benchmark: Benchmark = {
     rows.push(...(await compaction(context)));
     context.log("recovery");
     rows.push(await recovery(context));
+    context.log("forced puts");
+    rows.push(...(await forcedPuts(context, forcedPeers)));
     return rows;
   },
 };

@@ -1,6 +1,6 @@
 // The box engine's FileSystem over node:fs, with a real flock from fs-ext. Used by the host's
 // file service and by the engine's own tests and tools.
-import { constants, promises as fs, writeSync } from "node:fs";
+import { constants, fdatasyncSync, promises as fs, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { sep } from "node:path";
@@ -93,6 +93,19 @@ class NodeAppendHandle implements AppendHandle {
   }
   truncate(length: number) {
     return this.file.truncate(length);
+  }
+  sync() {
+    // The data and the file's length; the other metadata (times) need not reach the device.
+    // Synchronous, like the small appends: it blocks the event loop for one device sync (about
+    // 0.15 ms on the development VM), where the thread pool's round trip costs as much again
+    // (awaited forced puts: 7,200-7,500/s against 5,300-5,400/s through FileHandle.datasync).
+    // With group commit it is one sync per group of waiting writes, not one per write.
+    try {
+      fdatasyncSync(this.file.fd);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
   }
   close() {
     return this.file.close();

@@ -6,6 +6,7 @@ import type { AppendHandle, FileSystem, ReadHandle, WriteHandle } from "../../sr
 
 export class ObservedFileSystem implements FileSystem {
   appends = 0;
+  syncs = 0;
   largestReadBuffer = 0;
   probe: (() => void) | undefined;
 
@@ -55,6 +56,10 @@ export class ObservedFileSystem implements FileSystem {
         return handle.append(bytes);
       },
       truncate: (length) => handle.truncate(length),
+      sync: () => {
+        this.syncs++;
+        return handle.sync();
+      },
       close: () => handle.close(),
     };
   }

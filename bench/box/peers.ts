@@ -4,9 +4,10 @@
 // first time the benchmark needs them and loaded from there by dynamic import. A peer that
 // cannot be installed or loaded is skipped, with the reason.
 //
-// Durability is made comparable: no store forces a write to the device. The box never forces
-// an append (only a compaction's file, before its rename); each peer's setting that does the
-// same is named in `setting`.
+// Durability is made comparable: in the main workloads no store forces a write to the device
+// (the box by default forces no append, only a compaction's file before its rename); in the
+// forced ones every store forces each write before it completes. Each peer's setting is named
+// in `setting`.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -37,6 +38,8 @@ export interface Peer {
 
 export interface PeerSet {
   readonly peers: readonly Peer[];
+  /** The same peers set to force every write to the device before it completes. */
+  readonly forcedPeers: readonly Peer[];
   /** One line per peer that could not be had, saying why. */
   readonly skipped: readonly string[];
 }
@@ -104,20 +107,22 @@ interface SqliteDatabase {
   close(): void;
 }
 
-const makers: Record<PackageName, (module: Record<string, unknown>) => Peer> = {
-  "classic-level": (module) => {
+const makers: Record<PackageName, (module: Record<string, unknown>, forced: boolean) => Peer> = {
+  "classic-level": (module, forced) => {
     const ClassicLevel = module.ClassicLevel as new (
       path: string,
       options: { valueEncoding: string },
     ) => LevelDatabase;
     return {
       name: "classic-level",
-      setting: "sync: false (the write-ahead log is not forced)",
+      setting: forced
+        ? "sync: true (the write-ahead log is forced at every write)"
+        : "sync: false (the write-ahead log is not forced)",
       synchronousWrites: false,
       async open(directory) {
         const db = new ClassicLevel(directory, { valueEncoding: "utf8" });
         await db.open();
-        const unsynced = { sync: false };
+        const unsynced = { sync: forced };
         return {
           put: (key, value) => db.put(key, value, unsynced),
           putAll: (entries) =>
@@ -131,14 +136,16 @@ const makers: Record<PackageName, (module: Record<string, unknown>) => Peer> = {
       },
     };
   },
-  lmdb: (module) => {
+  lmdb: (module, forced) => {
     const open = module.open as (options: { path: string; noSync: boolean }) => LmdbDatabase;
     return {
       name: "lmdb",
-      setting: "noSync: true (commits are not forced)",
+      setting: forced
+        ? "noSync: false (every commit is forced)"
+        : "noSync: true (commits are not forced)",
       synchronousWrites: false,
       async open(directory) {
-        const db = open({ path: directory, noSync: true });
+        const db = open({ path: directory, noSync: !forced });
         return {
           put: async (key, value) => {
             await db.put(key, value);
@@ -154,17 +161,19 @@ const makers: Record<PackageName, (module: Record<string, unknown>) => Peer> = {
       },
     };
   },
-  "better-sqlite3": (module) => {
+  "better-sqlite3": (module, forced) => {
     const Database = module.default as new (path: string) => SqliteDatabase;
     return {
       name: "better-sqlite3",
-      setting: "journal_mode = WAL, synchronous = OFF (nothing is forced)",
+      setting: forced
+        ? "journal_mode = WAL, synchronous = FULL (the log is forced at every commit)"
+        : "journal_mode = WAL, synchronous = OFF (nothing is forced)",
       synchronousWrites: true,
       async open(directory) {
         await mkdir(directory, { recursive: true });
         const db = new Database(join(directory, "peer.sqlite"));
         db.pragma("journal_mode = WAL");
-        db.pragma("synchronous = OFF");
+        db.pragma(forced ? "synchronous = FULL" : "synchronous = OFF");
         db.exec(
           "CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID",
         );
@@ -193,6 +202,7 @@ const makers: Record<PackageName, (module: Record<string, unknown>) => Peer> = {
 export async function loadPeers(scratch: string, log: (line: string) => void): Promise<PeerSet> {
   const installFailure = install(log);
   const peers: Peer[] = [];
+  const forcedPeers: Peer[] = [];
   const skipped: string[] = [];
   for (const name of PACKAGES) {
     if (!installed(name)) {
@@ -200,17 +210,19 @@ export async function loadPeers(scratch: string, log: (line: string) => void): P
       continue;
     }
     try {
-      const peer = makers[name](await load(name));
+      const module = await load(name);
+      const peer = makers[name](module, false);
       const directory = join(scratch, `probe-${name}`);
       const store = await peer.open(directory);
       await store.put("probe", "value");
       if ((await store.get("probe")) !== "value") throw new Error("a put was not read back");
       await store.close();
       peers.push(peer);
+      forcedPeers.push(makers[name](module, true));
     } catch (error) {
       const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
       skipped.push(`${name}: skipped, it could not be loaded or used here (${reason})`);
     }
   }
-  return { peers, skipped };
+  return { peers, forcedPeers, skipped };
 }

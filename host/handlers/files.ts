@@ -294,6 +294,14 @@ export function createFilesFacility(options: FilesFacilityOptions): Facility<"fi
           return null;
         }),
     },
+    syncAppend: {
+      args: handle,
+      handle: (args, c) =>
+        serial(c, async (files) => {
+          await files.get(args.handle, "append").sync();
+          return null;
+        }),
+    },
     openWrite: {
       args: path,
       handle: (args, c) =>

@@ -92,6 +92,7 @@ export interface Protocol {
     openAppend: [Path, number];
     append: [Handle & { bytes: Uint8Array }, null];
     truncate: [Handle & { length: number }, null];
+    syncAppend: [Handle, null];
     openWrite: [Path, number];
     write: [Handle & { bytes: Uint8Array }, null];
     sync: [Handle, null];

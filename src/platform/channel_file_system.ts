@@ -45,6 +45,9 @@ class ChannelAppendHandle implements AppendHandle {
   async truncate(length: number) {
     await this.channel.invoke("files", "truncate", { handle: this.handle, length });
   }
+  async sync() {
+    await this.channel.invoke("files", "syncAppend", { handle: this.handle });
+  }
   async close() {
     await this.channel.invoke("files", "close", { handle: this.handle });
   }

@@ -1,6 +1,8 @@
 // The gesture assignment store: the whole record of the entry bound to each gesture, kept in
 // the engine's box "ApplicationRepository" under the gesture's box key (1001 shake, 1002 twist).
-// It holds no state of its own; every call goes through the engine's one open box.
+// It holds no state of its own; every call goes through the engine's one open box, whose
+// writes it has forced to the device: a choice shown as stored is on the disk, and survives a
+// power cut (the agreement at start-up relies on it, see gesture_bindings.ts).
 import { type ApplicationInfo, fromJson, toJson } from "../model/application_info";
 import { type Gesture, Gestures } from "../model/gesture";
 import type { BoxEngine, BoxHandle, BoxKey, BoxValue } from "../storage";
@@ -69,10 +71,12 @@ export class ApplicationRepository {
     return (await this.box()).get(key);
   }
 
-  /** The open box, opened on first use; an open already under way is shared. */
-  private async box(): Promise<BoxHandle> {
-    if (!this.engine.isOpen(APPLICATION_BOX_NAME)) await this.engine.open(APPLICATION_BOX_NAME);
-    return this.engine.openedBox(APPLICATION_BOX_NAME);
+  /**
+   * The open box, opened on first use (an open already under way is shared), with its writes
+   * forced to the device: start-up may have opened it without.
+   */
+  private box(): Promise<BoxHandle> {
+    return this.engine.open(APPLICATION_BOX_NAME, { forceWrites: true });
   }
 
   private async readRecord(key: number): Promise<ApplicationInfo | null> {

@@ -1,4 +1,4 @@
-// A process killed between the two writes of a binding leaves the box and the preference file
+// A process killed after the first write of a binding or an unbind leaves the box and the preference file
 // disagreeing; the next start must settle them, so that the card shows what the gesture does.
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -38,8 +38,8 @@ describe("a process killed between a binding's two writes", () => {
   it.each([
     // The new choice's preference is stored, its record is not: the preference wins.
     ["bind", "record-replaced", "org.notes"],
-    // The record is gone, the preference is not: the binding the service still has comes back.
-    ["unbind", "record-restored", "org.maps"],
+    // The preference says unbound, the record is still there: the unbind is finished.
+    ["unbind", "record-removed", undefined],
   ])("on %s, agrees at the next start", async (then, agreement, bound) => {
     const data = await mkdtemp(join(tmpdir(), "bindings-"));
     homes.push(data);
@@ -59,7 +59,7 @@ describe("a process killed between a binding's two writes", () => {
     // Both sides now hold it: the box's record and what the service reads.
     const records = bindingRecords(new ApplicationRepository(engine));
     expect((await records.read(Gestures.shake))?.packageName).toBe(bound);
-    expect(await file.getAll("brondal.")).toMatchObject({ "brondal.shake_action": bound });
+    expect((await file.getAll("brondal."))["brondal.shake_action"]).toBe(bound);
     const [again] = await new GestureBindings({
       catalog: bindingCatalog,
       records,

@@ -85,6 +85,8 @@ describe("agreement at start-up", () => {
     ["the record names another package", maps, "org.notes", "record-replaced", "org.notes"],
     ["a preference without a record", null, "org.notes", "record-restored", "org.notes"],
     ["a record without a preference", notes, null, "preference-restored", "org.notes"],
+    // An unbind cut short after its first write: the preference says unbound, and is trusted.
+    ["a record under an unbound preference", maps, "", "record-removed", null],
     [
       "a preference naming an app no longer installed",
       maps,
@@ -155,13 +157,14 @@ describe("agreement at start-up", () => {
 describe("binding and unbinding", () => {
   const shake: Gesture = Gestures.shake;
 
-  it("writes the preference, then the record; unbinding goes the other way", async () => {
+  it("writes the preference first, binding and unbinding (marked unbound, then removed)", async () => {
     const { bindings, writes } = stores(null, null);
     await bindings.bind(shake, maps, placeholder);
     await bindings.bind(shake, placeholder, maps);
     expect(writes).toEqual([
       "preference shake org.maps",
       "record shake org.maps",
+      "preference shake ",
       "clear shake",
       "remove shake",
     ]);
@@ -191,17 +194,36 @@ describe("binding and unbinding", () => {
     },
   );
 
-  it("puts the record back when unbinding cannot remove the preference", async () => {
-    const { bindings, box, prefs, failing } = stores(maps, "org.maps");
-    failing.add("preference");
-    await expect(bindings.bind(shake, placeholder, maps)).rejects.toBeInstanceOf(BindingError);
-    expect(box.get("shake")?.packageName).toBe("org.maps");
-    expect(prefs.get("shake")).toBe("org.maps");
+  it.each(["preference", "record"])(
+    "leaves both sides bound when unbinding cannot write the %s",
+    async (what) => {
+      const { bindings, restart, box, prefs, failing } = stores(maps, "org.maps");
+      failing.add(what);
+      await expect(bindings.bind(shake, placeholder, maps)).rejects.toBeInstanceOf(BindingError);
+      expect(box.get("shake")?.packageName).toBe("org.maps");
+      expect(prefs.get("shake")).toBe("org.maps");
+      failing.clear();
+      expect((await restart().agree())[0].agreement).toBe("agreed");
+    },
+  );
+
+  it("tells each listener of every binding changed, an import's too, until it stops listening", async () => {
+    const { bindings } = stores(null, null);
+    const heard: string[] = [];
+    const stop = bindings.onChange((gesture) =>
+      heard.push(`a ${gesture.id} ${bindings.entryOf(gesture).name}`),
+    );
+    bindings.onChange((gesture) => heard.push(`b ${gesture.id}`));
+    await bindings.bind(shake, maps, placeholder);
+    await bindings.bind(Gestures.twist, notes, placeholder);
+    stop();
+    await bindings.bind(shake, placeholder, maps);
+    expect(heard).toEqual(["a shake Maps", "b shake", "a twist Notes", "b twist", "b shake"]);
   });
 
   it("treats an entry with an empty package as no choice", async () => {
     const { bindings, writes } = stores(maps, "org.maps");
     await bindings.bind(shake, { name: "Odd", packageName: "", icon }, maps);
-    expect(writes).toEqual(["clear shake", "remove shake"]);
+    expect(writes).toEqual(["preference shake ", "clear shake", "remove shake"]);
   });
 });

@@ -35,6 +35,8 @@ export type Agreement =
   | "record-restored"
   /** A record without a preference: the preference was restored from it. */
   | "preference-restored"
+  /** A record under a preference that says unbound (an unbind cut short): the record went. */
+  | "record-removed"
   /** The record could not be read: rebuilt from the preference, or removed without one. */
   | "record-unreadable"
   /** The preference could not be read: rewritten from the record, or removed without one. */
@@ -60,6 +62,12 @@ export class BindingError extends Error {
     this.name = "BindingError";
   }
 }
+
+/**
+ * The action preference of a gesture the user unbound: present, and names nothing. The service
+ * launches nothing for it, as for an absent one; the agreement tells them apart (see unbind).
+ */
+export const UNBOUND = "";
 
 /** A package identifier that is present and not empty: the entry binds something. */
 export function isBound(entry: ApplicationInfo | null | undefined): entry is ApplicationInfo {
@@ -170,22 +178,29 @@ export class GestureBindings {
   }
 
   /**
-   * Unbinds `gesture`. The record goes first, then the preference; a crash between the two
-   * leaves a preference without a record, which start-up turns back into the binding (and
-   * says so), rather than a service that launches what the card no longer shows.
+   * Unbinds `gesture`. The preference goes first, rewritten as UNBOUND (an empty text: the
+   * service launches nothing for it), then the record is deleted. Both writes are forced to the
+   * device before they complete, so the first one that can survive a crash or a power cut is
+   * the preference, and the agreement trusts it: a record under an UNBOUND preference is
+   * removed at the next start, and the unbind stands. (A preference that is absent, as after
+   * the preference file was reset, still lets the record restore it.) Once the record is gone
+   * the preference is removed: both sides then say "nothing", whichever of them a crash keeps.
    */
   async unbind(gesture: Gesture, previous: ApplicationInfo): Promise<void> {
     try {
-      await this.records.clear(gesture);
+      await this.preferences.writeAction(gesture, UNBOUND);
     } catch (error) {
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
     try {
-      await this.preferences.removeAction(gesture);
+      await this.records.clear(gesture);
     } catch (error) {
-      if (isBound(previous)) await this.records.write(gesture, withIcon(previous)).catch(() => {});
+      await this.restorePreference(gesture, previous);
       throw new BindingError(gesture, reasonOf(error), { cause: error });
     }
+    // The unbind is made and on the disk: an UNBOUND preference left by a failure here means
+    // the same as none, to the service and to the agreement.
+    await this.preferences.removeAction(gesture).catch(() => {});
     this.settled(gesture, this.none);
   }
 
@@ -219,7 +234,7 @@ export class GestureBindings {
   private async agreeOn(gesture: Gesture): Promise<GestureAgreement> {
     const record = await attempt(() => this.records.read(gesture));
     const preference = await attempt(() => this.preferences.readAction(gesture));
-    const action = preference.ok && preference.value !== "" ? preference.value : null;
+    const action = preference.ok && preference.value !== UNBOUND ? preference.value : null;
     const stored = record.ok && isBound(record.value) ? record.value : null;
 
     const result = (agreement: Agreement, entry: ApplicationInfo) => ({
@@ -262,6 +277,13 @@ export class GestureBindings {
       return settle("record-unreadable", this.none, () => this.records.clear(gesture));
     }
     if (action === null && stored === null) return result("agreed", this.none);
+    if (preference.ok && preference.value === UNBOUND) {
+      // An unbind whose preference is stored and whose record is not yet deleted.
+      return settle("record-removed", this.none, async () => {
+        await this.records.clear(gesture);
+        await this.preferences.removeAction(gesture);
+      });
+    }
     if (action !== null && stored !== null && stored.packageName === action) {
       return result("agreed", this.entryFor(action, stored));
     }

@@ -32,6 +32,7 @@ export function startupNotices(options: {
     }
     switch (agreement) {
       case "agreed":
+      case "record-removed":
         break;
       case "preference-restored":
       case "record-restored":

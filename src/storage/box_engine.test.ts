@@ -7,6 +7,7 @@ import { StoreError } from "./store_error";
 import { hex } from "./testing/byte_surgery";
 import { InjectedFault } from "./testing/faulty_file_system";
 import { dataPath, lockPath, nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
+import { type BoxValue, DateTime, LocalDateTime } from "./values";
 
 const size = async (path: string) => (await stat(path)).size;
 
@@ -252,9 +253,18 @@ describe("reading and writing", () => {
     await box.close();
     expect(faulty.openHandles).toBe(0);
     expect(engine.isOpen("TestBox")).toBe(false);
+    expect(() => box.get(1)).toThrow(StoreError);
     expect(() => box.get(1)).toThrow("Box has already been closed.");
-    await expect(box.put(1, 1)).rejects.toThrow("Box has already been closed.");
-    await expect(box.compact()).rejects.toThrow("Box has already been closed.");
+    for (const refused of [
+      box.put(1, 1),
+      box.putAll([[1, 1]]),
+      box.delete(1),
+      box.compact(),
+      box.flush(),
+    ]) {
+      await expect(refused).rejects.toBeInstanceOf(StoreError);
+      await expect(refused).rejects.toThrow("Box has already been closed.");
+    }
     // Another process may have the lock file open, about to lock it: deleting it would let a
     // third lock a new file of the same name while that one holds the old.
     expect((await stat(lockPath(home))).isFile()).toBe(true);
@@ -277,6 +287,62 @@ describe("reading and writing", () => {
     expect(box.get(2)).toBeNull();
     expect(faulty.callsOf("append")).toHaveLength(1);
   });
+});
+
+describe("values through an opened box, after a restart", () => {
+  const mapsDeep = (levels: number): BoxValue => {
+    let value: BoxValue = null;
+    for (let n = 0; n < levels; n++) value = new Map([["in", value]]);
+    return value;
+  };
+  it.each<[string, BoxValue]>([
+    ["a date-time in UTC", new DateTime(1_700_000_000_123, true)],
+    ["a local date-time", new LocalDateTime(-86_400_000)],
+    ["a big integer", -(10n ** 40n) - 7n],
+    ["1,000 characters from U+0800 up", "日本語の文字".repeat(166) + "字字字字"],
+    ["emoji, four bytes each", "🙂🚲".repeat(300)],
+    ["maps nested 1,000 deep", mapsDeep(1000)],
+  ])("reads back %s as written", async (_, value) => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    await box.put(1, value);
+    const reopened = await restart(home, box);
+    expect(reopened.get(1)).toStrictEqual(value);
+  });
+
+  it("refuses maps nested 1,001 deep before anything is written", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await expect(box.put(1, mapsDeep(1001))).rejects.toThrow("nested more than 1000 levels");
+    expect(faulty.callsOf("append")).toEqual([]);
+  });
+
+  it.each([Number.NaN, 1.5, 8.64e15 + 1, -8.64e15 - 1])(
+    "refuses a date-time of %d milliseconds",
+    (millis) => {
+      expect(() => new DateTime(millis)).toThrow(RangeError);
+      expect(() => new LocalDateTime(millis)).toThrow(RangeError);
+    },
+  );
+
+  it.each([
+    ["two bytes each", "é".repeat(128)],
+    ["three bytes each", "€".repeat(86)],
+    ["one byte each", "k".repeat(256)],
+  ])(
+    "refuses a string key over 255 UTF-8 bytes (%s) with room to spare, and reopens",
+    async (_, key) => {
+      const home = await tempHome();
+      const box = await testEngine(home).open();
+      // A large write first: the next write's encoder has room for the key, whatever its size.
+      await box.put(0, new Uint8Array(16_000));
+      await expect(box.put(key, 1)).rejects.toBeInstanceOf(StoreError);
+      await box.put("k".repeat(255), 2);
+      const reopened = await restart(home, box);
+      expect([reopened.get(key), reopened.get("k".repeat(255))]).toEqual([null, 2]);
+    },
+  );
 });
 
 describe("writes issued together", () => {
@@ -312,6 +378,7 @@ describe("writes issued while an append runs", () => {
             return handle.append(bytes);
           },
           truncate: (length: number) => handle.truncate(length),
+          sync: () => handle.sync(),
           close: () => handle.close(),
         };
       },
@@ -351,6 +418,24 @@ describe("a failed append", () => {
     await box.put(2, "next");
     const reopened = await restart(home, box);
     expect([reopened.get(1), reopened.get(2)]).toEqual(["old", "next"]);
+  });
+
+  it("leaves no trace of a refused batch that wrote a new key twice", async () => {
+    const home = await tempHome();
+    const { faulty, open } = testEngine(home);
+    const box = await open();
+    await box.put(1, "old");
+    faulty.failOn("append");
+    await expect(
+      box.putAll([
+        [2, "first"],
+        [2, "second"],
+      ]),
+    ).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get(2)).toBeNull();
+    expect([box.index.count, box.index.supersededCount]).toEqual([1, 0]);
+    const reopened = await restart(home, box);
+    expect(reopened.get(2)).toBeNull();
   });
 
   it("keeps a later put of the same key issued before the failure, and still appends it", async () => {

@@ -16,6 +16,15 @@ export interface BoxEngineOptions {
   random?: () => number;
 }
 
+export interface OpenOptions {
+  /**
+   * Every write to the box completes only once it is forced to the device (one sync serves
+   * every write waiting at that moment). Asked of a box already open, it turns forcing on for
+   * it; it is never turned off. Off by default: a write then completes in the page cache.
+   */
+  forceWrites?: boolean;
+}
+
 export class BoxEngine implements BoxOwner {
   private homeDirectory: string | null = null;
   private separator = "/";
@@ -78,16 +87,20 @@ export class BoxEngine implements BoxOwner {
   }
 
   /** Opens the box, or returns it when it is open; concurrent opens of one name share one open. */
-  async open(name: string): Promise<BoxHandle> {
+  async open(name: string, options: OpenOptions = {}): Promise<BoxHandle> {
     const lowerName = name.toLowerCase();
     const open = this.openBoxes.get(lowerName);
-    if (open) return open;
+    const forced = (box: BoxHandle) => {
+      if (options.forceWrites) box.forceWrites();
+      return box;
+    };
+    if (open) return forced(open);
     const inProgress = this.opensInProgress.get(lowerName);
-    if (inProgress) return inProgress;
+    if (inProgress) return forced(await inProgress);
     const opening = this.openNew(lowerName);
     this.opensInProgress.set(lowerName, opening);
     try {
-      return await opening;
+      return forced(await opening);
     } finally {
       if (this.opensInProgress.get(lowerName) === opening) this.opensInProgress.delete(lowerName);
     }
@@ -148,13 +161,18 @@ export class BoxEngine implements BoxOwner {
       // A data file next to a compaction file: the compaction never reached its rename, and
       // the data file is the whole truth. A compaction file alone is taken as a finished
       // compaction: it was forced to the device before any rename was tried.
+      // A new name in the directory (the restored file, a new data file) is forced with it
+      // before any write goes into the file: else a power cut could take the name away and,
+      // with it, writes that were forced into the file.
       if (dataExists && compactionExists) {
         await fs.delete(compactionPath);
       } else if (!dataExists && compactionExists) {
         this.log("Restoring compacted file.");
         await fs.rename(compactionPath, dataPath);
+        await fs.syncDirectory(home);
       } else if (!dataExists) {
         await fs.createEmpty(dataPath);
+        await fs.syncDirectory(home);
       }
 
       const image = await file.openAndRead();

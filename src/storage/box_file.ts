@@ -75,6 +75,8 @@ export interface BoxFileOptions {
   lockPath: string;
   extensionTypes?: readonly ExtensionType[];
   log?: (line: string) => void;
+  /** Force every append to the device before its writes complete (see forceWrites). */
+  forceWrites?: boolean;
 }
 
 export class BoxFile {
@@ -87,6 +89,17 @@ export class BoxFile {
   writeOffset = 0;
   /** The most bytes of buffers the last compaction held at once (counted, not sampled). */
   compactionHeldPeak = 0;
+  /**
+   * When set, a write completes only once its bytes are forced to the device: each append is
+   * followed by a sync of the data file before its writes hear of it. Writes issued while one
+   * append and sync run wait together and go out in one append and one sync (group commit).
+   * Off by default: an append then reaches the page cache only.
+   */
+  forceWrites = false;
+  // The flush queued and not started yet, shared by the flushes asked for before another
+  // write is queued; `tasks` is the count of file tasks queued when it was.
+  private queuedFlush: { promise: Promise<void>; tasks: number; started: boolean } | null = null;
+  private tasksQueued = 0;
   private scheduledCompaction: Promise<void> | null = null;
   // Set by close(): the handles are never reopened after it.
   private closed = false;
@@ -115,6 +128,7 @@ export class BoxFile {
     this.lockPath = options.lockPath;
     this.extensionTypes = options.extensionTypes;
     this.log = options.log ?? console.log;
+    this.forceWrites = options.forceWrites ?? false;
   }
 
   /** The data file's path with its extension swapped for the compaction extension. */
@@ -231,6 +245,7 @@ export class BoxFile {
         return;
       }
       this.busy++;
+      this.tasksQueued++;
       if (this.busy > 1) {
         const group = new WaitingGroup(this.spareGroupBuffer ?? undefined);
         this.spareGroupBuffer = null;
@@ -271,11 +286,14 @@ export class BoxFile {
       const bytes = source instanceof WaitingGroup ? source.bytes : source;
       try {
         await handle.append(bytes);
+        // One sync for every write of the group: each of them completes only once it is done.
+        if (this.forceWrites) await handle.sync();
         if (source instanceof WaitingGroup && source.spare.length <= SPARE_GROUP_BUFFER) {
           this.spareGroupBuffer = source.spare;
         }
       } catch (error) {
-        // The platform may have written part of it: cut back to the end of the intact data.
+        // The platform may have written part of it (or all of it, when the sync failed): cut
+        // back to the end of the intact data.
         // If even that fails, the next append tries again before writing.
         try {
           await handle.truncate(this.writeOffset);
@@ -299,10 +317,42 @@ export class BoxFile {
     }
   }
 
+  /**
+   * Completes once every write issued before it is on the device: after their appends, the
+   * data file is synced. Flushes asked for while one waits to start share it, as long as no
+   * write was issued between them. With forceWrites every completed write is on the device
+   * already, and a flush only waits for the writes issued before it.
+   */
+  flush(): Promise<void> {
+    const queued = this.queuedFlush;
+    if (queued && queued.tasks === this.tasksQueued) return queued.promise;
+    // Writes issued from now on go out after the sync, never in a group ahead of it.
+    this.waitingGroup = null;
+    this.busy++;
+    this.tasksQueued++;
+    const flush = { promise: Promise.resolve(), tasks: this.tasksQueued, started: false };
+    flush.promise = this.sequencer.inWriteOrder(async () => {
+      // Started: a flush asked for from now on must sync again.
+      flush.started = true;
+      if (this.queuedFlush === flush) this.queuedFlush = null;
+      try {
+        if (this.forceWrites) return;
+        if (!this.appendHandle && !this.closed) await this.open();
+        await this.requireAppendHandle().sync();
+      } finally {
+        this.busy--;
+      }
+    });
+    // One that started at once, with nothing queued before it, is not waiting to be shared.
+    if (!flush.started) this.queuedFlush = flush;
+    return flush.promise;
+  }
+
   /** Queues a compaction or close; writes issued from now on never join a group before it. */
   private exclusively(task: () => Promise<void>): Promise<void> {
     this.waitingGroup = null;
     this.busy++;
+    this.tasksQueued++;
     return this.sequencer.exclusively(async () => {
       try {
         await task();

@@ -49,6 +49,25 @@ export class BoxHandle {
     return this.opened;
   }
 
+  /**
+   * Whether a write completes only once it is forced to the device (see BoxFile.forceWrites).
+   * Off unless the box was opened with `forceWrites`; once on, it stays on.
+   */
+  get forcesWrites(): boolean {
+    return this.file.forceWrites;
+  }
+
+  /** From now on every write completes only once it is forced to the device. */
+  forceWrites(): void {
+    this.file.forceWrites = true;
+  }
+
+  /** Completes once every write issued before it is forced to the device. */
+  async flush(): Promise<void> {
+    if (!this.opened) throw closedError();
+    await this.file.flush();
+  }
+
   /** What opening the box repaired in its data file, or null when it found it whole. */
   get recovery(): RecoveryReport | null {
     return this.file.recovery;

@@ -103,6 +103,8 @@ describe("compaction on write", () => {
       .filter((call) => /^(sync|close|rename|syncDirectory) /.test(call))
       .map((call) => call.replace(home, "HOME"));
     expect(steps).toEqual([
+      // The data file made by the first open, its name forced before anything is written.
+      "syncDirectory HOME",
       "sync HOME/testbox.brdbc",
       "close HOME/testbox.brdbc",
       "close HOME/testbox.brdb",
@@ -111,6 +113,27 @@ describe("compaction on write", () => {
       "syncDirectory HOME",
     ]);
   });
+
+  it.each([90_000, 3 * 1024 * 1024])(
+    "copies %d-byte frames and dead runs, past its 64,000-byte buffers and the 2 MiB packed length",
+    async (size) => {
+      const home = await tempHome();
+      const box = await testEngine(home).open();
+      const big = (fill: number) => new Uint8Array(size).fill(fill);
+      await box.put(1, big(1));
+      await box.put(2, big(2));
+      await box.put(1, big(3));
+      await box.put(3, big(4));
+      await box.compact();
+      const second = testEngine(home);
+      await box.close();
+      const reopened = await second.open();
+      expect([1, 2, 3].map((key) => (reopened.get(key) as Uint8Array | null)?.[size - 1])).toEqual([
+        3, 2, 4,
+      ]);
+      expect(second.log).toEqual([]);
+    },
+  );
 
   it("copies frames and dead runs larger than its 64,000-byte buffers", async () => {
     const home = await tempHome();

@@ -20,6 +20,8 @@ export interface AppendHandle {
   append(bytes: Uint8Array): Promise<void>;
   /** Cuts (or extends with zeros) the file to `length` bytes; the next append starts there. */
   truncate(length: number): Promise<void>;
+  /** Forces what was appended (and the file's length) to the storage device. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 

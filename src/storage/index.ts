@@ -1,5 +1,5 @@
 // The box engine's public face: everything the app, the tools and the tests use.
-export { BoxEngine, type BoxEngineOptions } from "./box_engine";
+export { BoxEngine, type BoxEngineOptions, type OpenOptions } from "./box_engine";
 export { BoxFile, COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION } from "./box_file";
 export { BoxHandle, type BoxOwner, type CompactionRule } from "./box_handle";
 export { COMPACTION_BUFFER_SIZE, COMPACTION_WINDOW, HeldBytes } from "./compaction";

@@ -4,7 +4,7 @@ import { compareKeys } from "./compare_keys";
 import { FrameEntry } from "./frame_entry";
 import { KeyIndex, levelCap, MIN_LEVELS } from "./key_index";
 import { seededRandom } from "./testing/seeded_random";
-import type { BoxKey } from "./values";
+import type { BoxKey, BoxValue } from "./values";
 
 const put = (key: BoxKey, value: string) => FrameEntry.put(key, value);
 const del = (key: BoxKey) => FrameEntry.deletion(key);
@@ -206,11 +206,33 @@ describe("pending changes", () => {
     expect(contents(index)).toEqual([]);
   });
 
-  it("keeps the superseded count when a change is rolled back", () => {
-    const index = seeded(put(1, "old"));
-    index.beginChange([put(1, "new")]);
+  // A rolled-back write never reached the file: nothing it displaced is dead there, and a key
+  // it wrote twice must not come back with its own first frame.
+  it.each<[string, FrameEntry[], FrameEntry[], [BoxKey, BoxValue][]]>([
+    ["an overwrite", [put(1, "old")], [put(1, "new")], [[1, "old"]]],
+    ["a deletion", [put(1, "old")], [del(1)], [[1, "old"]]],
+    ["a batch writing a new key twice", [put(1, "old")], [put(2, "a"), put(2, "b")], [[1, "old"]]],
+    ["a batch writing a key twice", [put(1, "old")], [put(1, "a"), put(1, "b")], [[1, "old"]]],
+  ])("leaves the index as it was when %s is rolled back", (_, before, write, after) => {
+    const index = seeded(...before);
+    index.beginChange(write);
     index.cancelChange();
+    expect(contents(index)).toEqual(after);
+    expect([index.count, index.supersededCount]).toEqual([after.length, 0]);
+  });
+
+  it("stops counting a dead frame a later write displaced when the earlier write rolls back", () => {
+    const index = seeded(put(1, "old"));
+    index.beginChange([put(2, "new key")]);
+    index.beginChange([put(2, "newer")]);
     expect(index.supersededCount).toBe(1);
+    index.cancelChange();
+    expect(index.supersededCount).toBe(0);
+    index.commitChange();
+    expect(contents(index)).toEqual([
+      [1, "old"],
+      [2, "newer"],
+    ]);
   });
 
   it("leaves a committed change alone on a later rollback", () => {

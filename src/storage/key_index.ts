@@ -31,6 +31,8 @@ const NO_KEYS: readonly BoxKey[] = [];
 export class PendingChange {
   /** Keys of the write's non-deletion frames, in order. */
   readonly addedKeys: BoxKey[] = [];
+  /** How much the write raised the index's count of dead frames; a rollback takes it back. */
+  counted = 0;
 
   /** `frames` are the write's own frames: they get their file offsets when the append lands. */
   constructor(private readonly frames: readonly FrameEntry[] = []) {}
@@ -258,12 +260,18 @@ export class KeyIndex {
   /** Applies the frames of one write and remembers what they displaced. False: nothing changed. */
   beginChange(frames: readonly FrameEntry[]): boolean {
     const change = new PendingChange(frames);
+    const superseded = this.superseded;
+    // Keys an earlier frame of this batch already touched (only a batch of several needs it).
+    const touched = frames.length > 1 ? new Set<BoxKey>() : null;
     for (const frame of frames) {
       if (!frame.deleted) change.addedKeys.push(frame.key);
       const displaced = this.apply(frame);
-      // Only the first displacement of a key counts: a later frame of the same batch displaces
-      // the batch's own frame, which must never be restored.
-      if (displaced && !change.replacedFrames.has(frame.key)) {
+      const again = touched?.has(frame.key) === true;
+      touched?.add(frame.key);
+      // Only the first displacement of a key is the write's to undo: a later frame of the same
+      // batch displaces the batch's own frame, which must never be restored.
+      if (again) continue;
+      if (displaced) {
         change.replace(frame.key, displaced);
       } else if (frame.deleted && !displaced && this.pending.some((c) => c.owns(frame.key))) {
         // Deleting what a pending deletion already removed: nothing changes now, but if that
@@ -271,6 +279,7 @@ export class KeyIndex {
         change.addDeleted(frame.key);
       }
     }
+    change.counted = this.superseded - superseded;
     if (change.isEmpty) return false;
     this.pending.push(change);
     return true;
@@ -288,6 +297,8 @@ export class KeyIndex {
   cancelChange(): void {
     const cancelled = this.pending.shift();
     if (!cancelled) return;
+    // The write's frames never reached the file: what they displaced is not dead there.
+    this.superseded -= cancelled.counted;
     const nextOwner = (key: BoxKey) => this.pending.find((change) => change.owns(key));
 
     for (const [key, displaced] of cancelled.replacedFrames) {
@@ -302,7 +313,9 @@ export class KeyIndex {
       if (overwrote) continue;
       const owner = nextOwner(key);
       if (owner) {
-        // The later write displaced only the failed write's frame; undoing it must remove the key.
+        // The later write displaced only the failed write's frame, which was counted dead but
+        // never reached the file; undoing it must remove the key.
+        if (owner.replacedFrames.has(key)) this.superseded--;
         owner.forgetReplaced(key);
       } else {
         this.remove(key);

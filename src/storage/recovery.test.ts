@@ -80,10 +80,11 @@ async function lockReleased(home: string) {
   }
 }
 
-/** `levels` lists, each holding the next, around a null, under key 0. */
-function nested(levels: number): Uint8Array {
+/** `levels` lists (or maps, each under a null key), each holding the next, around a null, under key 0. */
+function nested(levels: number, kind: "list" | "map" = "list"): Uint8Array {
   const body = [0, 0, 0, 0, 0];
-  for (let level = 0; level < levels; level++) body.push(10, 1, 0, 0, 0);
+  const level = kind === "list" ? [10, 1, 0, 0, 0] : [11, 1, 0, 0, 0, 0];
+  for (let n = 0; n < levels; n++) body.push(...level);
   body.push(0);
   return rawFrame(body);
 }
@@ -282,6 +283,7 @@ describe("an intact frame in sequence that cannot be decoded", () => {
     ],
     ["nested past the limit", nested(1001), "nested more than 1000 levels deep"],
     ["nested far past the limit", nested(100_000), "nested more than 1000 levels deep"],
+    ["nested in maps past the limit", nested(1001, "map"), "nested more than 1000 levels deep"],
   ])("fails the open %s and touches nothing", async (_name, image, message) => {
     const home = await tempHome();
     await writeFile(dataPath(home), image);
@@ -296,12 +298,20 @@ describe("an intact frame in sequence that cannot be decoded", () => {
     expect(log).toEqual([]);
   });
 
-  it("reads a value nested right to the limit", async () => {
-    const { box } = await openImage(nested(1000));
-    let value = box.get(0);
-    for (let level = 0; level < 1000; level++) value = (value as BoxValue[])[0];
-    expect(value).toBeNull();
-  });
+  it.each(["list", "map"] as const)(
+    "reads a value nested in %ss right to the limit",
+    async (kind) => {
+      const { box } = await openImage(nested(1000, kind));
+      let value = box.get(0);
+      for (let level = 0; level < 1000; level++) {
+        value =
+          kind === "list"
+            ? (value as BoxValue[])[0]
+            : ((value as Map<BoxValue, BoxValue>).get(null) as BoxValue);
+      }
+      expect(value).toBeNull();
+    },
+  );
 });
 
 describe("a recovery that fails part-way", () => {
@@ -339,6 +349,41 @@ describe("a recovery that fails part-way", () => {
     for (const kept of damaged) expect(hex(kept)).toBe(hex(flipped.subarray(15, 39)));
     expect(damaged.length).toBeGreaterThan(0);
     await expect(stat(compactionPath(home))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("a recovery on a full disk, retried", () => {
+  // The disk here is full only for the compaction file: an ENOSPC-injecting FileSystem over
+  // real files (a partial write first, as a full device takes what fits), not a small tmpfs.
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+    code: "ENOSPC",
+  });
+
+  it("keeps one damaged copy and leaves no partial file, however often the open fails", async () => {
+    const home = await tempHome();
+    await writeFile(dataPath(home), flipped);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const failing = testEngine(home);
+      failing.faulty.failOn("write", { pathEndsWith: ".brdbc", error: full, partialBytes: 5 });
+      await expect(failing.open()).rejects.toThrow("ENOSPC");
+      await lockReleased(home);
+      await expect(stat(compactionPath(home))).rejects.toThrow(/ENOENT/);
+      expect(await damagedFiles(home)).toHaveLength(1);
+      expect(hex(await readFile(dataPath(home)))).toBe(hex(flipped));
+    }
+    // Space freed: the next open repairs the file and still keeps the one copy.
+    const box = await testEngine(home).open();
+    expect([box.get(1), box.get(3)]).toEqual([true, 3.5]);
+    expect(box.recovery?.keptAside).toBe(damagedPath(dataPath(home), 1));
+    expect((await damagedFiles(home)).map(hex)).toEqual([hex(flipped.subarray(15, 39))]);
+  });
+
+  it("still keeps new damage in a copy of its own", async () => {
+    const home = await tempHome();
+    await writeFile(damagedPath(dataPath(home), 1), flipped.subarray(15, 38));
+    await writeFile(dataPath(home), flipped);
+    await testEngine(home).open();
+    expect(await damagedFiles(home)).toHaveLength(2);
   });
 });
 

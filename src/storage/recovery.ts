@@ -87,7 +87,13 @@ export async function loadDataFile(
   }
 
   const { fileSystem } = files;
-  await writeRanges(fileSystem, files.compactionPath, image, intactRanges(image.length, regions));
+  try {
+    await writeRanges(fileSystem, files.compactionPath, image, intactRanges(image.length, regions));
+  } catch (error) {
+    // A partial copy must not stay: it would take the space a retry needs (a full disk).
+    await fileSystem.delete(files.compactionPath).catch(() => {});
+    throw error;
+  }
   // The same steps as the end of a compaction: from the rename on, the new file is in place.
   await files.closeHandles();
   await fileSystem.rename(files.compactionPath, files.dataPath);
@@ -107,7 +113,9 @@ function describeRegion({ offset, length, fault, resync }: DamagedRegion): strin
 
 /**
  * Copies the damaged regions, back to back in file order, into the first damaged file name
- * not taken, forced to the device along with its name. Resolves with its path.
+ * not taken, forced to the device along with its name. Resolves with its path. When a damaged
+ * file already holds exactly these bytes (an earlier open kept them, then failed), that one is
+ * the copy: a retried open never piles up copies of the same damage.
  */
 async function keepDamagedBytes(
   files: RecoveryFiles,
@@ -115,8 +123,16 @@ async function keepDamagedBytes(
   regions: readonly DamagedRegion[],
 ): Promise<string> {
   const { fileSystem } = files;
+  const size = regions.reduce((sum, region) => sum + region.length, 0);
   let n = 1;
-  while (await fileSystem.exists(damagedPath(files.dataPath, n))) n++;
+  for (; await fileSystem.exists(damagedPath(files.dataPath, n)); n++) {
+    const earlier = damagedPath(files.dataPath, n);
+    if (await holdsRanges(fileSystem, earlier, image, regions, size)) {
+      // Its name may not have reached the device before that open failed.
+      await fileSystem.syncDirectory(files.home);
+      return earlier;
+    }
+  }
   const path = damagedPath(files.dataPath, n);
   try {
     await writeRanges(fileSystem, path, image, regions);
@@ -128,6 +144,24 @@ async function keepDamagedBytes(
   // The data file is changed next; the copy's name must be on the device before that.
   await fileSystem.syncDirectory(files.home);
   return path;
+}
+
+/** Whether the file at `path` holds `image`'s `ranges` back to back, and nothing else. */
+async function holdsRanges(
+  fileSystem: FileSystem,
+  path: string,
+  image: Uint8Array,
+  ranges: readonly { offset: number; length: number }[],
+  size: number,
+): Promise<boolean> {
+  if ((await fileSystem.length(path)) !== size) return false;
+  const held = await fileSystem.readFile(path);
+  let at = 0;
+  for (const { offset, length } of ranges) {
+    for (let n = 0; n < length; n++) if (held[at + n] !== image[offset + n]) return false;
+    at += length;
+  }
+  return true;
 }
 
 /** The runs of `image` that are not damaged, in file order. */

@@ -38,13 +38,7 @@ const stall = async () => {
 };
 const bindings = new GestureBindings({
   catalog: bindingCatalog,
-  records: {
-    ...records,
-    async clear(gesture) {
-      await records.clear(gesture);
-      await stall();
-    },
-  },
+  records,
   preferences: {
     ...preferences,
     async writeAction(gesture, packageName) {

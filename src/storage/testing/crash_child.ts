@@ -110,6 +110,7 @@ function observed(inner: FileSystem): FileSystem {
           await handle.append(bytes.subarray(half));
         },
         truncate: (length) => handle.truncate(length),
+        sync: () => handle.sync(),
         close: () => handle.close(),
       };
     },

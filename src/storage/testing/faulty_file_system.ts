@@ -21,6 +21,7 @@ export type Operation =
   | "truncate"
   | "write"
   | "sync"
+  | "syncAppend"
   | "close"
   | "lock";
 
@@ -197,6 +198,7 @@ export class FaultyFileSystem implements FileSystem {
             this.tear((part) => handle.append(part), bytes),
           ),
         truncate: (length) => this.run("truncate", path, () => handle.truncate(length)),
+        sync: () => this.run("syncAppend", path, () => handle.sync()),
         close: this.closer(path, handle),
       };
     });

@@ -199,7 +199,11 @@ describe("choosing an entry in the picker", () => {
     await state._onShakeAppSelected(entry);
     expect(box.has(1001)).toBe(false);
     expect(prefs.has("shake_action")).toBe(false);
-    expect(log.slice(2)).toEqual(["box delete 1001", "pref remove shake_action"]);
+    expect(log.slice(2)).toEqual([
+      "pref shake_action ",
+      "box delete 1001",
+      "pref remove shake_action",
+    ]);
   });
 
   it("binds an installed application that has no icon, storing it with an empty one", async () => {
