@@ -8,7 +8,9 @@
 import { promises as fs } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin } from "esbuild";
+// esbuild is loaded only when a bundle is built: whoever merely starts the service (the host,
+// and the pages' tests that run the host in a DOM, where esbuild refuses to load) never loads it.
+import type { Plugin } from "esbuild";
 
 export interface BundleTarget {
   /** The project's folder: where node_modules is, and what the inputs are named against. */
@@ -55,6 +57,7 @@ export async function buildBundle(target: BundleTarget): Promise<void> {
   const temporary = `${target.output}.${process.pid}.${Date.now()}.tmp`;
   const banner = `process.argv[1] = ${JSON.stringify(target.entry)};`;
   try {
+    const { build } = await import("esbuild");
     const result = await build({
       entryPoints: [target.entry],
       absWorkingDir: target.root,
