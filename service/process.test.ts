@@ -3,7 +3,7 @@
 // deleted while it runs, no launcher, another user at its socket, a hostile client. Every wait
 // is for a condition (a line printed, a socket answering, an exit), never for a time.
 import { spawn } from "node:child_process";
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "@msgpack/msgpack";
@@ -12,11 +12,11 @@ import { WebSocket } from "ws";
 import { type DataDirectories, directoriesUnder } from "../host/data_dirs";
 import { ExitCode, main as gesture } from "../host/gesture_cli";
 import { writeFileAtomic } from "../host/preferences_file";
-import { sampleMotion, shake } from "../src/gestures/traces";
 import { gestureById } from "../src/model/gesture";
 import { PREFERENCE_PREFIX } from "../src/model/preferences";
 import { connectToService } from "./client";
 import { serviceRuntimePaths } from "./runtime_paths";
+import { fakeAccelerometer } from "./testing/fake_accelerometer";
 import { type ServiceProcess, startServiceProcess } from "./testing/service_process";
 
 const profile = join(import.meta.dirname, "..", "host", "fixtures", "device", "profile.json");
@@ -229,46 +229,15 @@ describe("detection in a real process", () => {
   // Reads an IIO accelerometer in a fake sysfs tree (BRONDAL_SYSFS_ROOT); the test writes a
   // firm shake into its files at the pace of the trace until the service says it detected one.
   it("detects a shake in what its accelerometer reads and launches what the app bound", async () => {
-    const device = join(dataDir, "sys", "bus", "iio", "devices", "iio:device0");
-    await fs.mkdir(device, { recursive: true });
-    await fs.writeFile(join(device, "name"), "fake-accel\n");
-    await fs.writeFile(join(device, "in_accel_scale"), "0.001\n");
-    // Each value is written over the file's bytes in one write of a fixed width, as a driver's
-    // attribute reads: the file stays the same file (a replaced file is a device that went
-    // away), and a read never sees it empty.
-    const write = async (x: number, y: number, z: number) => {
-      for (const [axis, value] of [
-        ["x", x],
-        ["y", y],
-        ["z", z],
-      ] as const) {
-        const path = join(device, `in_accel_${axis}_raw`);
-        const file = await fs.open(path, existsSync(path) ? "r+" : "w");
-        try {
-          await file.write(`${Math.round(value * 1000)}`.padEnd(11), 0);
-          await file.write("\n", 11);
-        } finally {
-          await file.close();
-        }
-      }
-    };
-    await write(0, 0, 9.81);
+    const accelerometer = await fakeAccelerometer(join(dataDir, "sys"));
     await bind("org.example.maps");
     const service = start({ BRONDAL_SYSFS_ROOT: join(dataDir, "sys") });
     await service.line(RUNNING);
-    const trace = sampleMotion(shake("firm", 1.3), { rate: 100 });
     let detected = false;
     const said = service.line(/^detected shake: launched maps/).then(() => {
       detected = true;
     });
-    while (!detected) {
-      for (const [, x, y, z] of trace.samples) {
-        if (detected) break;
-        await write(x, y, z);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await write(0, 0, 9.81);
-    }
+    await accelerometer.shakeUntil(() => detected);
     await said;
     expect(service.output()).toContain("Launching maps (org.example.maps)");
     expect((await statusOf())?.lastGesture).toMatchObject({
