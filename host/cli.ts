@@ -19,6 +19,7 @@ import { createFacilitiesWithService } from "./facilities";
 import type { GestureService } from "./gesture_service";
 import { createSensorStreams } from "./handlers/sensors";
 import { createShakeServiceStreams } from "./handlers/shake_service";
+import { startAloneOnDataDirectory } from "./host_instance";
 import { type RunningHost, startHost } from "./server";
 
 /** The port the host takes unless told otherwise; any free one if it is taken. */
@@ -222,6 +223,8 @@ export async function main(argv: string[]): Promise<number> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   const options = readCommandLine(argv, say);
   if (typeof options === "number") return options;
+  const alone = await startAloneOnDataDirectory(options, say);
+  if (alone !== null) return alone;
   const directories = await prepareDirectories(options.dataDir);
   await buildIfNeeded(projectRoot, say);
   const loaded = await loadFacilities(options, directories);

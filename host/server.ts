@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { Facilities, StreamSources } from "../src/channel/facility";
 import { ChannelRouter } from "../src/channel/router";
 import { ConnectionTable } from "./connections";
+import { recordHostAddress } from "./host_instance";
 import { listenOnLoopback, loopbackAddress } from "./loopback";
 import {
   admitSockets,
@@ -63,12 +64,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!answerChannelProbe(request, response, token, address)) serveFiles(request, response);
   });
   server.on("upgrade", sockets.onUpgrade);
-  return {
-    port,
-    token,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
-    close: () => stopServing(server, sockets, connections),
-  };
+  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  // Where a second `npm start` on the same data directory finds this host (host_instance.ts).
+  await recordHostAddress(url);
+  return { port, token, url, close: () => stopServing(server, sockets, connections) };
 }
 
 /** Closes the windows first (their files are released), then stops admitting and listening. */
