@@ -184,6 +184,39 @@ describe("a host under a descriptor limit of 512", () => {
     expect(host.log()).not.toContain("EMFILE");
   });
 
+  it("closes refused upgrades whose sockets never read or close, and keeps answering a window", async () => {
+    const host = await limitedHost();
+    const refused: Socket[] = [];
+    cleanups.push(() => {
+      for (const socket of refused) socket.destroy();
+    });
+    // More than the host has descriptors: each asks for the channel without a token, and
+    // neither reads the refusal nor closes its end. Fifty at a time, each fifty refused
+    // before the next (so none is closed for waiting too long).
+    const refusals = () =>
+      host
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("without this launch's token")).length;
+    for (let batch = 1; batch <= 12; batch++) {
+      for (let i = 0; i < 50; i++) {
+        const socket = connectTcp(host.port, "127.0.0.1");
+        socket.on("error", () => {});
+        socket.write(
+          `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        );
+        refused.push(socket);
+      }
+      await waitFor(() => refusals() >= batch * 50, `${batch * 50} refusals`);
+    }
+    writeFileSync(join(documents, "box.brdb"), "box");
+    const window = await openWindow(host.port, host.token);
+    if (typeof window === "string") throw new Error(window);
+    window.socket.send(request(1, "openRead", { path: join(documents, "box.brdb") }));
+    expect(await waitFor(() => window.answers.get(1), "the open")).toMatchObject({ ok: true });
+    expect(host.log()).not.toContain("EMFILE");
+  });
+
   it("refuses the windows beyond its budget of files with a reason, and serves the others", async () => {
     const host = await limitedHost();
     writeFileSync(join(documents, "box.brdb"), "box");

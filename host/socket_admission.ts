@@ -77,9 +77,15 @@ export function answerChannelProbe(
   return true;
 }
 
+/**
+ * Answers a refused upgrade and closes the socket once the answer is handed to the system: an
+ * end alone would keep the descriptor until the other side closes too, which a client that
+ * never reads or closes would not do.
+ */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+    () => socket.destroy(),
   );
 }
 
