@@ -84,11 +84,16 @@ class WindowFlow {
     ) {
       const frame = this.waiting.shift() as Uint8Array;
       this.running++;
-      void this.answer(frame).then((answer) => {
-        this.running--;
-        this.send(answer);
-        this.pump();
-      });
+      // A frame handler never fails (FrameHandler); were one to, its place is still freed.
+      void this.answer(frame)
+        .then(
+          (answer) => this.send(answer),
+          () => {},
+        )
+        .then(() => {
+          this.running--;
+          this.pump();
+        });
     }
     const full =
       this.queuedBytes > this.limits.pauseAbove || this.waiting.length >= this.limits.waiting;
