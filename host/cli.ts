@@ -16,6 +16,7 @@ import {
 } from "./app_window";
 import { type DataDirectories, dataDirectories } from "./data_dirs";
 import { createFacilitiesWithService } from "./facilities";
+import { startAloneOnDataDirectory } from "./host_instance";
 import { type RunningHost, startHost } from "./server";
 import type { ServiceBridge } from "./service_bridge";
 
@@ -222,6 +223,8 @@ export async function main(argv: string[]): Promise<number> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   const options = readCommandLine(argv, say);
   if (typeof options === "number") return options;
+  const alone = await startAloneOnDataDirectory(options, say);
+  if (alone !== null) return alone;
   const directories = await prepareDirectories(options.dataDir);
   await buildIfNeeded(projectRoot, say);
   const loaded = await loadFacilities(options, directories);

@@ -1,11 +1,11 @@
 // The preference file: created on first write, written whole and atomically, writes kept in
 // order, a damaged file moved aside instead of lost.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PreferencesFile, readPreferencesFile } from "./preferences_file";
+import { PreferencesFile, readPreferencesFile, writeFileAtomic } from "./preferences_file";
 
 let dir: string;
 beforeEach(async () => {
@@ -181,5 +181,161 @@ describe("a writer killed at any moment", () => {
     const file = new PreferencesFile(path);
     await file.set("after", "yes");
     expect(await fs.readdir(dir)).toEqual(["preferences.json"]);
+  });
+});
+
+// A small tmpfs mounted in a mount namespace of its own (root, `unshare -m`): a real full disk.
+// Where that cannot be had, the same steps run with a writer that fails with ENOSPC.
+const tmpfsWorks = process.getuid?.() === 0 && spawnSync("unshare", ["-m", "true"]).status === 0;
+
+function noSpace(): NodeJS.ErrnoException {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+}
+
+describe("a refused write", () => {
+  it(`changes nothing, on a full disk (${tmpfsWorks ? "a 64 KiB tmpfs" : "an injected ENOSPC: no tmpfs can be mounted here"})`, async () => {
+    let seen: { refusal: string | null; afterRefusal: object; onDisk: object; files: string[] };
+    if (tmpfsWorks) {
+      const fixture = join(import.meta.dirname, "fixtures", "full_disk_preferences.ts");
+      // The directory is passed as an argument to the shell, never spliced into its text.
+      const child = spawnSync(
+        "unshare",
+        [
+          "-m",
+          "sh",
+          "-c",
+          'mount -t tmpfs -o size=64k brondal-full "$1" && exec "$2" --import tsx "$3" "$1"',
+          "sh",
+          dir,
+          process.execPath,
+          fixture,
+        ],
+        { encoding: "utf8", cwd: join(import.meta.dirname, "..") },
+      );
+      expect(child.stderr).toBe("");
+      expect(child.status).toBe(0);
+      seen = JSON.parse(child.stdout);
+    } else {
+      let full = false;
+      const path = join(dir, "preferences.json");
+      const file = new PreferencesFile(path, {
+        writeFile: async (target, text) => {
+          if (full) throw noSpace();
+          await writeFileAtomic(target, text);
+        },
+      });
+      await file.set("p.shake_enabled", true);
+      await file.set("p.shake_action", "org.maps");
+      full = true;
+      const refusal = await file.set("p.shake_enabled", false).then(
+        () => null,
+        (error) => error.code,
+      );
+      const afterRefusal = await file.getAll("p.");
+      full = false;
+      await file.set("p.vibration", true);
+      seen = { refusal, afterRefusal, onDisk: await onDisk(path), files: await fs.readdir(dir) };
+    }
+    expect(seen.refusal).toBe("ENOSPC");
+    expect(seen.afterRefusal).toEqual({ "p.shake_enabled": true, "p.shake_action": "org.maps" });
+    // The next, unrelated write carries the old value, not the refused one.
+    expect(seen.onDisk).toEqual({
+      "p.shake_enabled": true,
+      "p.shake_action": "org.maps",
+      "p.vibration": true,
+    });
+    // No temporary file is left behind by the refused write.
+    expect(seen.files).toEqual(["preferences.json"]);
+  });
+
+  // Writes issued together, without waiting; the writer refuses the calls whose numbers are
+  // listed (0 is the first write after the initial "p.a": "old").
+  it.each<[string, (file: PreferencesFile) => Promise<unknown>[], number[], object]>([
+    [
+      "a newer write of the same key stays when an older one is refused",
+      (file) => [file.set("p.a", "refused"), file.set("p.a", "newer")],
+      [0],
+      { "p.a": "newer" },
+    ],
+    [
+      "a refused newer write leaves the older one",
+      (file) => [file.set("p.a", "older"), file.set("p.a", "refused")],
+      [1],
+      { "p.a": "older" },
+    ],
+    [
+      "a write queued behind a refused one does not carry its value",
+      (file) => [file.set("p.a", "refused"), file.set("p.b", "other")],
+      [0],
+      { "p.a": "old", "p.b": "other" },
+    ],
+    [
+      "a refused removal keeps the key",
+      (file) => [file.remove("p.a"), file.set("p.b", "other")],
+      [0],
+      { "p.a": "old", "p.b": "other" },
+    ],
+  ])("%s", async (_, writes, refused, expected) => {
+    const path = join(dir, "preferences.json");
+    let call = -1;
+    const file = new PreferencesFile(path, {
+      writeFile: async (target, text) => {
+        if (refused.includes(call++)) throw noSpace();
+        await writeFileAtomic(target, text);
+      },
+    });
+    await file.set("p.a", "old");
+    const outcomes = await Promise.allSettled(writes(file));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      outcomes.map((_, i) => (refused.includes(i) ? "rejected" : "fulfilled")),
+    );
+    expect(await file.getAll("p.")).toEqual(expected);
+    expect(await onDisk(path)).toEqual(expected);
+    expect(await new PreferencesFile(path).getAll("p.")).toEqual(expected);
+  });
+});
+
+describe("the handles and temporary files of writes", () => {
+  /** The descriptors of this process that lead into `directory` (Linux's /proc). */
+  async function openInside(directory: string): Promise<string[]> {
+    const links = await Promise.all(
+      (await fs.readdir("/proc/self/fd")).map((fd) =>
+        fs.readlink(join("/proc/self/fd", fd)).catch(() => ""),
+      ),
+    );
+    return links.filter((link) => link === directory || link.startsWith(`${directory}/`));
+  }
+
+  it.runIf(process.platform === "linux")(
+    "closes the temporary file's and the directory's handles after each write",
+    async () => {
+      const file = new PreferencesFile(join(dir, "preferences.json"));
+      for (let i = 0; i < 5; i++) await file.set("p.a", `v${i}`);
+      await file.remove("p.a");
+      expect(await openInside(await fs.realpath(dir))).toEqual([]);
+    },
+  );
+
+  it("removes the temporaries of dead writers and keeps a live writer's", async () => {
+    const path = join(dir, "preferences.json");
+    await fs.writeFile(path, '{"p.a": "kept"}');
+    // A writer that has exited, and one that is still running, each with a temporary file
+    // named as a write names it.
+    const dead = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
+      encoding: "utf8",
+    });
+    const live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
+      stdio: "ignore",
+    });
+    try {
+      const deadTemporary = `preferences.json.tmp-${dead.stdout}-0a0b0c0d`;
+      const liveTemporary = `preferences.json.tmp-${live.pid}-01020304`;
+      await fs.writeFile(join(dir, deadTemporary), "{}");
+      await fs.writeFile(join(dir, liveTemporary), "{}");
+      expect(await new PreferencesFile(path).getAll("p.")).toEqual({ "p.a": "kept" });
+      expect((await fs.readdir(dir)).sort()).toEqual(["preferences.json", liveTemporary]);
+    } finally {
+      live.kill("SIGKILL");
+    }
   });
 });

@@ -121,13 +121,29 @@ export interface PreferencesFileOptions {
   log?: Log;
   /** The clock used to name a damaged file moved aside. */
   now?: () => Date;
+  /** How the file's text is written (tests inject faults); writeFileAtomic by default. */
+  writeFile?: (path: string, text: string) => Promise<void>;
 }
 
-/** The preference store of one host over its file. */
+/** One change not yet on the device: a key set to a value, or removed (undefined). */
+type Change = { key: string; value: PreferenceValue | undefined };
+
+/**
+ * The preference store of one host over its file. It keeps what the file holds (`stored`) and
+ * the changes still being written, in call order; what it answers is the stored object with
+ * those changes applied. Each write carries the stored object with its own change only, and
+ * becomes the stored object once it is on the device, so a refused write changes nothing: its
+ * change is dropped, and neither the answers nor any later write carry it. A newer change of
+ * the same key is its own entry and stays.
+ */
 export class PreferencesFile {
   private readonly log: Log;
   private readonly now: () => Date;
+  private readonly writeFile: (path: string, text: string) => Promise<void>;
   private loading: Promise<Record<string, unknown>> | undefined;
+  // What the file on the device holds (once loaded).
+  private stored: Record<string, unknown> = Object.create(null);
+  private readonly pending: Change[] = [];
   // Set when the load found the file damaged and moved it aside; taken once by the app.
   private damage: PreferencesDamage | null = null;
   // Serialises the writes: each waits for the one before it, so the file's last write is
@@ -140,13 +156,14 @@ export class PreferencesFile {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? (() => new Date());
+    this.writeFile = options.writeFile ?? ((path, text) => writeFileAtomic(path, text));
   }
 
   /** Every entry whose key starts with `prefix`, keys in full. */
   async getAll(prefix: string): Promise<Record<string, PreferenceValue>> {
-    const values = await this.load();
+    await this.load();
     const result: Record<string, PreferenceValue> = Object.create(null);
-    for (const [key, value] of Object.entries(values)) {
+    for (const [key, value] of Object.entries(this.current())) {
       if (key.startsWith(prefix) && isPreferenceValue(value)) result[key] = value;
     }
     return result;
@@ -165,23 +182,29 @@ export class PreferencesFile {
 
   /** Stores one value; resolves once the file holding it is on the device. */
   async set(key: string, value: PreferenceValue): Promise<void> {
-    const values = await this.load();
-    values[key] = value;
-    await this.persist(values);
+    await this.load();
+    await this.persist({ key, value });
   }
 
   /** Removes one key; resolves with whether it was there. */
   async remove(key: string): Promise<boolean> {
-    const values = await this.load();
-    if (!Object.hasOwn(values, key)) return false;
-    delete values[key];
-    await this.persist(values);
+    await this.load();
+    if (!Object.hasOwn(this.current(), key)) return false;
+    await this.persist({ key, value: undefined });
     return true;
+  }
+
+  /** The stored object with every change still being written applied, in call order. */
+  private current(): Record<string, unknown> {
+    return this.pending.reduce(applyChange, copyOf(this.stored));
   }
 
   private load(): Promise<Record<string, unknown>> {
     if (!this.loading) {
-      this.loading = this.readOrMoveAside();
+      this.loading = this.readOrMoveAside().then((values) => {
+        this.stored = values;
+        return values;
+      });
       // A failed read (a permission error, say) is not remembered: the next call tries again.
       this.loading.catch(() => {
         this.loading = undefined;
@@ -227,12 +250,31 @@ export class PreferencesFile {
     );
   }
 
-  private persist(values: Record<string, unknown>): Promise<void> {
-    // The text is taken now, in call order, so each write carries exactly the state after
-    // its own change.
-    const text = `${JSON.stringify(values, null, 2)}\n`;
-    const write = this.writing.then(() => writeFileAtomic(this.path, text));
+  private persist(change: Change): Promise<void> {
+    this.pending.push(change);
+    const write = this.writing.then(async () => {
+      // The stored object as it is when this write's turn comes, with this change alone: the
+      // writes before it have landed or been refused by now, and those after it wait.
+      const next = applyChange(copyOf(this.stored), change);
+      try {
+        await this.writeFile(this.path, `${JSON.stringify(next, null, 2)}\n`);
+        this.stored = next;
+      } finally {
+        this.pending.splice(this.pending.indexOf(change), 1);
+      }
+    });
     this.writing = write.catch(() => {});
     return write;
   }
+}
+
+/** A copy with no prototype, so a key like "__proto__" stays an ordinary key. */
+function copyOf(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(Object.create(null), values);
+}
+
+function applyChange(values: Record<string, unknown>, change: Change): Record<string, unknown> {
+  if (change.value === undefined) delete values[change.key];
+  else values[change.key] = change.value;
+  return values;
 }

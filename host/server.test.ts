@@ -88,10 +88,17 @@ function get(path: string, headers: Record<string, string> = {}) {
 const ownOrigin = () => `http://127.0.0.1:${host.port}`;
 
 /** Opens the channel socket; resolves with it once open, or with the refusal's status. */
-function connect(query: string, origin: string | undefined): Promise<WebSocket | number> {
+function connect(
+  query: string,
+  origin: string | undefined,
+  hostHeader?: string,
+): Promise<WebSocket | number> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel${query}`, {
-      headers: origin === undefined ? {} : { origin },
+      headers: {
+        ...(origin === undefined ? {} : { origin }),
+        ...(hostHeader === undefined ? {} : { host: hostHeader }),
+      },
     });
     sockets.push(socket);
     socket.on("open", () => resolve(socket));
@@ -164,8 +171,23 @@ describe("the channel's upgrade", () => {
       403,
     ],
     ["no origin", () => `?token=${host.token}`, () => undefined, 403],
-  ])("refuses %s", async (_name, query, origin, status) => {
-    expect(await connect(query(), origin())).toBe(status);
+    // A page of another site whose name a DNS trick maps onto 127.0.0.1, token and all.
+    [
+      "a foreign Host",
+      () => `?token=${host.token}`,
+      () => ownOrigin(),
+      421,
+      () => "attacker.example:80",
+    ],
+    [
+      "this host's name on another port",
+      () => `?token=${host.token}`,
+      () => ownOrigin(),
+      421,
+      () => "127.0.0.1:1",
+    ],
+  ])("refuses %s", async (_name, query, origin, status, hostHeader?: () => string) => {
+    expect(await connect(query(), origin(), hostHeader?.())).toBe(status);
   });
 
   it("admits a page of its own and answers its calls", async () => {

@@ -7,6 +7,8 @@ import { createServer, type Server } from "node:http";
 import type { Facilities, StreamSources } from "../src/channel/facility";
 import { ChannelRouter } from "../src/channel/router";
 import { ConnectionTable } from "./connections";
+import { recordHostAddress } from "./host_instance";
+import { boundWaitingSockets, type HostLimits, hostLimits } from "./host_limits";
 import { listenOnLoopback, loopbackAddress } from "./loopback";
 import {
   admitSockets,
@@ -28,6 +30,8 @@ export interface HostOptions {
   token?: string;
   /** Where the host reports what happens (never the token). */
   log?: (line: string) => void;
+  /** What it lets others make it hold; set from the descriptor limit when not given. */
+  limits?: HostLimits;
 }
 
 export interface RunningHost {
@@ -42,7 +46,10 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? newLaunchToken();
   const log = options.log ?? (() => {});
-  const server = createServer();
+  const limits = options.limits ?? hostLimits();
+  // Node enforces the time limits at this interval (30 s unless told).
+  const server = createServer({ connectionsCheckingInterval: 1000 });
+  boundWaitingSockets(server, limits, log);
   // The handlers go on once the port is known (the names the host answers to carry it). They
   // are in place before any request can arrive: that needs a turn of the event loop, and
   // none passes between the listen callback and this function going on.
@@ -57,18 +64,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     address,
     log,
     accept: (socket) => connections.accept(socket),
+    windows: { open: () => connections.size, most: limits.windows },
   });
   const serveFiles = serveStaticFiles({ distDirectory: options.distDirectory, address, log });
   server.on("request", (request, response) => {
     if (!answerChannelProbe(request, response, token, address)) serveFiles(request, response);
   });
   server.on("upgrade", sockets.onUpgrade);
-  return {
-    port,
-    token,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
-    close: () => stopServing(server, sockets, connections),
-  };
+  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  // Where a second `npm start` on the same data directory finds this host (host_instance.ts).
+  await recordHostAddress(url);
+  return { port, token, url, close: () => stopServing(server, sockets, connections) };
 }
 
 /** Closes the windows first (their files are released), then stops admitting and listening. */

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { requestLimits } from "../src/channel/protocol";
+import { maxOpenFiles } from "./handlers/files";
 import type { LoopbackAddress } from "./loopback";
 
 /** A fresh launch token: 24 random bytes. */
@@ -76,10 +77,21 @@ export function answerChannelProbe(
   return true;
 }
 
+/**
+ * Answers a refused upgrade and closes the socket once the answer is handed to the system: an
+ * end alone would keep the descriptor until the other side closes too, which a client that
+ * never reads or closes would not do.
+ */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+    () => socket.destroy(),
   );
+}
+
+/** Why a window beyond the host's budget of descriptors is refused. */
+export function tooManyWindows(most: number): string {
+  return `${most} app windows are open, the most this host keeps (each may hold ${maxOpenFiles} files within its descriptor limit); close one and try again`;
 }
 
 export interface SocketAdmission {
@@ -95,10 +107,14 @@ export function admitSockets(options: {
   address: LoopbackAddress;
   log: (line: string) => void;
   accept: (socket: WebSocket) => void;
+  /** How many windows are open now, and how many may be. */
+  windows?: { open: () => number; most: number };
 }): SocketAdmission {
   // A larger message is refused as it arrives, before it is gathered: the socket closes with
   // 1009 (message too big). The app's client never sends one.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: requestLimits.frameBytes });
+  // Upgrades admitted whose socket is not in the table yet.
+  let opening = 0;
   return {
     onUpgrade(request, socket, head) {
       const refusal = upgradeRefusal(request, options.token, options.address);
@@ -106,7 +122,23 @@ export function admitSockets(options: {
         if (refusal.log !== undefined) options.log(refusal.log);
         return refuseUpgrade(socket, refusal.status, refusal.reason);
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => options.accept(ws));
+      const windows = options.windows;
+      if (windows !== undefined && windows.open() + opening >= windows.most) {
+        const reason = tooManyWindows(windows.most);
+        options.log(`Refused an app window: ${reason}`);
+        return refuseUpgrade(socket, 503, reason);
+      }
+      opening++;
+      let settled = false;
+      const done = () => {
+        if (!settled) opening--;
+        settled = true;
+      };
+      socket.once("close", done);
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        done();
+        options.accept(ws);
+      });
     },
     close() {
       sockets.close();

@@ -1,8 +1,10 @@
 // The import check over small trees made for each case, and the real tools refusing a wrong
-// import written into the real tree: the app's tsconfig a Node module in a view, the import
-// check the box engine in a view.
+// import written into a copy of the real tree: the app's tsconfig a Node module in a view, the
+// import check the box engine in a view. The copy is private to one test, so runs side by side
+// (or a type check of the tree meanwhile) never see each other's wrong file.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -235,19 +237,31 @@ describe("the cycle check", () => {
 });
 
 describe("a deliberately wrong import in a view", () => {
-  /** Writes `text` as a new file in a view folder, runs `check`, and removes the file. */
-  function withProbe<T>(name: string, text: string, check: (path: string) => T): T {
-    const path = `src/views/home/${name}_${process.pid}.ts`;
-    writeFileSync(join(projectRoot, path), text);
+  /**
+   * Copies the tree's code (its packages linked, not copied) to a folder of its own, writes
+   * `text` there as a new file in a view folder, runs `check` in the copy, and removes it.
+   */
+  function withProbe<T>(name: string, text: string, check: (path: string, root: string) => T): T {
+    const copy = mkdtempSync(join(tmpdir(), "brondal-import-probe-"));
+    const skipped = new Set(
+      ["node_modules", "dist", ".git", "docs"].map((n) => join(projectRoot, n)),
+    );
     try {
-      return check(path);
+      cpSync(projectRoot, copy, {
+        recursive: true,
+        filter: (source) => !skipped.has(source) && !source.includes(`${join("bench", "peers")}`),
+      });
+      symlinkSync(join(projectRoot, "node_modules"), join(copy, "node_modules"), "dir");
+      const path = `src/views/home/${name}.ts`;
+      writeFileSync(join(copy, path), text);
+      return check(path, copy);
     } finally {
-      rmSync(join(projectRoot, path), { force: true });
+      rmSync(copy, { recursive: true, force: true });
     }
   }
 
-  const run = (command: string, args: string[]) => {
-    const result = spawnSync(command, args, { cwd: projectRoot, encoding: "utf8" });
+  const run = (root: string, command: string, args: string[]) => {
+    const result = spawnSync(command, args, { cwd: root, encoding: "utf8" });
     return { status: result.status, output: `${result.stdout}${result.stderr}` };
   };
 
@@ -256,8 +270,8 @@ describe("a deliberately wrong import in a view", () => {
     withProbe(
       "probe_node_module",
       'import { readFileSync } from "node:fs";\n\nexport const probe = readFileSync;\n',
-      (probe) => {
-        const { status, output } = run(process.execPath, [tsc, "-p", "tsconfig.app.json"]);
+      (probe, root) => {
+        const { status, output } = run(root, process.execPath, [tsc, "-p", "tsconfig.app.json"]);
         expect(status).not.toBe(0);
         const errors = output.split("\n").filter((line) => line.includes("error TS"));
         expect(errors).toEqual([expect.stringContaining(`${probe}(1,30): error TS2307`)]);
@@ -271,8 +285,8 @@ describe("a deliberately wrong import in a view", () => {
     withProbe(
       "probe_engine",
       'import { BoxEngine } from "../../storage";\n\nexport const probe = BoxEngine;\n',
-      (probe) => {
-        const { status, output } = run(process.execPath, [tsx, "scripts/check_imports.ts"]);
+      (probe, root) => {
+        const { status, output } = run(root, process.execPath, [tsx, "scripts/check_imports.ts"]);
         expect(status).toBe(1);
         expect(output.trim().split("\n")).toEqual([
           `${probe} imports src/storage/index.ts [views-above-storage-and-channel]: views reach storage and the channel only through screen state, repositories and services`,

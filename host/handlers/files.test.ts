@@ -7,6 +7,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { readdir, readlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +15,7 @@ import type { Facilities } from "../../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../../src/channel/in_process_transport";
 import { ChannelRouter } from "../../src/channel/router";
 import { ChannelFileSystem } from "../../src/platform/channel_file_system";
+import { NodeFileSystem } from "../node_file_system";
 import { createFilesFacility, maxOpenFiles } from "./files";
 
 // The files facility exercised from the app's side: ChannelFileSystem over the in-process
@@ -230,4 +232,72 @@ describe("handles and windows", () => {
     await window.close();
     await expect(fs.exists(join(documents, "x"))).rejects.toMatchObject({ code: "disconnected" });
   });
+
+  // A reload during start-up: the page goes while its box's files are being opened.
+  it.runIf(process.platform === "linux")(
+    "closes a file whose window went away while it was being opened",
+    async () => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // Real files, whose opens wait for the gate; each handle's close is counted.
+      let opens = 0;
+      let closes = 0;
+      const node = new NodeFileSystem();
+      const slow = Object.create(node) as NodeFileSystem;
+      for (const open of ["openRead", "openAppend", "openWrite", "openLock"] as const) {
+        slow[open] = (async (path: string) => {
+          const handle = await node[open](path);
+          opens++;
+          const close = handle.close.bind(handle);
+          handle.close = () => {
+            closes++;
+            return close();
+          };
+          await gate;
+          return handle;
+        }) as never;
+      }
+      facilities = { files: createFilesFacility({ documents, fileSystem: slow }) } as Facilities;
+      const box = join(documents, "box.data");
+      mkdirSync(documents, { recursive: true });
+      writeFileSync(box, "box");
+      const { window, fs } = openWindow();
+      // One window's calls run one at a time: the first is held open, the others wait for it.
+      const outcomes = [
+        fs.openRead(box),
+        fs.openAppend(box),
+        fs.openLock(join(documents, "lock")),
+      ].map((open) =>
+        open.then(
+          () => "opened",
+          (error) => error.code,
+        ),
+      );
+      await waitUntil(async () => (await descriptorsOf(documents)).length === 1);
+      await window.close();
+      release();
+      expect(await Promise.all(outcomes)).toEqual(Array(3).fill("disconnected"));
+      await waitUntil(
+        async () => opens > 0 && closes === opens && (await descriptorsOf(documents)).length === 0,
+      );
+    },
+  );
 });
+
+/** This process's descriptors open on files inside `directory` (Linux's /proc). */
+async function descriptorsOf(directory: string): Promise<string[]> {
+  const links = await Promise.all(
+    (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return links.filter((link) => link.startsWith(`${directory}/`));
+}
+
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > 10_000) throw new Error("The condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -40,7 +40,7 @@ describe("the preference facility", () => {
     });
   });
 
-  it("fails a write whose file cannot be written, and keeps the value for the next try", async () => {
+  it("fails a write whose file cannot be written, and the refused value is nowhere after it", async () => {
     const folder = join(dir, "config");
     const facility = createPreferencesFacility(
       new PreferencesFile(join(folder, "preferences.json")),
@@ -50,11 +50,10 @@ describe("the preference facility", () => {
     await expect(facility.setBool.handle({ key: "p.on", value: true }, connection)).rejects.toThrow(
       /EEXIST|ENOTDIR/,
     );
-    expect(await facility.getAll.handle({ prefix: "p." }, connection)).toEqual({ "p.on": true });
+    expect(await facility.getAll.handle({ prefix: "p." }, connection)).toEqual({});
     await fs.rm(folder);
     expect(await facility.setString.handle({ key: "p.x", value: "y" }, connection)).toBe(true);
     expect(JSON.parse(await fs.readFile(join(folder, "preferences.json"), "utf8"))).toEqual({
-      "p.on": true,
       "p.x": "y",
     });
   });

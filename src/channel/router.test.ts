@@ -20,6 +20,9 @@ function setUp(handle = vi.fn(async (_args: unknown) => "done" as unknown)) {
       isDisabled: { args: null, handle },
       disableAll: { args: { texts: "string[]" }, handle },
     },
+    preferences: {
+      setBool: { args: { key: "string", value: "boolean" }, handle },
+    },
   } as unknown as Facilities;
   const router = new ChannelRouter(facilities);
   const connection = new ConnectionState(1);
@@ -202,6 +205,27 @@ describe("a frame beyond the channel's limits", () => {
   });
 });
 
+describe("a refused frame's answer", () => {
+  // Ids in every width of MessagePack's unsigned numbers, around where each switches.
+  const ids = [1, 127, 128, 200, 255, 256, 300, 65_535, 65_536, 2 ** 32 - 1, 2 ** 32, 2 ** 53 - 1];
+  it.each(ids)("carries the request's own id %i", async (id) => {
+    const { handle, callRaw } = setUp();
+    const tooDeep = withArgs(
+      id,
+      "battery",
+      "disableAll",
+      bytes(new Uint8Array(10).fill(0x91), [0xc0]),
+    );
+    expect(await callRaw(tooDeep)).toMatchObject({ id, ok: false, error: { code: "bad_frame" } });
+    const cut = encode({ id, channel: "launcher", method: "launch", args: { uri: "x" } });
+    expect(await callRaw(cut.subarray(0, cut.length - 2))).toMatchObject({
+      id,
+      error: { code: "bad_frame" },
+    });
+    expect(handle).not.toHaveBeenCalled();
+  });
+});
+
 describe("a request that cannot be used", () => {
   it.each([
     ["bytes that are not MessagePack", new Uint8Array([0xc1]), 0],
@@ -280,6 +304,14 @@ describe("a request that cannot be used", () => {
     ],
     ["a fractional length", "files", "read", { handle: 1, length: 1.5, position: 0 }, '"length"'],
     ["a text for bytes", "files", "append", { handle: 1, bytes: "abc" }, '"bytes" to be bytes'],
+    [
+      "a text for a switch",
+      "preferences",
+      "setBool",
+      { key: "k", value: "no" },
+      '"value" to be true or false',
+    ],
+    ["a number for a switch", "preferences", "setBool", { key: "k", value: 0 }, '"value"'],
     [
       "a list with a number in it",
       "battery",

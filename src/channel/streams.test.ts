@@ -155,6 +155,16 @@ describe("a subscription refused", () => {
     },
   );
 
+  it("frees its place: refusals beyond the cap do not lock the window out of streams", async () => {
+    const source = handSource();
+    const { channel } = connect(source.streams);
+    for (let i = 0; i <= maxSubscriptionsPerConnection; i++) {
+      const refused = channel.subscribe("sensors", "gyroscope", null, () => {});
+      await expect(refused.ready).rejects.toMatchObject({ code: ErrorCodes.noSensor });
+    }
+    await expect(collect(channel).subscription.ready).resolves.toBeUndefined();
+  });
+
   it("beyond the cap for one window, while another window may still subscribe", async () => {
     const source = handSource();
     const { channel } = connect(source.streams);
@@ -170,6 +180,47 @@ describe("a subscription refused", () => {
     await expect(
       collect(connect(source.streams).channel).subscription.ready,
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("a source still opening", () => {
+  /** A source whose open the test finishes by hand; counts the sources running. */
+  function slowSource() {
+    let finish = () => {};
+    let running = 0;
+    const streams = {
+      sensors: {
+        accelerometer: {
+          args: { hz: "uint" },
+          open: () =>
+            new Promise<() => void>((resolve) => {
+              finish = () => {
+                running++;
+                resolve(() => {
+                  running--;
+                });
+              };
+            }),
+        },
+      },
+    } as unknown as StreamSources;
+    return { streams, finish: () => finish(), running: () => running };
+  }
+
+  it.each([
+    ["cancelled", (_: InProcessChannel, cancel: () => void) => cancel()],
+    ["whose window closes", (window: InProcessChannel) => void window.close()],
+  ])("is stopped once it has opened when its subscription is %s meanwhile", async (_, end) => {
+    const source = slowSource();
+    const window = connect(source.streams);
+    const { subscription } = collect(window.channel);
+    await flush();
+    end(window, () => subscription.cancel());
+    await flush();
+    source.finish();
+    await flush();
+    await flush();
+    expect(source.running()).toBe(0);
   });
 });
 

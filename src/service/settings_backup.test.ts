@@ -47,6 +47,15 @@ describe("the settings file", () => {
   });
 
   const good = () => JSON.parse(writeBackup(backup));
+  const nested = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
+
+  it.each([4, 11])("takes the sensitivity %i, an end of its range", (level) => {
+    const text = JSON.stringify({
+      ...good(),
+      options: { ...good().options, shake_sensitivity_configuration: level },
+    });
+    expect(readBackup(text).options.sensitivity).toBe(level);
+  });
   // Each fault, and the words that must name it.
   it.each<[string, (file: ReturnType<typeof good>) => unknown, RegExp]>([
     ["not JSON", () => "{", /not JSON/],
@@ -89,7 +98,42 @@ describe("the settings file", () => {
       (f) => ({ ...f, options: { ...f.options, shake_sensitivity_configuration: 12 } }),
       /from 4 to 11, not 12/,
     ],
-    ["an array", () => [], /the file must be an object/],
+    [
+      "a sensitivity below the range",
+      (f) => ({ ...f, options: { ...f.options, shake_sensitivity_configuration: 3 } }),
+      /from 4 to 11, not 3/,
+    ],
+    ["an array", () => [], /the file must be an object, not a list of 0 entries/],
+    ["null for the file", () => null, /the file must be an object, not null/],
+    ["null bindings", (f) => ({ ...f, bindings: null }), /"bindings" must be an object, not null/],
+    ["null options", (f) => ({ ...f, options: null }), /"options" must be an object, not null/],
+    // 400 kB of nested lists, within the import limit, where an object or a switch belongs.
+    [
+      "lists nested 200,000 deep as the file",
+      () => nested,
+      /the file must be an object, not a list of 1 entry/,
+    ],
+    [
+      "lists nested 200,000 deep as a switch",
+      (f) =>
+        JSON.stringify({
+          ...f,
+          options: { ...f.options, vibration_enabled_configuration: 0 },
+        }).replace(
+          '"vibration_enabled_configuration":0',
+          `"vibration_enabled_configuration":${nested}`,
+        ),
+      /"options.vibration_enabled_configuration" must be true or false, not a list of 1 entry/,
+    ],
+    [
+      "objects nested 100,000 deep as a binding",
+      (f) =>
+        JSON.stringify({ ...f, bindings: { ...f.bindings, twist: 0 } }).replace(
+          '"twist":0',
+          `"twist":${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`,
+        ),
+      /"bindings.twist" has no "packageName"/,
+    ],
   ])("refuses %s, naming the problem", (_, damage, message) => {
     const damaged = damage(good());
     const text = typeof damaged === "string" ? damaged : JSON.stringify(damaged);

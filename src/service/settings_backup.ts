@@ -176,10 +176,22 @@ function exactKeys(value: Record<string, unknown>, keys: readonly string[], wher
   }
 }
 
+/**
+ * A value as a fault names it: a short text, number or literal as JSON, a list or an object by
+ * its size only. Nothing is walked, so a value nested to any depth is named as readily.
+ */
 function show(value: unknown): string {
   if (value === undefined) return "nothing";
+  if (Array.isArray(value)) return `a list of ${count(value.length, "entry", "entries")}`;
+  if (typeof value === "object" && value !== null) {
+    return `an object of ${count(Object.keys(value).length, "field", "fields")}`;
+  }
   const text = JSON.stringify(value);
   return text.length > 40 ? `${text.slice(0, 37)}...` : text;
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 function toBase64(bytes: Uint8Array): string {
