@@ -301,13 +301,29 @@ describe("values through an opened box, after a restart", () => {
     ["a big integer", -(10n ** 40n) - 7n],
     ["1,000 characters from U+0800 up", "日本語の文字".repeat(166) + "字字字字"],
     ["emoji, four bytes each", "🙂🚲".repeat(300)],
-    ["maps nested 1,000 deep", mapsDeep(1000)],
   ])("reads back %s as written", async (_, value) => {
     const home = await tempHome();
     const box = await testEngine(home).open();
     await box.put(1, value);
     const reopened = await restart(home, box);
     expect(reopened.get(1)).toStrictEqual(value);
+  });
+
+  it("reads back maps nested 1,000 deep as written", async () => {
+    const home = await tempHome();
+    const box = await testEngine(home).open();
+    await box.put(1, mapsDeep(1000));
+    const reopened = await restart(home, box);
+    // Walked level by level: a recursive deep equality of 1,000 levels can run out of stack on
+    // a loaded machine whose code is not yet compiled, which would say nothing of the box.
+    let level: BoxValue = reopened.get(1);
+    let depth = 0;
+    while (level instanceof Map) {
+      expect([...level.keys()]).toEqual(["in"]);
+      level = level.get("in") as BoxValue;
+      depth++;
+    }
+    expect([depth, level]).toEqual([1000, null]);
   });
 
   it("refuses maps nested 1,001 deep before anything is written", async () => {
