@@ -3,6 +3,7 @@
 // both take what this returns. The gesture service is a process of its own (service/): the
 // "shake_service" and "gesture_service" channels and the "sensors" streams pass through to it.
 
+import { PLAY_ARGUMENTS } from "../service/client";
 import { ErrorCodes } from "../src/channel/error_codes";
 import type { Facilities, Facility, StreamSources } from "../src/channel/facility";
 import { ChannelError } from "../src/channel/protocol";
@@ -65,13 +66,7 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
       : (findCameraApplication(await listDesktopApplications(xdg))?.id ?? NO_CAMERA_PACKAGE);
   const gestureService: Facility<"gesture_service"> = {
     play: {
-      args: {
-        samples: "bytes",
-        rate: "uint",
-        covered: "boolean",
-        only: "string",
-        device: "string",
-      },
+      args: PLAY_ARGUMENTS,
       handle: async (args) => {
         const connection = await bridge.connection();
         if (connection === null)

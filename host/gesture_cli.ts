@@ -212,6 +212,8 @@ async function playThroughService(
       covered: command.covered,
       only: command.only ?? "",
       device: command.device === undefined ? "" : resolve(command.device),
+      // Without --device, the running service of this data directory plays with its own.
+      anyDevice: command.device === undefined,
     });
     log("(played through the running gesture service)");
     for (const line of played.lines) log(line);

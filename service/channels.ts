@@ -5,7 +5,7 @@ import { ErrorCodes } from "../src/channel/error_codes";
 import type { Facilities, Facility, StreamSources } from "../src/channel/facility";
 import { ChannelError, type PlayedMotion } from "../src/channel/protocol";
 import { isGestureId } from "../src/model/gesture";
-import { motionFromBytes } from "./client";
+import { motionFromBytes, PLAY_ARGUMENTS } from "./client";
 import { detectionText, outcomeWord } from "./detector";
 import type { GestureService } from "./gesture_service";
 import { createSensorStreams } from "./sensor_streams";
@@ -25,15 +25,16 @@ export function serviceFacilities(
   };
   const gestures: Facility<"gesture_service"> = {
     play: {
-      args: {
-        samples: "bytes",
-        rate: "uint",
-        covered: "boolean",
-        only: "string",
-        device: "string",
-      },
-      handle: async ({ samples, rate, covered, only, device: meant }): Promise<PlayedMotion> => {
-        if (meant !== device)
+      args: PLAY_ARGUMENTS,
+      handle: async ({
+        samples,
+        rate,
+        covered,
+        only,
+        device: meant,
+        anyDevice,
+      }): Promise<PlayedMotion> => {
+        if (!anyDevice && meant !== device)
           throw new ChannelError(
             ErrorCodes.badArguments,
             `The running service uses ${device === "" ? "the desktop's own applications" : `the device profile ${device}`}`,

@@ -4,6 +4,7 @@
 import { WebSocket } from "ws";
 import type { DataDirectories } from "../host/data_dirs";
 import { ChannelClient, type FrameLink, type Subscription } from "../src/channel/client";
+import type { ArgumentSpec } from "../src/channel/facility";
 import type {
   AnswerOf,
   ArgumentOf,
@@ -102,6 +103,16 @@ export async function connectToService(
 const SAMPLE_VALUES = 7;
 /** The most samples one play may carry (over 8 minutes at 200 Hz). */
 export const MAX_PLAYED_SAMPLES = 100_000;
+
+/** The argument of `gesture_service.play`, as the service and the host's pass-through check it. */
+export const PLAY_ARGUMENTS = {
+  samples: "bytes",
+  rate: "uint",
+  covered: "boolean",
+  only: "string",
+  device: "string",
+  anyDevice: "boolean",
+} as const satisfies ArgumentSpec;
 
 /** A motion's samples as the bytes `gesture_service.play` carries: little-endian Float64s. */
 export function motionBytes(trace: Trace): Uint8Array {

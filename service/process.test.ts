@@ -169,6 +169,20 @@ describe("launching", () => {
   });
 });
 
+describe("npm run gesture beside a running service", () => {
+  // The demo's two steps: `npm start -- --device FILE` starts the service with the profile, and
+  // `npm run gesture -- shake` (no --device) plays through it, with its profile.
+  it("plays through the service with the service's own profile when none is named", async () => {
+    const service = start();
+    await service.line(RUNNING);
+    await bind("org.example.maps");
+    const played = await playShake([]);
+    expect(played.text).toContain("played through the running gesture service");
+    expect(played.text).toContain("detected shake: launched maps");
+    expect(played.code).toBe(ExitCode.launched);
+  });
+});
+
 describe("the socket", () => {
   // As root, permissions stop nothing: the other user is a real process running as uid 65534.
   // (Run as a normal user, the same test holds for any user but the service's own.)

@@ -150,11 +150,19 @@ export interface Protocol {
      * x y z m/s², rotation x y z rad/s, NaN without a gyroscope), `rate` its rate in Hz;
      * `covered` stands for a covered proximity sensor; `only` names the one gesture whose
      * outcomes count ("" for every gesture); `device` the device profile the caller means ("" for
-     * the desktop's own), refused with "bad_arguments" when the service runs with another one.
+     * the desktop's own), refused with "bad_arguments" when the service runs with another one,
+     * unless `anyDevice` (the caller named no profile: the service's own is meant).
      * Refused with "failed" while the preference file cannot be taken in: nothing is launched.
      */
     play: [
-      { samples: Uint8Array; rate: number; covered: boolean; only: string; device: string },
+      {
+        samples: Uint8Array;
+        rate: number;
+        covered: boolean;
+        only: string;
+        device: string;
+        anyDevice: boolean;
+      },
       PlayedMotion,
     ];
   };
