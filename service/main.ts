@@ -17,6 +17,7 @@ import { serviceFacilities, serviceStreams } from "./channels";
 import { connectToService } from "./client";
 import { openDevices } from "./devices";
 import { GestureService } from "./gesture_service";
+import { describeInstall } from "./install/installed";
 import { Launcher } from "./launching";
 import { startLiveLoop } from "./live_loop";
 import { takeServiceLock } from "./lock";
@@ -128,6 +129,7 @@ export async function main(
 }
 
 async function printStatus(directories: DataDirectories, say: (line: string) => void) {
+  for (const line of await describeInstall(directories)) say(line);
   const connection = await connectToService(directories);
   if (connection === null) {
     say(`No gesture service runs for ${directories.preferencesFile}.`);

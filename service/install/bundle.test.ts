@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { existsSync, promises as fs, readdirSync, readFileSync } from "node:fs";
+import { existsSync, promises as fs, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dataDirectories } from "../../host/data_dirs";
 import { serviceRuntimePaths } from "../runtime_paths";
-import { buildBundle, bundleStaleness, ensureBundle } from "./bundle";
+import { buildBundle, bundleFolder, bundleStaleness, ensureBundle } from "./bundle";
 import { serviceBundle, serviceCommand } from "./command";
 import { lockHolder, stopLockHolder } from "./running";
 import { buildFixtureBundle, type InstallPlace, makeInstallPlace } from "./testing/stand_ins";
@@ -78,6 +78,30 @@ describe("the service's command", () => {
     } finally {
       child.kill("SIGKILL");
     }
+  });
+});
+
+describe("the real service's bundle", () => {
+  // The stand-in entry above shows what the bundle keeps; this one shows that the service
+  // itself (every module main.ts reaches, the installer's own among them) bundles and runs.
+  it("builds from service/main.ts and answers --help under plain node", async () => {
+    // Beside the project's own bundle, where its packages are found.
+    const folder = join(bundleFolder(serviceBundle.root), `real-${process.pid}-${Date.now()}`);
+    const target = { ...serviceBundle, output: join(folder, "service.mjs") };
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    await buildBundle(target);
+    const child = spawn(process.execPath, [target.output, "--help"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    const code = await new Promise((done) => child.on("close", done));
+    expect({ code, usage: output.split("\n")[0] }).toEqual({
+      code: 0,
+      usage: "Usage: npm run service -- [status|install|uninstall] [options]",
+    });
   });
 });
 

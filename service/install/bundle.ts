@@ -28,6 +28,12 @@ export function inputsFile(output: string): string {
 
 const SOURCE_FILE = /\.(ts|tsx|mts|cts|js|mjs)$/;
 
+/**
+ * What the plugin looks for, spelt in two parts so that this file, which is bundled into the
+ * service too, does not hold the text it replaces.
+ */
+const IMPORT_META = ["import", "meta"].join(".");
+
 /** Gives each of our modules the import.meta of its own source file. */
 function ownImportMeta(): Plugin {
   return {
@@ -37,9 +43,9 @@ function ownImportMeta(): Plugin {
         const text = await fs.readFile(args.path, "utf8");
         const url = JSON.stringify(pathToFileURL(args.path).href);
         const contents = text
-          .replaceAll("import.meta.url", url)
-          .replaceAll("import.meta.filename", JSON.stringify(args.path))
-          .replaceAll("import.meta.dirname", JSON.stringify(dirname(args.path)));
+          .replaceAll(`${IMPORT_META}.url`, url)
+          .replaceAll(`${IMPORT_META}.filename`, JSON.stringify(args.path))
+          .replaceAll(`${IMPORT_META}.dirname`, JSON.stringify(dirname(args.path)));
         const extension = args.path.slice(args.path.lastIndexOf(".") + 1);
         const loader = extension === "tsx" ? "tsx" : /^[mc]?ts$/.test(extension) ? "ts" : "js";
         return { contents, loader };
