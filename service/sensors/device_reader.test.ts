@@ -19,7 +19,7 @@ describe("a raw value", () => {
     ["0\n", 0],
     ["0.5\n", 0.5],
     ["-1.25e2\n", -125],
-    ["1234567890123456789\n", 1234567890123456789],
+    ["1234567890123456789\n", Number("1234567890123456789")],
   ])("%j reads as %d, whatever the buffer holds past it", (text, value) => {
     const { buffer, length } = bytes(text);
     expect(parseRaw(buffer, length, "in_accel_x_raw")).toBe(value);
