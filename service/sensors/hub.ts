@@ -21,6 +21,13 @@ import {
   toDeviceAxes,
   type VectorKind,
 } from "./iio";
+import {
+  BufferedReader,
+  decodeElement,
+  planBuffer,
+  type ScanElement,
+  TimestampMap,
+} from "./iio_buffer";
 import type { MotionReading, SensorHub, SensorReport, Vector3 } from "./sensor_hub";
 import { claimProxyProximity, type ProxyProximity, SENSOR_PROXY } from "./sensor_proxy";
 
@@ -33,6 +40,8 @@ export interface SensorHubOptions {
   clock?: () => number;
   /** Injected read faults (tests). */
   faults?: ReadFaults;
+  /** Where the IIO device nodes are (iio:deviceN, for the buffered read): /dev by default. */
+  deviceNodes?: string;
   /** The system bus's address for iio-sensor-proxy; null: do not ask it. */
   systemBus?: string | null;
   log?: (line: string) => void;
@@ -50,6 +59,7 @@ const PROXIMITY_EVERY_MS = 100;
 const BUS_TIMEOUT_MS = 2000;
 
 type Kind = VectorKind | "proximity";
+const AXES_OF = (type: "accel" | "anglvel") => ["x", "y", "z"].map((axis) => `in_${type}_${axis}`);
 const KINDS: readonly Kind[] = ["accelerometer", "gyroscope", "proximity"];
 
 interface Slot {
@@ -62,6 +72,18 @@ interface Slot {
   fds: number[];
   /** The last raw values, reused at every reading. */
   readonly raw: Float64Array;
+  /** Whether its values come from the device's buffer rather than its files. */
+  buffered: boolean;
+}
+
+/** The device read through its buffer, and where each sensor's axes lie in a scan. */
+interface Buffered {
+  readonly device: IioDevice;
+  readonly reader: BufferedReader;
+  readonly kinds: readonly VectorKind[];
+  readonly axes: Record<VectorKind, readonly ScanElement[] | null>;
+  readonly timestamp: ScanElement | null;
+  readonly stamps: TimestampMap;
 }
 
 const plainCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -108,6 +130,11 @@ class IioSensorHub implements SensorHub {
   private nextTickAt = 0;
   private readonly period: number;
   private readonly tickBound = () => this.tick();
+  private buffered: Buffered | null = null;
+  /** Devices whose buffer could not be switched on, polled until they are taken afresh. */
+  private readonly bufferRefused = new Set<string>();
+  private readonly scanBound = (bytes: Buffer, start: number, end: number) =>
+    this.takeScans(bytes, start, end);
   private retryTimer: NodeJS.Timeout | undefined;
   private presenceTimer: NodeJS.Timeout | undefined;
   private retryMs = RETRY_FIRST_MS;
@@ -142,6 +169,7 @@ class IioSensorHub implements SensorHub {
       paths: [],
       fds: [],
       raw: new Float64Array(3),
+      buffered: false,
     });
     this.slots = {
       accelerometer: none("accelerometer"),
@@ -186,6 +214,7 @@ class IioSensorHub implements SensorHub {
     clearTimeout(this.retryTimer);
     clearInterval(this.presenceTimer);
     this.tickTimer = undefined;
+    this.stopBuffered();
     await this.scanning;
     await this.connectingBus;
     for (const reader of this.readers.values()) reader.close();
@@ -295,6 +324,7 @@ class IioSensorHub implements SensorHub {
         }
       }
     }
+    if (this.started) this.chooseBuffered();
     this.changed();
     if (!this.started) return;
     if (this.slots.accelerometer.reader || this.slots.gyroscope.reader) this.ensureTicking();
@@ -378,6 +408,8 @@ class IioSensorHub implements SensorHub {
     const slot = this.slots[kind];
     const { reader, device } = slot;
     if (!reader || !device) return;
+    if (slot.buffered) this.stopBuffered();
+    this.bufferRefused.delete(device.path);
     this.forget(slot);
     this.release(kind, device, reader);
     slot.state = failedState(kind, device, error);
@@ -403,6 +435,7 @@ class IioSensorHub implements SensorHub {
 
   /** The slot reads nothing now. */
   private forget(slot: Slot): void {
+    slot.buffered = false;
     slot.reader = null;
     slot.device = null;
     slot.paths = [];
@@ -451,7 +484,7 @@ class IioSensorHub implements SensorHub {
   private readVector(kind: VectorKind): Vector3 | null {
     const slot = this.slots[kind];
     const reader = slot.reader;
-    if (reader === null) return null;
+    if (reader === null || slot.buffered) return null;
     try {
       this.readRaw(reader, slot);
     } catch (error) {
@@ -462,6 +495,14 @@ class IioSensorHub implements SensorHub {
   }
 
   private sample(): void {
+    const buffered = this.buffered;
+    if (buffered !== null) {
+      try {
+        buffered.reader.read(this.scanBound);
+      } catch (error) {
+        for (const kind of buffered.kinds) this.lose(kind, error);
+      }
+    }
     const t = this.clock();
     const acceleration = this.readVector("accelerometer");
     const rotation = this.readVector("gyroscope");
@@ -475,8 +516,37 @@ class IioSensorHub implements SensorHub {
       }
     }
     if (!this.started || (acceleration === null && rotation === null)) return;
-    // The one object of a reading: listeners may keep it.
-    const reading: MotionReading = { t, acceleration, rotation };
+    this.emit({ t, acceleration, rotation });
+  }
+
+  /** Whole scans of the buffered device: their axes, stamped with the chip's time. */
+  private takeScans(bytes: Buffer, start: number, end: number): void {
+    const buffered = this.buffered!;
+    const size = buffered.reader.layout.scanBytes;
+    const stamp = buffered.timestamp;
+    const now = this.clock();
+    const stampAt = (offset: number) => decodeElement(bytes, offset + stamp!.offset, stamp!.type);
+    if (stamp !== null) buffered.stamps.observe(stampAt(end - size), now);
+    const vector = (kind: VectorKind, offset: number): Vector3 | null => {
+      const axes = buffered.axes[kind];
+      if (axes === null) return null;
+      const raw = this.slots[kind].raw;
+      for (let i = 0; i < 3; i++) {
+        raw[i] = decodeElement(bytes, offset + axes[i].offset, axes[i].type);
+      }
+      return toDeviceAxes(buffered.device[kind]!, raw);
+    };
+    for (let offset = start; offset < end; offset += size) {
+      this.emit({
+        t: stamp === null ? now : buffered.stamps.map(stampAt(offset)),
+        acceleration: vector("accelerometer", offset),
+        rotation: vector("gyroscope", offset),
+      });
+    }
+  }
+
+  /** Hands a reading to every listener: its one object, which they may keep. */
+  private emit(reading: MotionReading): void {
     const listeners = this.readingListeners;
     for (let i = 0; i < listeners.length; i++) {
       try {
@@ -485,6 +555,65 @@ class IioSensorHub implements SensorHub {
         this.log(`A reading listener failed: ${(error as Error).message}`);
       }
     }
+  }
+
+  // ---- The buffered read
+
+  /**
+   * Reads the vector sensors through their device's buffer when one device carries all that
+   * is read and offers one (a trigger, scan elements, the device node); else, or when the
+   * buffer cannot be switched on (another reader holds it), their files are polled.
+   */
+  private chooseBuffered(): void {
+    const { accelerometer, gyroscope } = this.slots;
+    const device = accelerometer.device ?? gyroscope.device;
+    const one =
+      device !== null &&
+      (accelerometer.device === null || accelerometer.device === device) &&
+      (gyroscope.device === null || gyroscope.device === device);
+    const kinds = (["accelerometer", "gyroscope"] as const).filter(
+      (kind) => this.slots[kind].device !== null,
+    );
+    const current = this.buffered;
+    if (current && one && current.device === device && current.kinds.length === kinds.length) {
+      return;
+    }
+    this.stopBuffered();
+    if (!one || device === null || this.bufferRefused.has(device.path)) return;
+    const plan = planBuffer(device.path, kinds);
+    if (typeof plan === "string") return;
+    const node = join(this.options.deviceNodes ?? "/dev", device.entry);
+    const reader = BufferedReader.enable(device.path, plan, node, this.options.faults);
+    if (reader instanceof Error) {
+      this.bufferRefused.add(device.path);
+      this.log(
+        `${device.name} (${device.entry}): its buffer cannot be used (${reader.message}); reading its files instead`,
+      );
+      return;
+    }
+    const axesOf = (kind: VectorKind) => {
+      if (!kinds.includes(kind)) return null;
+      const type = kind === "accelerometer" ? "accel" : "anglvel";
+      return AXES_OF(type).map((name) => reader.layout.elements.find((e) => e.name === name)!);
+    };
+    this.buffered = {
+      device,
+      reader,
+      kinds,
+      axes: { accelerometer: axesOf("accelerometer"), gyroscope: axesOf("gyroscope") },
+      timestamp: reader.layout.elements.find((e) => e.name === "in_timestamp") ?? null,
+      stamps: new TimestampMap(),
+    };
+    for (const kind of kinds) this.slots[kind].buffered = true;
+    this.log(`${device.name} (${device.entry}): read through its buffer (${node})`);
+  }
+
+  private stopBuffered(): void {
+    const buffered = this.buffered;
+    if (buffered === null) return;
+    this.buffered = null;
+    for (const kind of buffered.kinds) this.slots[kind].buffered = false;
+    buffered.reader.disable();
   }
 
   // ---- iio-sensor-proxy
