@@ -6,21 +6,28 @@
 // for again with backoff (a re-scan of the IIO devices folder: a few reads, at most every
 // RETRY_MAX_MS); a device whose files were replaced (it went away and came back) is found
 // again without a restart.
-import { promises as fs } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import { lstatSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { SensorState } from "../../src/channel/protocol";
 import { type Bus, connectBus, STANDARD_SYSTEM_BUS } from "./dbus";
+import { DeviceReader } from "./device_reader";
 import {
   GONE,
   type IioDevice,
   iioDevicesFolder,
-  parseNumber,
   type ReadFaults,
   scanIio,
   setSamplingFrequency,
   toDeviceAxes,
   type VectorKind,
 } from "./iio";
+import {
+  BufferedReader,
+  decodeElement,
+  planBuffer,
+  type ScanElement,
+  TimestampMap,
+} from "./iio_buffer";
 import type { MotionReading, SensorHub, SensorReport, Vector3 } from "./sensor_hub";
 import { claimProxyProximity, type ProxyProximity, SENSOR_PROXY } from "./sensor_proxy";
 
@@ -33,6 +40,8 @@ export interface SensorHubOptions {
   clock?: () => number;
   /** Injected read faults (tests). */
   faults?: ReadFaults;
+  /** Where the IIO device nodes are (iio:deviceN, for the buffered read): /dev by default. */
+  deviceNodes?: string;
   /** The system bus's address for iio-sensor-proxy; null: do not ask it. */
   systemBus?: string | null;
   log?: (line: string) => void;
@@ -50,59 +59,31 @@ const PROXIMITY_EVERY_MS = 100;
 const BUS_TIMEOUT_MS = 2000;
 
 type Kind = VectorKind | "proximity";
+const AXES_OF = (type: "accel" | "anglvel") => ["x", "y", "z"].map((axis) => `in_${type}_${axis}`);
 const KINDS: readonly Kind[] = ["accelerometer", "gyroscope", "proximity"];
-
-/** One device's open files, read with positioned reads. */
-class DeviceReader {
-  private readonly files = new Map<string, { handle: FileHandle; buffer: Buffer }>();
-  constructor(private readonly faults: ReadFaults | undefined) {}
-
-  async read(path: string): Promise<number> {
-    const fault = this.faults?.(path);
-    if (fault) throw fault;
-    let file = this.files.get(path);
-    if (!file) {
-      file = { handle: await fs.open(path, "r"), buffer: Buffer.alloc(64) };
-      const raced = this.files.get(path);
-      if (raced) await file.handle.close();
-      else this.files.set(path, file);
-      file = raced ?? file;
-    }
-    const { bytesRead } = await file.handle.read(file.buffer, 0, file.buffer.length, 0);
-    return parseNumber(file.buffer.toString("latin1", 0, bytesRead).trim(), path);
-  }
-
-  async close(paths: readonly string[] = [...this.files.keys()]): Promise<void> {
-    for (const path of paths) {
-      const file = this.files.get(path);
-      this.files.delete(path);
-      await file?.handle.close().catch(() => {});
-    }
-  }
-
-  get empty(): boolean {
-    return this.files.size === 0;
-  }
-
-  /** Whether each open file is still the one at its path (not removed nor replaced). */
-  async stillThere(): Promise<boolean> {
-    for (const [path, { handle }] of this.files) {
-      try {
-        const [open, now] = await Promise.all([handle.stat(), fs.stat(path)]);
-        if (open.ino !== now.ino || open.dev !== now.dev) return false;
-      } catch {
-        return false;
-      }
-    }
-    return true;
-  }
-}
 
 interface Slot {
   state: SensorState;
   /** Set while it reads from an IIO device: the device's reader and the scan's description. */
   reader: DeviceReader | null;
   device: IioDevice | null;
+  /** The sensor's files (x, y, z; or the proximity file) and their open descriptors. */
+  paths: readonly string[];
+  fds: number[];
+  /** The last raw values, reused at every reading. */
+  readonly raw: Float64Array;
+  /** Whether its values come from the device's buffer rather than its files. */
+  buffered: boolean;
+}
+
+/** The device read through its buffer, and where each sensor's axes lie in a scan. */
+interface Buffered {
+  readonly device: IioDevice;
+  readonly reader: BufferedReader;
+  readonly kinds: readonly VectorKind[];
+  readonly axes: Record<VectorKind, readonly ScanElement[] | null>;
+  readonly timestamp: ScanElement | null;
+  readonly stamps: TimestampMap;
 }
 
 const plainCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -137,18 +118,30 @@ class IioSensorHub implements SensorHub {
   private readonly rate: number;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
-  private readonly readingListeners = new Set<(reading: MotionReading) => void>();
+  /** Replaced, never changed in place, so a listener may stop itself while it is called. */
+  private readingListeners: readonly ((reading: MotionReading) => void)[] = [];
   private readonly changeListeners = new Set<() => void>();
   private readonly readers = new Map<string, DeviceReader>();
   private readonly frequencySet = new Set<string>();
   private readonly slots: Record<Kind, Slot>;
   private started = false;
   private tickTimer: NodeJS.Timeout | undefined;
+  /** When the next reading is due, on a grid of the period from the first one (performance.now). */
+  private nextTickAt = 0;
+  private readonly period: number;
+  private readonly tickBound = () => this.tick();
+  private buffered: Buffered | null = null;
+  /** Devices whose buffer could not be switched on, polled until they are taken afresh. */
+  private readonly bufferRefused = new Set<string>();
+  private readonly scanBound = (bytes: Buffer, start: number, end: number) =>
+    this.takeScans(bytes, start, end);
   private retryTimer: NodeJS.Timeout | undefined;
   private presenceTimer: NodeJS.Timeout | undefined;
   private retryMs = RETRY_FIRST_MS;
-  private ticking: Promise<void> | null = null;
   private scanning: Promise<void> | null = null;
+  /** The devices folder as the last full scan saw it, and whether a loss since asks for another. */
+  private scannedListing: string | null = null;
+  private scanNeeded = true;
   private proximityNearNow: boolean | null = null;
   private proximityReadAt = Number.NEGATIVE_INFINITY;
   private bus: Bus | null = null;
@@ -166,12 +159,17 @@ class IioSensorHub implements SensorHub {
     if (!(this.rate > 0 && this.rate <= 1000)) {
       throw new RangeError(`A sensor rate of ${this.rate} Hz is outside 1 to 1000`);
     }
+    this.period = 1000 / this.rate;
     this.clock = options.clock ?? (() => performance.now());
     this.log = options.log ?? (() => {});
     const none = (kind: Kind): Slot => ({
       state: { state: "absent", name: null, detail: this.absentDetail(kind) },
       reader: null,
       device: null,
+      paths: [],
+      fds: [],
+      raw: new Float64Array(3),
+      buffered: false,
     });
     this.slots = {
       accelerometer: none("accelerometer"),
@@ -205,7 +203,7 @@ class IioSensorHub implements SensorHub {
     await this.rescan();
     // Stopped while it started: nothing more is set going.
     if (this.started) {
-      this.presenceTimer = setInterval(() => void this.checkPresence(), PRESENCE_MS);
+      this.presenceTimer = setInterval(() => this.checkPresence(), PRESENCE_MS);
     }
   }
 
@@ -215,15 +213,13 @@ class IioSensorHub implements SensorHub {
     clearTimeout(this.tickTimer);
     clearTimeout(this.retryTimer);
     clearInterval(this.presenceTimer);
-    await this.ticking;
+    this.tickTimer = undefined;
+    this.stopBuffered();
     await this.scanning;
     await this.connectingBus;
-    for (const reader of this.readers.values()) await reader.close();
+    for (const reader of this.readers.values()) reader.close();
     this.readers.clear();
-    for (const slot of Object.values(this.slots)) {
-      slot.reader = null;
-      slot.device = null;
-    }
+    for (const slot of Object.values(this.slots)) this.forget(slot);
     this.stopProxyWatch?.();
     await this.proxy?.release();
     this.proxy = null;
@@ -232,8 +228,10 @@ class IioSensorHub implements SensorHub {
   }
 
   onReading(listener: (reading: MotionReading) => void): () => void {
-    this.readingListeners.add(listener);
-    return () => this.readingListeners.delete(listener);
+    this.readingListeners = [...this.readingListeners, listener];
+    return () => {
+      this.readingListeners = this.readingListeners.filter((l) => l !== listener);
+    };
   }
 
   onChange(listener: () => void): () => void {
@@ -297,7 +295,16 @@ class IioSensorHub implements SensorHub {
     if (notRead().includes("proximity")) await this.connectSystemBus();
     if (!this.started) return;
     const wanted = notRead();
-    if (wanted.length > 0) {
+    // Sensors that no device offered are looked for again only once the devices folder
+    // changed (a listing and an lstat per entry); a busy or failed one is tried each time.
+    const listing = this.listDevices();
+    const unchanged =
+      !this.scanNeeded &&
+      listing === this.scannedListing &&
+      wanted.every((kind) => this.slots[kind].state.state === "absent");
+    if (wanted.length > 0 && !unchanged) {
+      this.scannedListing = listing;
+      this.scanNeeded = false;
       let found: Awaited<ReturnType<typeof scanIio>>;
       try {
         found = await scanIio(this.root, this.options.faults);
@@ -317,6 +324,7 @@ class IioSensorHub implements SensorHub {
         }
       }
     }
+    if (this.started) this.chooseBuffered();
     this.changed();
     if (!this.started) return;
     if (this.slots.accelerometer.reader || this.slots.gyroscope.reader) this.ensureTicking();
@@ -327,6 +335,21 @@ class IioSensorHub implements SensorHub {
       clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.rescan(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    }
+  }
+
+  /** The devices folder's entries with their inodes (a device made again has a new one). */
+  private listDevices(): string {
+    const folder = iioDevicesFolder(this.root);
+    try {
+      return readdirSync(folder)
+        .sort()
+        .map(
+          (entry) => `${entry} ${lstatSync(join(folder, entry), { throwIfNoEntry: false })?.ino}`,
+        )
+        .join("\n");
+    } catch {
+      return "";
     }
   }
 
@@ -341,8 +364,8 @@ class IioSensorHub implements SensorHub {
   }
 
   /** Closes `kind`'s files; a reader left with none is forgotten. */
-  private async release(kind: Kind, device: IioDevice, reader: DeviceReader): Promise<void> {
-    await reader.close(this.filesOf(kind, device));
+  private release(kind: Kind, device: IioDevice, reader: DeviceReader): void {
+    reader.close(this.filesOf(kind, device));
     if (reader.empty && this.readers.get(device.path) === reader) {
       this.readers.delete(device.path);
       this.frequencySet.delete(device.path);
@@ -354,15 +377,18 @@ class IioSensorHub implements SensorHub {
     const reader = this.readerFor(device);
     const slot = this.slots[kind];
     try {
-      if (kind === "proximity") await this.readProximity(reader, device);
-      else await this.readVector(reader, device, kind);
+      slot.paths = this.filesOf(kind, device);
+      slot.fds = slot.paths.map((path) => reader.open(path));
+      this.readRaw(reader, slot);
     } catch (error) {
-      await this.release(kind, device, reader);
+      this.forget(slot);
+      this.release(kind, device, reader);
       slot.state = failedState(kind, device, error);
       return;
     }
     slot.reader = reader;
     slot.device = device;
+    if (kind === "proximity") this.takeProximity(slot);
     slot.state = { state: "reading", name: device.name, detail: null };
     if (kind !== "proximity" && !this.frequencySet.has(device.path)) {
       this.frequencySet.add(device.path);
@@ -378,14 +404,16 @@ class IioSensorHub implements SensorHub {
   }
 
   /** A read of `kind` failed: said in the report, its files closed, looked for again soon. */
-  private async lose(kind: Kind, error: unknown): Promise<void> {
+  private lose(kind: Kind, error: unknown): void {
     const slot = this.slots[kind];
     const { reader, device } = slot;
     if (!reader || !device) return;
-    slot.reader = null;
-    slot.device = null;
-    await this.release(kind, device, reader);
+    if (slot.buffered) this.stopBuffered();
+    this.bufferRefused.delete(device.path);
+    this.forget(slot);
+    this.release(kind, device, reader);
     slot.state = failedState(kind, device, error);
+    this.scanNeeded = true;
     this.changed();
     if (!this.started) return;
     this.retryMs = RETRY_FIRST_MS;
@@ -393,92 +421,199 @@ class IioSensorHub implements SensorHub {
     this.retryTimer = setTimeout(() => void this.rescan(), this.retryMs);
   }
 
-  private async checkPresence(): Promise<void> {
+  /** Once a second: a few stat calls per open file, no promise. */
+  private checkPresence(): void {
     for (const kind of KINDS) {
       const reader = this.slots[kind].reader;
-      if (reader && !(await reader.stillThere())) {
+      if (reader && !reader.stillThere()) {
         const gone: NodeJS.ErrnoException = new Error("its files were removed or replaced");
         gone.code = "ENODEV";
-        await this.lose(kind, gone);
+        this.lose(kind, gone);
       }
     }
+  }
+
+  /** The slot reads nothing now. */
+  private forget(slot: Slot): void {
+    slot.buffered = false;
+    slot.reader = null;
+    slot.device = null;
+    slot.paths = [];
+    slot.fds = [];
   }
 
   // ---- Reading
 
-  private async readVector(
-    reader: DeviceReader,
-    device: IioDevice,
-    kind: VectorKind,
-  ): Promise<Vector3> {
-    const channel = device[kind]!;
-    const raw = await Promise.all(channel.files.map((file) => reader.read(file)));
-    return toDeviceAxes(channel, raw);
+  /** Reads the slot's files into its raw values. */
+  private readRaw(reader: DeviceReader, slot: Slot): void {
+    const { paths, fds, raw } = slot;
+    for (let i = 0; i < fds.length; i++) raw[i] = reader.read(paths[i], fds[i]);
   }
 
-  private async readProximity(reader: DeviceReader, device: IioDevice): Promise<void> {
-    const channel = device.proximity!;
-    const raw = await reader.read(channel.file);
-    this.proximityNearNow = raw >= channel.nearLevel;
+  private takeProximity(slot: Slot): void {
+    this.proximityNearNow = slot.raw[0] >= slot.device!.proximity!.nearLevel;
     this.proximityReadAt = performance.now();
   }
 
   private ensureTicking(): void {
-    if (this.tickTimer !== undefined || this.ticking) return;
-    this.tickTimer = setTimeout(() => this.tick(performance.now()), 0);
+    if (this.tickTimer !== undefined) return;
+    this.nextTickAt = performance.now();
+    this.tickTimer = setTimeout(this.tickBound, 0);
   }
 
-  /** One reading of every vector sensor, stamped once; then the next, one period after it. */
-  private tick(startedAt: number): void {
+  /**
+   * One reading of every vector sensor, stamped once; the next is due one period later on a
+   * fixed grid, so the time a reading takes and a timer's lateness do not slow the rate. A
+   * tick later than a whole period reads at once and goes back to the grid: none piled up.
+   */
+  private tick(): void {
     this.tickTimer = undefined;
     if (!this.started) return;
-    this.ticking = this.sample().finally(() => {
-      this.ticking = null;
-      if (!this.started) return;
-      if (!this.slots.accelerometer.reader && !this.slots.gyroscope.reader) return;
-      const next = startedAt + 1000 / this.rate;
-      const now = performance.now();
-      // Late (a slow device, a busy machine): the next reading at once, but none piled up.
-      const at = Math.max(next, now);
-      this.tickTimer = setTimeout(() => this.tick(at), at - now);
-    });
+    this.sample();
+    if (!this.started) return;
+    if (!this.slots.accelerometer.reader && !this.slots.gyroscope.reader) return;
+    const now = performance.now();
+    let next = this.nextTickAt + this.period;
+    if (next <= now) next += Math.floor((now - next) / this.period) * this.period;
+    this.nextTickAt = next;
+    // Whole milliseconds: the timers count in them, and a fraction would wake the loop twice.
+    this.tickTimer = setTimeout(this.tickBound, Math.max(0, Math.round(next - now)));
   }
 
-  private async sample(): Promise<void> {
-    const t = this.clock();
-    const read = async (kind: VectorKind): Promise<Vector3 | null> => {
-      const { reader, device } = this.slots[kind];
-      if (!reader || !device) return null;
+  /** The vector of `kind` now, or null when it is not read (or its read failed). */
+  private readVector(kind: VectorKind): Vector3 | null {
+    const slot = this.slots[kind];
+    const reader = slot.reader;
+    if (reader === null || slot.buffered) return null;
+    try {
+      this.readRaw(reader, slot);
+    } catch (error) {
+      this.lose(kind, error);
+      return null;
+    }
+    return toDeviceAxes(slot.device![kind]!, slot.raw);
+  }
+
+  private sample(): void {
+    const buffered = this.buffered;
+    if (buffered !== null) {
       try {
-        return await this.readVector(reader, device, kind);
+        buffered.reader.read(this.scanBound);
       } catch (error) {
-        if (this.slots[kind].reader === reader) await this.lose(kind, error);
-        return null;
+        for (const kind of buffered.kinds) this.lose(kind, error);
       }
-    };
-    const { reader: proximity, device: proximityDevice } = this.slots.proximity;
-    const proximityDue =
-      proximity &&
-      proximityDevice &&
-      performance.now() - this.proximityReadAt >= PROXIMITY_EVERY_MS;
-    const [acceleration, rotation] = await Promise.all([
-      read("accelerometer"),
-      read("gyroscope"),
-      proximityDue
-        ? this.readProximity(proximity, proximityDevice).catch((error) =>
-            this.lose("proximity", error),
-          )
-        : null,
-    ]);
-    if (!this.started || (acceleration === null && rotation === null)) return;
-    const reading: MotionReading = { t, acceleration, rotation };
-    for (const listener of this.readingListeners) {
+    }
+    const t = this.clock();
+    const acceleration = this.readVector("accelerometer");
+    const rotation = this.readVector("gyroscope");
+    const proximity = this.slots.proximity;
+    if (proximity.reader && performance.now() - this.proximityReadAt >= PROXIMITY_EVERY_MS) {
       try {
-        listener(reading);
+        this.readRaw(proximity.reader, proximity);
+        this.takeProximity(proximity);
+      } catch (error) {
+        this.lose("proximity", error);
+      }
+    }
+    if (!this.started || (acceleration === null && rotation === null)) return;
+    this.emit({ t, acceleration, rotation });
+  }
+
+  /** Whole scans of the buffered device: their axes, stamped with the chip's time. */
+  private takeScans(bytes: Buffer, start: number, end: number): void {
+    const buffered = this.buffered!;
+    const size = buffered.reader.layout.scanBytes;
+    const stamp = buffered.timestamp;
+    const now = this.clock();
+    const stampAt = (offset: number) => decodeElement(bytes, offset + stamp!.offset, stamp!.type);
+    if (stamp !== null) buffered.stamps.observe(stampAt(end - size), now);
+    const vector = (kind: VectorKind, offset: number): Vector3 | null => {
+      const axes = buffered.axes[kind];
+      if (axes === null) return null;
+      const raw = this.slots[kind].raw;
+      for (let i = 0; i < 3; i++) {
+        raw[i] = decodeElement(bytes, offset + axes[i].offset, axes[i].type);
+      }
+      return toDeviceAxes(buffered.device[kind]!, raw);
+    };
+    for (let offset = start; offset < end; offset += size) {
+      this.emit({
+        t: stamp === null ? now : buffered.stamps.map(stampAt(offset)),
+        acceleration: vector("accelerometer", offset),
+        rotation: vector("gyroscope", offset),
+      });
+    }
+  }
+
+  /** Hands a reading to every listener: its one object, which they may keep. */
+  private emit(reading: MotionReading): void {
+    const listeners = this.readingListeners;
+    for (let i = 0; i < listeners.length; i++) {
+      try {
+        listeners[i](reading);
       } catch (error) {
         this.log(`A reading listener failed: ${(error as Error).message}`);
       }
     }
+  }
+
+  // ---- The buffered read
+
+  /**
+   * Reads the vector sensors through their device's buffer when one device carries all that
+   * is read and offers one (a trigger, scan elements, the device node); else, or when the
+   * buffer cannot be switched on (another reader holds it), their files are polled.
+   */
+  private chooseBuffered(): void {
+    const { accelerometer, gyroscope } = this.slots;
+    const device = accelerometer.device ?? gyroscope.device;
+    const one =
+      device !== null &&
+      (accelerometer.device === null || accelerometer.device === device) &&
+      (gyroscope.device === null || gyroscope.device === device);
+    const kinds = (["accelerometer", "gyroscope"] as const).filter(
+      (kind) => this.slots[kind].device !== null,
+    );
+    const current = this.buffered;
+    if (current && one && current.device === device && current.kinds.length === kinds.length) {
+      return;
+    }
+    this.stopBuffered();
+    if (!one || device === null || this.bufferRefused.has(device.path)) return;
+    const plan = planBuffer(device.path, kinds);
+    if (typeof plan === "string") return;
+    const node = join(this.options.deviceNodes ?? "/dev", device.entry);
+    const reader = BufferedReader.enable(device.path, plan, node, this.options.faults);
+    if (reader instanceof Error) {
+      this.bufferRefused.add(device.path);
+      this.log(
+        `${device.name} (${device.entry}): its buffer cannot be used (${reader.message}); reading its files instead`,
+      );
+      return;
+    }
+    const axesOf = (kind: VectorKind) => {
+      if (!kinds.includes(kind)) return null;
+      const type = kind === "accelerometer" ? "accel" : "anglvel";
+      return AXES_OF(type).map((name) => reader.layout.elements.find((e) => e.name === name)!);
+    };
+    this.buffered = {
+      device,
+      reader,
+      kinds,
+      axes: { accelerometer: axesOf("accelerometer"), gyroscope: axesOf("gyroscope") },
+      timestamp: reader.layout.elements.find((e) => e.name === "in_timestamp") ?? null,
+      stamps: new TimestampMap(),
+    };
+    for (const kind of kinds) this.slots[kind].buffered = true;
+    this.log(`${device.name} (${device.entry}): read through its buffer (${node})`);
+  }
+
+  private stopBuffered(): void {
+    const buffered = this.buffered;
+    if (buffered === null) return;
+    this.buffered = null;
+    for (const kind of buffered.kinds) this.slots[kind].buffered = false;
+    buffered.reader.disable();
   }
 
   // ---- iio-sensor-proxy
@@ -543,6 +678,7 @@ class IioSensorHub implements SensorHub {
         name: null,
         detail: "iio-sensor-proxy stopped; looking for an IIO proximity sensor",
       };
+      this.scanNeeded = true;
       this.changed();
       await this.rescan();
       return;
@@ -564,9 +700,8 @@ class IioSensorHub implements SensorHub {
     this.proxy = proxy;
     // The proxy holds the device now: the direct reader lets go of it.
     const { reader, device } = this.slots.proximity;
-    this.slots.proximity.reader = null;
-    this.slots.proximity.device = null;
-    if (reader && device) await this.release("proximity", device, reader);
+    this.forget(this.slots.proximity);
+    if (reader && device) this.release("proximity", device, reader);
     this.slots.proximity.state = { state: "reading", name: "iio-sensor-proxy", detail: null };
     this.changed();
   }

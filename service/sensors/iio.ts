@@ -110,9 +110,11 @@ export function parseMountMatrix(text: string, path: string): Matrix {
 }
 
 /** The chip's (raw + offset) × scale turned into the device's axes. */
-export function toDeviceAxes(channel: VectorChannel, raw: readonly number[]): Vector3 {
-  const [a, b, c] = [0, 1, 2].map((i) => (raw[i] + channel.offset[i]) * channel.scale[i]);
-  const m = channel.mountMatrix;
+export function toDeviceAxes(channel: VectorChannel, raw: ArrayLike<number>): Vector3 {
+  const { offset, scale, mountMatrix: m } = channel;
+  const a = (raw[0] + offset[0]) * scale[0];
+  const b = (raw[1] + offset[1]) * scale[1];
+  const c = (raw[2] + offset[2]) * scale[2];
   return [
     m[0][0] * a + m[0][1] * b + m[0][2] * c,
     m[1][0] * a + m[1][1] * b + m[1][2] * c,

@@ -1,8 +1,9 @@
 // Fake sysfs trees in a temp folder: the files a Linux kernel exposes for IIO devices and LEDs,
 // so the readers can be checked with known numbers, and devices removed and put back.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface FakeSysfs {
   readonly root: string;
@@ -20,8 +21,10 @@ export function fakeSysfs(): FakeSysfs {
   const root = mkdtempSync(join(tmpdir(), "brondal-sysfs-"));
   const folderWith = (folder: string, files: Record<string, string>) => {
     mkdirSync(folder, { recursive: true });
-    for (const [file, content] of Object.entries(files))
+    for (const [file, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(folder, file)), { recursive: true });
       writeFileSync(join(folder, file), `${content}\n`);
+    }
     return folder;
   };
   return {
@@ -41,6 +44,33 @@ export function rawAxes(type: "accel" | "anglvel", x: number, y: number, z: numb
     [`in_${type}_y_raw`]: String(y),
     [`in_${type}_z_raw`]: String(z),
   };
+}
+
+/**
+ * The files of a device's buffered read: a scan element (en, index, type) for each of
+ * `elements` (name → [index, type]), the buffer switched off, a trigger, and a FIFO at the
+ * device node's place under `<root>/dev`, into which a test writes packed scans.
+ */
+export function bufferFiles(
+  sysfs: FakeSysfs,
+  entry: string,
+  elements: Record<string, [number, string]>,
+): { files: Record<string, string>; node: string; nodes: string } {
+  const files: Record<string, string> = {
+    "buffer/enable": "0",
+    "buffer/length": "2",
+    "trigger/current_trigger": `${entry}-dev`,
+  };
+  for (const [name, [index, type]] of Object.entries(elements)) {
+    files[`scan_elements/${name}_en`] = "0";
+    files[`scan_elements/${name}_index`] = String(index);
+    files[`scan_elements/${name}_type`] = type;
+  }
+  const nodes = join(sysfs.root, "dev");
+  mkdirSync(nodes, { recursive: true });
+  const node = join(nodes, entry);
+  execFileSync("mkfifo", [node]);
+  return { files, node, nodes };
 }
 
 /** An error as a failed read gives it (EBUSY, ENODEV, ...). */
