@@ -69,6 +69,8 @@ export interface Rules {
   readonly shakeSteady: boolean;
   /** Twist: the phone is held still before it and after it, and feels no impact during it. */
   readonly twistHold: boolean;
+  /** Shake: the peaks are kept up, not ringing down after a knock. */
+  readonly sustained: boolean;
 }
 
 export const ALL_RULES: Rules = {
@@ -81,6 +83,7 @@ export const ALL_RULES: Rules = {
   twistAxis: true,
   shakeSteady: true,
   twistHold: true,
+  sustained: true,
 };
 
 export interface Detector {
@@ -120,15 +123,21 @@ const SHAKE_MAX_GAP = 165;
 /** Successive gaps of a shake differ by at most this factor. */
 const SHAKE_GAP_RATIO = 2.5;
 /** Each peak lies within this angle of the shake's axis (its cosine). */
-const SHAKE_AXIS_COS = 0.7;
+const SHAKE_AXIS_COS = 0.8;
 /** This share of the motion's energy lies along the axis... */
-const SHAKE_AXIS_SHARE = 0.55;
+const SHAKE_AXIS_SHARE = 0.65;
 /** ...and the phone turns by at most this much over the shake, rad. */
 const SHAKE_MAX_TURN = 0.8;
 /** A peak within this angle of gravity (its cosine) counts as vertical. */
 const VERTICAL_COS = 0.8;
 /** A vertical downward peak must exceed free fall by this factor. */
 const FREE_FALL_MARGIN = 1.2;
+/**
+ * A run of strong peaks whose peaks after its largest average this share of it or less rings
+ * down after a knock (a phone bouncing in a strap after a heel strike); a hand keeps a
+ * shake's peaks up.
+ */
+const RING_SHARE = 0.65;
 /** After a shake, the linear acceleration must stay below this share of the threshold... */
 const QUIET_SHARE = 0.3;
 /** ...for this long, ms, before the shake detector re-arms. */
@@ -161,7 +170,10 @@ const SHAKE_PEAK = 20;
 const QUIET2 = 21;
 const FADED2 = 22;
 const CANDIDATE2 = 23;
-const SHAKE_SLOTS = 24;
+/** The largest peak of the run of strong peaks, and the sum of the peaks since. */
+const RUN_MAX = 24;
+const RUN_AFTER = 25;
+const SHAKE_SLOTS = 26;
 
 class ShakeDetector implements Detector {
   readonly gesture = "shake" as const;
@@ -173,6 +185,8 @@ class ShakeDetector implements Detector {
   private strongChain = 0;
   private chainReported = false;
   private armed = true;
+  /** How many peaks of the strong run came after its largest. */
+  private runAfter = 0;
 
   constructor(
     private readonly f: Float64Array,
@@ -267,6 +281,7 @@ class ShakeDetector implements Detector {
     const peak = s[LOBE_PEAK];
     this.chain = 1;
     this.strongChain = peak >= s[SHAKE_PEAK] ? 1 : 0;
+    this.runFrom();
     s[CHAIN_MAX] = peak;
     this.chainReported = false;
     s[AXIS_X] = s[LOBE_X] / peak;
@@ -307,6 +322,11 @@ class ShakeDetector implements Detector {
     if (this.chain > 0 && onAxis && inRate && even) {
       this.chain++;
       this.strongChain = peak >= threshold ? this.strongChain + 1 : 0;
+      if (this.strongChain === 1 || peak > s[RUN_MAX]) this.runFrom();
+      else {
+        s[RUN_AFTER] += peak;
+        this.runAfter++;
+      }
       s[CHAIN_MAX] = Math.max(s[CHAIN_MAX], peak);
       s[NEXT_SIGN] = rules.reversals ? -s[NEXT_SIGN] : 1;
       s[PREV_GAP] = gap;
@@ -337,9 +357,19 @@ class ShakeDetector implements Detector {
     }
   }
 
-  /** Most of the motion along the axis, and the phone kept its orientation. */
+  /** The lobe just ended is the largest peak of the strong run so far. */
+  private runFrom(): void {
+    this.s[RUN_MAX] = this.s[LOBE_PEAK];
+    this.s[RUN_AFTER] = 0;
+    this.runAfter = 0;
+  }
+
+  /** Most of the motion along the axis, the phone kept its orientation, the peaks kept up. */
   private steady(): boolean {
     const s = this.s;
+    const after = this.runAfter;
+    if (this.rules.sustained && after > 0 && s[RUN_AFTER] <= RING_SHARE * s[RUN_MAX] * after)
+      return false;
     if (!this.rules.shakeSteady) return true;
     const turn = Math.sqrt(s[TURN_X] * s[TURN_X] + s[TURN_Y] * s[TURN_Y] + s[TURN_Z] * s[TURN_Z]);
     return s[ALONG2] >= SHAKE_AXIS_SHARE * s[ALL2] && turn <= SHAKE_MAX_TURN;

@@ -193,8 +193,10 @@ describe("each rule is needed", () => {
   // Each case: a trace that passes only because of the rules named, and what happens without
   // them. Sprinting and a phone bounced on the palm are also not steady shakes, so their rule
   // shows only with the steadiness off as well.
-  const everydayMinutes = (motion: EverydayMotion, placement: Placement) => () =>
-    everydayTrace(motion, placement, { seconds: 180, seed: 9 });
+  const everydayMinutes =
+    (motion: EverydayMotion, placement: Placement, seed = 9) =>
+    () =>
+      everydayTrace(motion, placement, { seconds: 180, seed });
   const cases: [string, (keyof Rules)[], () => Trace, number][] = [
     [
       "knocks one way at a shaking rate count as a shake",
@@ -256,6 +258,20 @@ describe("each rule is needed", () => {
       ["twistHold"],
       everydayMinutes("running", "in the hand"),
       9,
+    ],
+    // A phone strapped to the shin rolls about its long axis late in the swing and back, and
+    // bounces on the strap after the heel strike, ringing down.
+    [
+      "walking with the phone on the leg counts as twists",
+      ["twistHold"],
+      everydayMinutes("walking", "on the leg", 2),
+      9,
+    ],
+    [
+      "walking with the phone on the leg counts as shakes",
+      ["sustained"],
+      everydayMinutes("walking", "on the leg", 2),
+      11,
     ],
   ];
   it.each(cases)("%s without %j", (_name, rules, trace, level) => {
