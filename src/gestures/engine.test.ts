@@ -104,6 +104,31 @@ describe("everyday motion launches nothing", () => {
       expect(found, placement).toEqual([]);
     }
   });
+
+  // Stretches that each launched a shake before the detector refused them.
+  it.each([
+    // Peaks of a running thigh's swing, up to 40° off one another, 60 % of the energy on axis.
+    ["running", "trouser pocket", 41, 311],
+    // The strap's bounce after a heel strike, ringing down from 20 m/s² over five peaks.
+    ["walking", "on the leg", 1, 49],
+    // The bounce over a swing, the peaks wandering 45° and 58 % of the energy on axis.
+    ["walking", "on the leg", 2, 1596],
+  ] as const)("%s, %s, seed %i, %i s: nothing at any level", (motion, placement, seed, seconds) => {
+    const found: number[] = [];
+    const engines = LEVELS.map(
+      (level) =>
+        new GestureEngine({
+          sensitivity: level,
+          listener: (o) => {
+            if (o.reason === null) found.push(level);
+          },
+        }),
+    );
+    everyday(motion, placement, { seconds, seed }, (t, ax, ay, az, rx, ry, rz) => {
+      for (const engine of engines) engine.push(t, ax, ay, az, rx, ry, rz);
+    });
+    expect(found).toEqual([]);
+  });
 });
 
 describe("the gestures are detected once where their strength should be", () => {
