@@ -27,12 +27,12 @@ export const LAST_TIME = 7;
 export const GX = 8;
 export const GY = 9;
 export const GZ = 10;
-/** The linear acceleration (gravity removed), its size squared, |a| and the sample's step. */
+/** The linear acceleration (gravity removed), its size squared, |a|² and the sample's step. */
 export const LX = 11;
 export const LY = 12;
 export const LZ = 13;
 export const SIZE2 = 14;
-export const ACC = 15;
+export const ACC2 = 15;
 export const DT = 16;
 /** The outcome being reported: its time and strength. */
 export const OUT_TIME = 17;
@@ -215,31 +215,51 @@ class ShakeDetector implements Detector {
     this.s[PREV_TIME] = Number.NEGATIVE_INFINITY;
   }
 
+  // The hot path is kept small enough for the compiler to inline it where the engine calls
+  // it; the rest is in methods called only while a chain or a lobe is in progress.
   step(): void {
+    if (!this.armed) this.rearm();
+    if (this.chain > 0) this.sum();
+    if (this.inLobe) this.follow();
+    else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+  }
+
+  /** Sums the chain's energy and turn, or ends a chain whose next peak could only come too late. */
+  private sum(): void {
+    const f = this.f;
+    const s = this.s;
+    if (!this.inLobe && f[T] - s[PREV_TIME] > SHAKE_MAX_GAP && this.rules.rate) {
+      this.chain = 0;
+      return;
+    }
+    const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
+    s[ALONG2] += along * along;
+    s[ALL2] += f[SIZE2];
+    const dt = f[DT] / 1000;
+    if (f[RX] - f[RX] + (f[RY] - f[RY]) + (f[RZ] - f[RZ]) === 0) {
+      s[TURN_X] += f[RX] * dt;
+      s[TURN_Y] += f[RY] * dt;
+      s[TURN_Z] += f[RZ] * dt;
+    }
+  }
+
+  /** The lobe in progress: grows, or ends (and a new one may start at once). */
+  private follow(): void {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    if (!this.armed) this.rearm();
-    if (this.chain > 0) {
-      const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
-      s[ALONG2] += along * along;
-      s[ALL2] += size2;
-      const dt = f[DT] / 1000;
-      if (f[RX] - f[RX] + (f[RY] - f[RY]) + (f[RZ] - f[RZ]) === 0) {
-        s[TURN_X] += f[RX] * dt;
-        s[TURN_Y] += f[RY] * dt;
-        s[TURN_Z] += f[RZ] * dt;
-      }
-    }
-    if (this.inLobe) {
-      const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
-      if (turned || size2 < s[FADED2]) this.endLobe();
-      else if (size2 > s[LOBE_PEAK2]) this.setLobe();
-    }
-    if (!this.inLobe && size2 >= s[CANDIDATE2]) {
-      this.inLobe = true;
+    const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
+    if (turned || size2 < s[FADED2]) {
+      this.endLobe();
+      if (!this.inLobe && size2 >= s[CANDIDATE2]) this.startLobe();
+    } else if (size2 > s[LOBE_PEAK2]) {
       this.setLobe();
     }
+  }
+
+  private startLobe(): void {
+    this.inLobe = true;
+    this.setLobe();
   }
 
   /** After a shake: re-arms once the refractory time is over and the motion has been quiet. */
@@ -400,6 +420,11 @@ const HOLD_GRACE = 120;
 const SETTLE_MS = 250;
 /** |a| above this during a twist is an impact (a step), not a wrist's turn. */
 const TWIST_IMPACT = 2 * G;
+// The same limits squared, held against squared sizes (no square root per sample).
+const HOLD_RATE2 = HOLD_RATE ** 2;
+const HOLD_LOW2 = (G - HOLD_ACC) ** 2;
+const HOLD_HIGH2 = (G + HOLD_ACC) ** 2;
+const TWIST_IMPACT2 = TWIST_IMPACT ** 2;
 /** The longest step a turn's angle is summed over, ms (a gap adds no angle). */
 const MAX_STEP = 40;
 
@@ -407,6 +432,7 @@ const TW_THRESHOLD = 0;
 const TW_LOW = 1;
 const TW_CANDIDATE = 2;
 const PREV_T = 3;
+/** Since when the phone has been held still (while `calm`). */
 const CALM_SINCE = 4;
 const RUN_START = 5;
 const RUN_END = 6;
@@ -419,14 +445,15 @@ const L_OFF = 10;
 const F_PEAK = 11;
 const F_TIME = 12;
 const F_ANGLE = 13;
-/** The largest |a| since the first turn started. */
-const ACC_MAX = 14;
+/** The largest |a|² since the first turn started. */
+const ACC_MAX2 = 14;
 /** A twist waiting for the phone to settle: until when, its time and strength. */
 const P_UNTIL = 15;
 const P_TIME = 16;
 const P_STRENGTH = 17;
 const LAST_TWIST = 18;
-const TWIST_SLOTS = 19;
+const TW_CANDIDATE2 = 19;
+const TWIST_SLOTS = 20;
 
 class TwistDetector implements Detector {
   readonly gesture = "twist" as const;
@@ -436,6 +463,8 @@ class TwistDetector implements Detector {
   private firstSign = 0;
   private firstHeld = false;
   private pending = false;
+  /** Whether the phone is held still now. */
+  private calm = false;
 
   constructor(
     private readonly f: Float64Array,
@@ -444,7 +473,6 @@ class TwistDetector implements Detector {
   ) {
     const s = this.s;
     s[PREV_T] = Number.NaN;
-    s[CALM_SINCE] = Number.NaN;
     s[RUN_START] = Number.NaN;
     s[RUN_END] = Number.NaN;
     s[LAST_TWIST] = Number.NEGATIVE_INFINITY;
@@ -455,36 +483,57 @@ class TwistDetector implements Detector {
     this.s[TW_THRESHOLD] = rate;
     this.s[TW_LOW] = LOBE_SHARE * rate;
     this.s[TW_CANDIDATE] = TURN_SHARE * rate;
+    this.s[TW_CANDIDATE2] = (TURN_SHARE * rate) ** 2;
   }
 
   restart(): void {
     this.lobeSign = 0;
     this.firstSign = 0;
     this.pending = false;
-    this.s[CALM_SINCE] = Number.NaN;
+    this.calm = false;
     this.s[RUN_END] = Number.NaN;
   }
 
+  // The hot path is kept small enough for the compiler to inline it where the engine calls
+  // it; the turn itself is followed in a method of its own.
   step(): void {
+    const f = this.f;
+    const s = this.s;
+    const ry = f[RY];
+    const acc2 = f[ACC2];
+    // Held still or not.
+    const still =
+      f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ] <= HOLD_RATE2 &&
+      acc2 >= HOLD_LOW2 &&
+      acc2 <= HOLD_HIGH2;
+    if (still !== this.calm) this.calmChanged();
+    s[PREV_T] = f[T];
+    if (acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
+    if (this.pending) this.settle();
+    const low = s[TW_LOW];
+    if (this.lobeSign !== 0 || ry >= low || ry <= -low) this.turning();
+  }
+
+  /** The phone has just come to be held still, or has just stopped being. */
+  private calmChanged(): void {
+    const s = this.s;
+    this.calm = !this.calm;
+    if (this.calm) {
+      s[CALM_SINCE] = this.f[T];
+    } else {
+      s[RUN_START] = s[CALM_SINCE];
+      s[RUN_END] = s[PREV_T];
+    }
+  }
+
+  /** A turn about the long axis is in progress, or starts or ends with this sample. */
+  private turning(): void {
     const f = this.f;
     const s = this.s;
     const t = f[T];
     const rx = f[RX];
     const ry = f[RY];
     const rz = f[RZ];
-    const rate = Math.sqrt(rx * rx + ry * ry + rz * rz);
-    const acc = f[ACC];
-    // Held still or not.
-    if (rate <= HOLD_RATE && Math.abs(acc - G) <= HOLD_ACC) {
-      if (Number.isNaN(s[CALM_SINCE])) s[CALM_SINCE] = t;
-    } else if (!Number.isNaN(s[CALM_SINCE])) {
-      s[RUN_START] = s[CALM_SINCE];
-      s[RUN_END] = s[PREV_T];
-      s[CALM_SINCE] = Number.NaN;
-    }
-    s[PREV_T] = t;
-    if (acc > s[ACC_MAX]) s[ACC_MAX] = acc;
-    if (this.pending) this.settle();
     const low = s[TW_LOW];
     const sign = ry >= low ? 1 : ry <= -low ? -1 : 0;
     if (this.lobeSign !== 0 && sign !== this.lobeSign) this.endLobe();
@@ -495,7 +544,7 @@ class TwistDetector implements Detector {
       s[L_ANGLE] = 0;
       s[L_OFF] = 0;
       this.lobeHeld = this.held();
-      if (this.firstSign === 0) s[ACC_MAX] = acc;
+      if (this.firstSign === 0) s[ACC_MAX2] = f[ACC2];
     }
     const turn = Math.abs(ry);
     if (turn > s[L_PEAK]) {
@@ -511,15 +560,15 @@ class TwistDetector implements Detector {
     const s = this.s;
     const t = this.f[T];
     if (!this.rules.twistHold) return true;
-    if (!Number.isNaN(s[CALM_SINCE])) return t - s[CALM_SINCE] >= HOLD_MS;
+    if (this.calm) return t - s[CALM_SINCE] >= HOLD_MS;
     return s[RUN_END] >= t - HOLD_GRACE && s[RUN_END] - s[RUN_START] >= HOLD_MS;
   }
 
   private settle(): void {
     const f = this.f;
     const s = this.s;
-    const rate = Math.sqrt(f[RX] * f[RX] + f[RY] * f[RY] + f[RZ] * f[RZ]);
-    if (this.rules.twistHold && (rate >= s[TW_CANDIDATE] || f[ACC] > TWIST_IMPACT)) {
+    const rate2 = f[RX] * f[RX] + f[RY] * f[RY] + f[RZ] * f[RZ];
+    if (this.rules.twistHold && (rate2 >= s[TW_CANDIDATE2] || f[ACC2] > TWIST_IMPACT2)) {
       // It went on moving: a swing of a limb, not a twist.
       this.pending = false;
       return;
@@ -570,7 +619,7 @@ class TwistDetector implements Detector {
       this.host.report("twist", "too-soon");
       return;
     }
-    if (rules.twistHold && (!this.firstHeld || s[ACC_MAX] > TWIST_IMPACT)) return;
+    if (rules.twistHold && (!this.firstHeld || s[ACC_MAX2] > TWIST_IMPACT2)) return;
     if (strength < 1) {
       this.host.report("twist", "not-strong-enough");
       return;
