@@ -235,7 +235,7 @@ class ShakeDetector implements Detector {
     const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
     s[ALONG2] += along * along;
     s[ALL2] += f[SIZE2];
-    const dt = f[DT] / 1000;
+    const dt = f[DT] * 0.001;
     if (f[RX] - f[RX] + (f[RY] - f[RY]) + (f[RZ] - f[RZ]) === 0) {
       s[TURN_X] += f[RX] * dt;
       s[TURN_Y] += f[RY] * dt;
@@ -277,22 +277,22 @@ class ShakeDetector implements Detector {
     }
   }
 
-  /** This sample is the peak of the lobe in progress. */
+  /** This sample is the peak of the lobe in progress (its size is taken when it ends). */
   private setLobe(): void {
     const f = this.f;
     const s = this.s;
-    const size = Math.sqrt(f[SIZE2]);
+    const size2 = f[SIZE2];
     s[LOBE_X] = f[LX];
     s[LOBE_Y] = f[LY];
     s[LOBE_Z] = f[LZ];
-    s[LOBE_PEAK] = size;
-    s[LOBE_PEAK2] = f[SIZE2];
+    s[LOBE_PEAK2] = size2;
     s[LOBE_TIME] = f[T];
-    const g = Math.sqrt(f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ]);
-    const along = g > 0 ? (f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ]) / (g * size) : 0;
-    this.lobeVertical = Math.abs(along) >= VERTICAL_COS;
+    const g2 = f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ];
+    const along = f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ];
+    // Within VERTICAL_COS of gravity, compared squared: no square root while a lobe grows.
+    this.lobeVertical = g2 > 0 && along * along >= VERTICAL_COS * VERTICAL_COS * g2 * size2;
     // The gravity estimate points up (what the sensor reads at rest): down is against it.
-    this.lobeDown = along < 0;
+    this.lobeDown = g2 > 0 && along < 0;
   }
 
   /** Starts a chain with the lobe just ended. */
@@ -321,7 +321,8 @@ class ShakeDetector implements Detector {
     const rules = this.rules;
     const threshold = s[SHAKE_PEAK];
     this.inLobe = false;
-    const peak = s[LOBE_PEAK];
+    const peak = Math.sqrt(s[LOBE_PEAK2]);
+    s[LOBE_PEAK] = peak;
     // A downward push along gravity no stronger than free fall is a step or a drop, not a shake.
     if (rules.freeFall && this.lobeVertical && this.lobeDown && peak <= FREE_FALL_MARGIN * G) {
       this.chain = 0;
@@ -420,10 +421,13 @@ const HOLD_GRACE = 120;
 const SETTLE_MS = 250;
 /** |a| above this during a twist is an impact (a step), not a wrist's turn. */
 const TWIST_IMPACT = 2 * G;
-// The same limits squared, held against squared sizes (no square root per sample).
-const HOLD_RATE2 = HOLD_RATE ** 2;
-const HOLD_LOW2 = (G - HOLD_ACC) ** 2;
-const HOLD_HIGH2 = (G + HOLD_ACC) ** 2;
+// The same limits squared, held against squared sizes (no square root per sample): held still
+// is the rate² over HOLD_RATE² and |a|²'s distance from the middle of its band over half the
+// band (each as a product with the reciprocal) both at most 1, one comparison of their larger
+// (no branch to mispredict).
+const PER_HOLD_RATE2 = 1 / HOLD_RATE ** 2;
+const HOLD_MID2 = ((G - HOLD_ACC) ** 2 + (G + HOLD_ACC) ** 2) / 2;
+const PER_HOLD_HALF2 = 2 / ((G + HOLD_ACC) ** 2 - (G - HOLD_ACC) ** 2);
 const TWIST_IMPACT2 = TWIST_IMPACT ** 2;
 /** The longest step a turn's angle is summed over, ms (a gap adds no angle). */
 const MAX_STEP = 40;
@@ -431,7 +435,7 @@ const MAX_STEP = 40;
 const TW_THRESHOLD = 0;
 const TW_LOW = 1;
 const TW_CANDIDATE = 2;
-const PREV_T = 3;
+const TW_CANDIDATE2 = 3;
 /** Since when the phone has been held still (while `calm`). */
 const CALM_SINCE = 4;
 const RUN_START = 5;
@@ -452,8 +456,7 @@ const P_UNTIL = 15;
 const P_TIME = 16;
 const P_STRENGTH = 17;
 const LAST_TWIST = 18;
-const TW_CANDIDATE2 = 19;
-const TWIST_SLOTS = 20;
+const TWIST_SLOTS = 19;
 
 class TwistDetector implements Detector {
   readonly gesture = "twist" as const;
@@ -472,7 +475,6 @@ class TwistDetector implements Detector {
     private readonly rules: Rules,
   ) {
     const s = this.s;
-    s[PREV_T] = Number.NaN;
     s[RUN_START] = Number.NaN;
     s[RUN_END] = Number.NaN;
     s[LAST_TWIST] = Number.NEGATIVE_INFINITY;
@@ -502,12 +504,10 @@ class TwistDetector implements Detector {
     const ry = f[RY];
     const acc2 = f[ACC2];
     // Held still or not.
+    const rate2 = f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ];
     const still =
-      f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ] <= HOLD_RATE2 &&
-      acc2 >= HOLD_LOW2 &&
-      acc2 <= HOLD_HIGH2;
+      Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
     if (still !== this.calm) this.calmChanged();
-    s[PREV_T] = f[T];
     if (acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
     if (this.pending) this.settle();
     const low = s[TW_LOW];
@@ -522,7 +522,8 @@ class TwistDetector implements Detector {
       s[CALM_SINCE] = this.f[T];
     } else {
       s[RUN_START] = s[CALM_SINCE];
-      s[RUN_END] = s[PREV_T];
+      // It ended with the sample before this one.
+      s[RUN_END] = this.f[T] - this.f[DT];
     }
   }
 
