@@ -508,7 +508,8 @@ class TwistDetector implements Detector {
     const still =
       Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
     if (still !== this.calm) this.calmChanged();
-    if (acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
+    // The largest |a|² counts only from a first turn's start to its return.
+    if ((this.lobeSign !== 0 || this.firstSign !== 0) && acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
     if (this.pending) this.settle();
     const low = s[TW_LOW];
     if (this.lobeSign !== 0 || ry >= low || ry <= -low) this.turning();
