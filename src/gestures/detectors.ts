@@ -27,12 +27,12 @@ export const LAST_TIME = 7;
 export const GX = 8;
 export const GY = 9;
 export const GZ = 10;
-/** The linear acceleration (gravity removed), its size squared, |a| and the sample's step. */
+/** The linear acceleration (gravity removed), its size squared, |a|² and the sample's step. */
 export const LX = 11;
 export const LY = 12;
 export const LZ = 13;
 export const SIZE2 = 14;
-export const ACC = 15;
+export const ACC2 = 15;
 export const DT = 16;
 /** The outcome being reported: its time and strength. */
 export const OUT_TIME = 17;
@@ -69,6 +69,8 @@ export interface Rules {
   readonly shakeSteady: boolean;
   /** Twist: the phone is held still before it and after it, and feels no impact during it. */
   readonly twistHold: boolean;
+  /** Shake: the peaks are kept up, not ringing down after a knock. */
+  readonly sustained: boolean;
 }
 
 export const ALL_RULES: Rules = {
@@ -81,6 +83,7 @@ export const ALL_RULES: Rules = {
   twistAxis: true,
   shakeSteady: true,
   twistHold: true,
+  sustained: true,
 };
 
 export interface Detector {
@@ -120,15 +123,21 @@ const SHAKE_MAX_GAP = 165;
 /** Successive gaps of a shake differ by at most this factor. */
 const SHAKE_GAP_RATIO = 2.5;
 /** Each peak lies within this angle of the shake's axis (its cosine). */
-const SHAKE_AXIS_COS = 0.7;
+const SHAKE_AXIS_COS = 0.8;
 /** This share of the motion's energy lies along the axis... */
-const SHAKE_AXIS_SHARE = 0.55;
+const SHAKE_AXIS_SHARE = 0.65;
 /** ...and the phone turns by at most this much over the shake, rad. */
 const SHAKE_MAX_TURN = 0.8;
 /** A peak within this angle of gravity (its cosine) counts as vertical. */
 const VERTICAL_COS = 0.8;
 /** A vertical downward peak must exceed free fall by this factor. */
 const FREE_FALL_MARGIN = 1.2;
+/**
+ * A run of strong peaks whose peaks after its largest average this share of it or less rings
+ * down after a knock (a phone bouncing in a strap after a heel strike); a hand keeps a
+ * shake's peaks up.
+ */
+const RING_SHARE = 0.65;
 /** After a shake, the linear acceleration must stay below this share of the threshold... */
 const QUIET_SHARE = 0.3;
 /** ...for this long, ms, before the shake detector re-arms. */
@@ -161,7 +170,10 @@ const SHAKE_PEAK = 20;
 const QUIET2 = 21;
 const FADED2 = 22;
 const CANDIDATE2 = 23;
-const SHAKE_SLOTS = 24;
+/** The largest peak of the run of strong peaks, and the sum of the peaks since. */
+const RUN_MAX = 24;
+const RUN_AFTER = 25;
+const SHAKE_SLOTS = 26;
 
 class ShakeDetector implements Detector {
   readonly gesture = "shake" as const;
@@ -173,6 +185,8 @@ class ShakeDetector implements Detector {
   private strongChain = 0;
   private chainReported = false;
   private armed = true;
+  /** How many peaks of the strong run came after its largest. */
+  private runAfter = 0;
 
   constructor(
     private readonly f: Float64Array,
@@ -201,31 +215,51 @@ class ShakeDetector implements Detector {
     this.s[PREV_TIME] = Number.NEGATIVE_INFINITY;
   }
 
+  // The hot path is kept small enough for the compiler to inline it where the engine calls
+  // it; the rest is in methods called only while a chain or a lobe is in progress.
   step(): void {
+    if (!this.armed) this.rearm();
+    if (this.chain > 0) this.sum();
+    if (this.inLobe) this.follow();
+    else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+  }
+
+  /** Sums the chain's energy and turn, or ends a chain whose next peak could only come too late. */
+  private sum(): void {
+    const f = this.f;
+    const s = this.s;
+    if (!this.inLobe && f[T] - s[PREV_TIME] > SHAKE_MAX_GAP && this.rules.rate) {
+      this.chain = 0;
+      return;
+    }
+    const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
+    s[ALONG2] += along * along;
+    s[ALL2] += f[SIZE2];
+    const dt = f[DT] * 0.001;
+    if (f[RX] - f[RX] + (f[RY] - f[RY]) + (f[RZ] - f[RZ]) === 0) {
+      s[TURN_X] += f[RX] * dt;
+      s[TURN_Y] += f[RY] * dt;
+      s[TURN_Z] += f[RZ] * dt;
+    }
+  }
+
+  /** The lobe in progress: grows, or ends (and a new one may start at once). */
+  private follow(): void {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    if (!this.armed) this.rearm();
-    if (this.chain > 0) {
-      const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
-      s[ALONG2] += along * along;
-      s[ALL2] += size2;
-      const dt = f[DT] / 1000;
-      if (f[RX] - f[RX] + (f[RY] - f[RY]) + (f[RZ] - f[RZ]) === 0) {
-        s[TURN_X] += f[RX] * dt;
-        s[TURN_Y] += f[RY] * dt;
-        s[TURN_Z] += f[RZ] * dt;
-      }
-    }
-    if (this.inLobe) {
-      const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
-      if (turned || size2 < s[FADED2]) this.endLobe();
-      else if (size2 > s[LOBE_PEAK2]) this.setLobe();
-    }
-    if (!this.inLobe && size2 >= s[CANDIDATE2]) {
-      this.inLobe = true;
+    const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
+    if (turned || size2 < s[FADED2]) {
+      this.endLobe();
+      if (!this.inLobe && size2 >= s[CANDIDATE2]) this.startLobe();
+    } else if (size2 > s[LOBE_PEAK2]) {
       this.setLobe();
     }
+  }
+
+  private startLobe(): void {
+    this.inLobe = true;
+    this.setLobe();
   }
 
   /** After a shake: re-arms once the refractory time is over and the motion has been quiet. */
@@ -243,22 +277,22 @@ class ShakeDetector implements Detector {
     }
   }
 
-  /** This sample is the peak of the lobe in progress. */
+  /** This sample is the peak of the lobe in progress (its size is taken when it ends). */
   private setLobe(): void {
     const f = this.f;
     const s = this.s;
-    const size = Math.sqrt(f[SIZE2]);
+    const size2 = f[SIZE2];
     s[LOBE_X] = f[LX];
     s[LOBE_Y] = f[LY];
     s[LOBE_Z] = f[LZ];
-    s[LOBE_PEAK] = size;
-    s[LOBE_PEAK2] = f[SIZE2];
+    s[LOBE_PEAK2] = size2;
     s[LOBE_TIME] = f[T];
-    const g = Math.sqrt(f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ]);
-    const along = g > 0 ? (f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ]) / (g * size) : 0;
-    this.lobeVertical = Math.abs(along) >= VERTICAL_COS;
+    const g2 = f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ];
+    const along = f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ];
+    // Within VERTICAL_COS of gravity, compared squared: no square root while a lobe grows.
+    this.lobeVertical = g2 > 0 && along * along >= VERTICAL_COS * VERTICAL_COS * g2 * size2;
     // The gravity estimate points up (what the sensor reads at rest): down is against it.
-    this.lobeDown = along < 0;
+    this.lobeDown = g2 > 0 && along < 0;
   }
 
   /** Starts a chain with the lobe just ended. */
@@ -267,6 +301,7 @@ class ShakeDetector implements Detector {
     const peak = s[LOBE_PEAK];
     this.chain = 1;
     this.strongChain = peak >= s[SHAKE_PEAK] ? 1 : 0;
+    this.runFrom();
     s[CHAIN_MAX] = peak;
     this.chainReported = false;
     s[AXIS_X] = s[LOBE_X] / peak;
@@ -286,7 +321,8 @@ class ShakeDetector implements Detector {
     const rules = this.rules;
     const threshold = s[SHAKE_PEAK];
     this.inLobe = false;
-    const peak = s[LOBE_PEAK];
+    const peak = Math.sqrt(s[LOBE_PEAK2]);
+    s[LOBE_PEAK] = peak;
     // A downward push along gravity no stronger than free fall is a step or a drop, not a shake.
     if (rules.freeFall && this.lobeVertical && this.lobeDown && peak <= FREE_FALL_MARGIN * G) {
       this.chain = 0;
@@ -307,6 +343,11 @@ class ShakeDetector implements Detector {
     if (this.chain > 0 && onAxis && inRate && even) {
       this.chain++;
       this.strongChain = peak >= threshold ? this.strongChain + 1 : 0;
+      if (this.strongChain === 1 || peak > s[RUN_MAX]) this.runFrom();
+      else {
+        s[RUN_AFTER] += peak;
+        this.runAfter++;
+      }
       s[CHAIN_MAX] = Math.max(s[CHAIN_MAX], peak);
       s[NEXT_SIGN] = rules.reversals ? -s[NEXT_SIGN] : 1;
       s[PREV_GAP] = gap;
@@ -337,9 +378,19 @@ class ShakeDetector implements Detector {
     }
   }
 
-  /** Most of the motion along the axis, and the phone kept its orientation. */
+  /** The lobe just ended is the largest peak of the strong run so far. */
+  private runFrom(): void {
+    this.s[RUN_MAX] = this.s[LOBE_PEAK];
+    this.s[RUN_AFTER] = 0;
+    this.runAfter = 0;
+  }
+
+  /** Most of the motion along the axis, the phone kept its orientation, the peaks kept up. */
   private steady(): boolean {
     const s = this.s;
+    const after = this.runAfter;
+    if (this.rules.sustained && after > 0 && s[RUN_AFTER] <= RING_SHARE * s[RUN_MAX] * after)
+      return false;
     if (!this.rules.shakeSteady) return true;
     const turn = Math.sqrt(s[TURN_X] * s[TURN_X] + s[TURN_Y] * s[TURN_Y] + s[TURN_Z] * s[TURN_Z]);
     return s[ALONG2] >= SHAKE_AXIS_SHARE * s[ALL2] && turn <= SHAKE_MAX_TURN;
@@ -370,13 +421,22 @@ const HOLD_GRACE = 120;
 const SETTLE_MS = 250;
 /** |a| above this during a twist is an impact (a step), not a wrist's turn. */
 const TWIST_IMPACT = 2 * G;
+// The same limits squared, held against squared sizes (no square root per sample): held still
+// is the rate² over HOLD_RATE² and |a|²'s distance from the middle of its band over half the
+// band (each as a product with the reciprocal) both at most 1, one comparison of their larger
+// (no branch to mispredict).
+const PER_HOLD_RATE2 = 1 / HOLD_RATE ** 2;
+const HOLD_MID2 = ((G - HOLD_ACC) ** 2 + (G + HOLD_ACC) ** 2) / 2;
+const PER_HOLD_HALF2 = 2 / ((G + HOLD_ACC) ** 2 - (G - HOLD_ACC) ** 2);
+const TWIST_IMPACT2 = TWIST_IMPACT ** 2;
 /** The longest step a turn's angle is summed over, ms (a gap adds no angle). */
 const MAX_STEP = 40;
 
 const TW_THRESHOLD = 0;
 const TW_LOW = 1;
 const TW_CANDIDATE = 2;
-const PREV_T = 3;
+const TW_CANDIDATE2 = 3;
+/** Since when the phone has been held still (while `calm`). */
 const CALM_SINCE = 4;
 const RUN_START = 5;
 const RUN_END = 6;
@@ -389,8 +449,8 @@ const L_OFF = 10;
 const F_PEAK = 11;
 const F_TIME = 12;
 const F_ANGLE = 13;
-/** The largest |a| since the first turn started. */
-const ACC_MAX = 14;
+/** The largest |a|² since the first turn started. */
+const ACC_MAX2 = 14;
 /** A twist waiting for the phone to settle: until when, its time and strength. */
 const P_UNTIL = 15;
 const P_TIME = 16;
@@ -406,6 +466,8 @@ class TwistDetector implements Detector {
   private firstSign = 0;
   private firstHeld = false;
   private pending = false;
+  /** Whether the phone is held still now. */
+  private calm = false;
 
   constructor(
     private readonly f: Float64Array,
@@ -413,8 +475,6 @@ class TwistDetector implements Detector {
     private readonly rules: Rules,
   ) {
     const s = this.s;
-    s[PREV_T] = Number.NaN;
-    s[CALM_SINCE] = Number.NaN;
     s[RUN_START] = Number.NaN;
     s[RUN_END] = Number.NaN;
     s[LAST_TWIST] = Number.NEGATIVE_INFINITY;
@@ -425,36 +485,57 @@ class TwistDetector implements Detector {
     this.s[TW_THRESHOLD] = rate;
     this.s[TW_LOW] = LOBE_SHARE * rate;
     this.s[TW_CANDIDATE] = TURN_SHARE * rate;
+    this.s[TW_CANDIDATE2] = (TURN_SHARE * rate) ** 2;
   }
 
   restart(): void {
     this.lobeSign = 0;
     this.firstSign = 0;
     this.pending = false;
-    this.s[CALM_SINCE] = Number.NaN;
+    this.calm = false;
     this.s[RUN_END] = Number.NaN;
   }
 
+  // The hot path is kept small enough for the compiler to inline it where the engine calls
+  // it; the turn itself is followed in a method of its own.
   step(): void {
+    const f = this.f;
+    const s = this.s;
+    const ry = f[RY];
+    const acc2 = f[ACC2];
+    // Held still or not.
+    const rate2 = f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ];
+    const still =
+      Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
+    if (still !== this.calm) this.calmChanged();
+    // The largest |a|² counts only from a first turn's start to its return.
+    if ((this.lobeSign !== 0 || this.firstSign !== 0) && acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
+    if (this.pending) this.settle();
+    const low = s[TW_LOW];
+    if (this.lobeSign !== 0 || ry >= low || ry <= -low) this.turning();
+  }
+
+  /** The phone has just come to be held still, or has just stopped being. */
+  private calmChanged(): void {
+    const s = this.s;
+    this.calm = !this.calm;
+    if (this.calm) {
+      s[CALM_SINCE] = this.f[T];
+    } else {
+      s[RUN_START] = s[CALM_SINCE];
+      // It ended with the sample before this one.
+      s[RUN_END] = this.f[T] - this.f[DT];
+    }
+  }
+
+  /** A turn about the long axis is in progress, or starts or ends with this sample. */
+  private turning(): void {
     const f = this.f;
     const s = this.s;
     const t = f[T];
     const rx = f[RX];
     const ry = f[RY];
     const rz = f[RZ];
-    const rate = Math.sqrt(rx * rx + ry * ry + rz * rz);
-    const acc = f[ACC];
-    // Held still or not.
-    if (rate <= HOLD_RATE && Math.abs(acc - G) <= HOLD_ACC) {
-      if (Number.isNaN(s[CALM_SINCE])) s[CALM_SINCE] = t;
-    } else if (!Number.isNaN(s[CALM_SINCE])) {
-      s[RUN_START] = s[CALM_SINCE];
-      s[RUN_END] = s[PREV_T];
-      s[CALM_SINCE] = Number.NaN;
-    }
-    s[PREV_T] = t;
-    if (acc > s[ACC_MAX]) s[ACC_MAX] = acc;
-    if (this.pending) this.settle();
     const low = s[TW_LOW];
     const sign = ry >= low ? 1 : ry <= -low ? -1 : 0;
     if (this.lobeSign !== 0 && sign !== this.lobeSign) this.endLobe();
@@ -465,7 +546,7 @@ class TwistDetector implements Detector {
       s[L_ANGLE] = 0;
       s[L_OFF] = 0;
       this.lobeHeld = this.held();
-      if (this.firstSign === 0) s[ACC_MAX] = acc;
+      if (this.firstSign === 0) s[ACC_MAX2] = f[ACC2];
     }
     const turn = Math.abs(ry);
     if (turn > s[L_PEAK]) {
@@ -481,15 +562,15 @@ class TwistDetector implements Detector {
     const s = this.s;
     const t = this.f[T];
     if (!this.rules.twistHold) return true;
-    if (!Number.isNaN(s[CALM_SINCE])) return t - s[CALM_SINCE] >= HOLD_MS;
+    if (this.calm) return t - s[CALM_SINCE] >= HOLD_MS;
     return s[RUN_END] >= t - HOLD_GRACE && s[RUN_END] - s[RUN_START] >= HOLD_MS;
   }
 
   private settle(): void {
     const f = this.f;
     const s = this.s;
-    const rate = Math.sqrt(f[RX] * f[RX] + f[RY] * f[RY] + f[RZ] * f[RZ]);
-    if (this.rules.twistHold && (rate >= s[TW_CANDIDATE] || f[ACC] > TWIST_IMPACT)) {
+    const rate2 = f[RX] * f[RX] + f[RY] * f[RY] + f[RZ] * f[RZ];
+    if (this.rules.twistHold && (rate2 >= s[TW_CANDIDATE2] || f[ACC2] > TWIST_IMPACT2)) {
       // It went on moving: a swing of a limb, not a twist.
       this.pending = false;
       return;
@@ -540,7 +621,7 @@ class TwistDetector implements Detector {
       this.host.report("twist", "too-soon");
       return;
     }
-    if (rules.twistHold && (!this.firstHeld || s[ACC_MAX] > TWIST_IMPACT)) return;
+    if (rules.twistHold && (!this.firstHeld || s[ACC_MAX2] > TWIST_IMPACT2)) return;
     if (strength < 1) {
       this.host.report("twist", "not-strong-enough");
       return;

@@ -104,6 +104,31 @@ describe("everyday motion launches nothing", () => {
       expect(found, placement).toEqual([]);
     }
   });
+
+  // Stretches that each launched a shake before the detector refused them.
+  it.each([
+    // Peaks of a running thigh's swing, up to 40° off one another, 60 % of the energy on axis.
+    ["running", "trouser pocket", 41, 311],
+    // The strap's bounce after a heel strike, ringing down from 20 m/s² over five peaks.
+    ["walking", "on the leg", 1, 49],
+    // The bounce over a swing, the peaks wandering 45° and 58 % of the energy on axis.
+    ["walking", "on the leg", 2, 1596],
+  ] as const)("%s, %s, seed %i, %i s: nothing at any level", (motion, placement, seed, seconds) => {
+    const found: number[] = [];
+    const engines = LEVELS.map(
+      (level) =>
+        new GestureEngine({
+          sensitivity: level,
+          listener: (o) => {
+            if (o.reason === null) found.push(level);
+          },
+        }),
+    );
+    everyday(motion, placement, { seconds, seed }, (t, ax, ay, az, rx, ry, rz) => {
+      for (const engine of engines) engine.push(t, ax, ay, az, rx, ry, rz);
+    });
+    expect(found).toEqual([]);
+  });
 });
 
 describe("the gestures are detected once where their strength should be", () => {
@@ -193,8 +218,10 @@ describe("each rule is needed", () => {
   // Each case: a trace that passes only because of the rules named, and what happens without
   // them. Sprinting and a phone bounced on the palm are also not steady shakes, so their rule
   // shows only with the steadiness off as well.
-  const everydayMinutes = (motion: EverydayMotion, placement: Placement) => () =>
-    everydayTrace(motion, placement, { seconds: 180, seed: 9 });
+  const everydayMinutes =
+    (motion: EverydayMotion, placement: Placement, seed = 9) =>
+    () =>
+      everydayTrace(motion, placement, { seconds: 180, seed });
   const cases: [string, (keyof Rules)[], () => Trace, number][] = [
     [
       "knocks one way at a shaking rate count as a shake",
@@ -256,6 +283,20 @@ describe("each rule is needed", () => {
       ["twistHold"],
       everydayMinutes("running", "in the hand"),
       9,
+    ],
+    // A phone strapped to the shin rolls about its long axis late in the swing and back, and
+    // bounces on the strap after the heel strike, ringing down.
+    [
+      "walking with the phone on the leg counts as twists",
+      ["twistHold"],
+      everydayMinutes("walking", "on the leg", 2),
+      9,
+    ],
+    [
+      "walking with the phone on the leg counts as shakes",
+      ["sustained"],
+      everydayMinutes("walking", "on the leg", 2),
+      11,
     ],
   ];
   it.each(cases)("%s without %j", (_name, rules, trace, level) => {

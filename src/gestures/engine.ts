@@ -5,36 +5,43 @@
 // time only from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter,
 // bursts and repeated times, gives the same results.
 import { GESTURES, type GestureId } from "../model/gesture";
+import * as shared from "./detectors";
 import {
-  ACC,
   ALL_RULES,
-  AX,
-  AY,
-  AZ,
-  BREAK_GAP,
   DETECTORS,
   type Detector,
   type DetectorHost,
-  DT,
-  FRAME_SLOTS,
-  GRAVITY_TAU_MS,
-  GX,
-  GY,
-  GZ,
-  LAST_TIME,
-  LX,
-  LY,
-  LZ,
   type NearMissReason,
-  OUT_STRENGTH,
-  OUT_TIME,
   type Rules,
+} from "./detectors";
+
+// The frame's slots and the filter's constants as this module's own: the compiler folds a
+// module's own constants into the code that reads them, where every use of an imported one
+// is a load and a check (twice the cost of a sample).
+const {
+  T,
+  AX,
+  AY,
+  AZ,
   RX,
   RY,
   RZ,
+  LAST_TIME,
+  GX,
+  GY,
+  GZ,
+  LX,
+  LY,
+  LZ,
   SIZE2,
-  T,
-} from "./detectors";
+  ACC2,
+  DT,
+  OUT_TIME,
+  OUT_STRENGTH,
+  FRAME_SLOTS,
+  GRAVITY_TAU_MS,
+  BREAK_GAP,
+} = shared;
 
 export { ALL_RULES, type NearMissReason, type Rules } from "./detectors";
 
@@ -162,22 +169,20 @@ export class GestureEngine implements DetectorHost {
     this.step();
   }
 
+  // Kept small, with what is unusual in a method of its own, so that the compiler inlines it
+  // into push and push into its caller: the sample's numbers then stay in registers.
   private step(): void {
     const s = this.state;
     const t = s[T];
     const ax = s[AX];
     const ay = s[AY];
     const az = s[AZ];
-    const last = s[LAST_TIME];
-    // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four.
-    if (!(t - t + (ax - ax) + (ay - ay) + (az - az) === 0) || t < last) throw refusal(s);
-    const dt = t - last;
-    if (!(dt <= MAX_GAP)) {
-      this.restart();
-      return;
+    const dt = t - s[LAST_TIME];
+    // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four, and
+    // one for a first sample, a time going back or a gap.
+    if (!(t - t + (ax - ax) + (ay - ay) + (az - az) === 0 && dt >= 0 && dt <= BREAK_GAP)) {
+      if (this.unusual()) return;
     }
-    // A shorter gap keeps gravity but ends what was in progress: no motion is made up over it.
-    if (dt > BREAK_GAP) this.restartDetectors();
     s[LAST_TIME] = t;
     s[DT] = dt;
     const alpha = dt / (GRAVITY_TAU_MS + dt);
@@ -194,13 +199,40 @@ export class GestureEngine implements DetectorHost {
     s[LY] = ly;
     s[LZ] = lz;
     s[SIZE2] = lx * lx + ly * ly + lz * lz;
-    s[ACC] = Math.sqrt(ax * ax + ay * ay + az * az);
-    for (const detector of this.always) detector.step();
+    s[ACC2] = ax * ax + ay * ay + az * az;
+    this.detect();
+  }
+
+  /** Runs the detectors over the frame: those that need rotation rates only when there are. */
+  private detect(): void {
+    const s = this.state;
+    const always = this.always;
+    for (let i = 0; i < always.length; i++) always[i].step();
     const rx = s[RX];
     const ry = s[RY];
     const rz = s[RZ];
-    if (rx - rx + (ry - ry) + (rz - rz) === 0)
-      for (const detector of this.rotating) detector.step();
+    if (rx - rx + (ry - ry) + (rz - rz) === 0) {
+      const rotating = this.rotating;
+      for (let i = 0; i < rotating.length; i++) rotating[i].step();
+    }
+  }
+
+  /**
+   * A bad sample (refused), the first one or one after a long gap (gravity starts afresh from
+   * it: whether it is all this sample does), or one after a short gap (what was in progress
+   * ends: no motion is made up over it).
+   */
+  private unusual(): boolean {
+    const s = this.state;
+    const t = s[T];
+    if (!(t - t + (s[AX] - s[AX]) + (s[AY] - s[AY]) + (s[AZ] - s[AZ]) === 0) || t < s[LAST_TIME])
+      throw refusal(s);
+    if (!(t - s[LAST_TIME] <= MAX_GAP)) {
+      this.restart();
+      return true;
+    }
+    this.restartDetectors();
+    return false;
   }
 
   private restart(): void {

@@ -4,10 +4,13 @@
 // through bouts of the activity with pauses between: per stride the thigh, the shank, the arm
 // and the trunk follow angle curves that vary from stride to stride, each heel strike sends an
 // impact up the leg, and the phone rides on one segment in one of that placement's mounts (a
-// new one each bout). The sensors read the phone's own acceleration plus gravity and its
-// orientation's angular velocity, as in traces.ts, and the samples arrive as a phone delivers
-// them: 20 ms apart, late now and then and then in a burst 1 ms apart, sometimes with the same
-// time twice, and now and then not at all for up to 1.5 s.
+// new one each bout). Strapped to the leg it also rolls about its own long axis late in the
+// swing and back (up to about 7 rad/s, as fast as a wrist's twist), and bounces on the strap
+// after the heel strike, knocks near 2 g that alternate and ring down. The sensors read the
+// phone's own acceleration plus gravity and its orientation's angular velocity, as in
+// traces.ts, and the samples arrive as a phone delivers them: 20 ms apart, late now and then
+// and then in a burst 1 ms apart, sometimes with the same time twice, and now and then not at
+// all for up to 1.5 s.
 import {
   axisRotation,
   G,
@@ -217,6 +220,14 @@ interface Bout {
   readonly strides: number[];
   readonly scale: number[];
   readonly impacts: number[];
+  /**
+   * On the leg, per stride: the phone rolling about its long axis in the strap late in the
+   * swing, there and back (its start as a share of the stride, its length in s, its peak
+   * rate in rad/s), and its bounce on the strap after the heel strike (size m/s², rate Hz,
+   * what is left of it after each half swing).
+   */
+  readonly rolls: readonly (readonly [number, number, number])[];
+  readonly bounces: readonly (readonly [number, number, number])[];
   /** Heading at the start and the turn made over the bout, rad. */
   readonly heading: number;
   readonly turn: number;
@@ -281,6 +292,16 @@ function mountFor(placement: Placement, random: () => number): [Mat, boolean] {
   }
 }
 
+/** Where in the stride the strap's roll starts (a share of it: late in the swing), and its spread. */
+const ROLL_START = 0.74;
+const ROLL_SPREAD = 0.22;
+/** The roll's peak rate for a uniform draw: mostly small, now and then up to 7.2 rad/s. */
+const rollRate = (u: number) => 0.6 + 6.3 * u ** 16;
+/** The bounce's size for a uniform draw: mostly nothing, now and then a knock near 2 g. */
+const bounceSize = (u: number) => 18 * u ** 5;
+const NO_ROLL = [0, 0, 0] as const;
+const NO_BOUNCE = [0, 0, 0] as const;
+
 /** A draw near 1: a product of uniform factors (so a few are well out). */
 const around = (random: () => number, spread: number) =>
   1 + spread * (random() + random() + random() - 1.5);
@@ -288,6 +309,10 @@ const around = (random: () => number, spread: number) =>
 /** The bouts of `seconds` of the motion. */
 function plan(motion: EverydayMotion, placement: Placement, seconds: number, seed: number): Bout[] {
   const random = seeded(seed);
+  // The strap's roll and bounce draw from a stream of their own, so that adding them left
+  // every other placement's motion as it was.
+  const strap = seeded(seed * 131 + 17);
+  const strapped = placement === "on the leg";
   const bouts: Bout[] = [];
   let t = 0;
   let heading = 0;
@@ -306,11 +331,20 @@ function plan(motion: EverydayMotion, placement: Placement, seconds: number, see
     const strides: number[] = [];
     const scale: number[] = [];
     const impacts: number[] = [];
+    const rolls: (readonly [number, number, number])[] = [];
+    const bounces: (readonly [number, number, number])[] = [];
     if (kind === "move" || kind === "ride") {
       for (let s = t; s < t + length; ) {
         strides.push(s);
         scale.push(around(random, 0.18));
         impacts.push(around(random, 0.55));
+        if (strapped) {
+          rolls.push([ROLL_START + ROLL_SPREAD * strap(), 0.25 + 0.2 * strap(), rollRate(strap())]);
+          bounces.push([bounceSize(strap()), 6.5 + 3 * strap(), 0.55 + 0.3 * strap()]);
+        } else {
+          rolls.push(NO_ROLL);
+          bounces.push(NO_BOUNCE);
+        }
         s += boutGait.stride * around(random, 0.08);
       }
     }
@@ -334,6 +368,8 @@ function plan(motion: EverydayMotion, placement: Placement, seconds: number, see
       strides,
       scale,
       impacts,
+      rolls,
+      bounces,
       heading,
       turn,
       jiggle: kind === "seated" && random() < 0.6 ? random() * Math.max(0, length - 5) : Number.NaN,
@@ -374,6 +410,9 @@ interface Pose {
   heading: number;
   /** The time it is the pose of, s. */
   time: number;
+  /** The phone's roll in its strap about its long axis, rad, and its bounce on it, m/s². */
+  roll: number;
+  bounce: number;
   /** World acceleration not from the segments' rotation (steps, impacts, the seat), m/s². */
   push: Vec;
 }
@@ -411,6 +450,8 @@ function base(bout: Bout, t: number, out: Pose): void {
   const length = bout.end - bout.start;
   out.heading = bout.heading + bout.turn * ease((local - length / 2 + 0.75) / 1.5);
   out.swing = 0;
+  out.roll = 0;
+  out.bounce = 0;
   out.push[0] = 0;
   out.push[1] = 0;
   out.push[2] = 0;
@@ -499,9 +540,26 @@ function base(bout: Bout, t: number, out: Pose): void {
       const kick = gait.impact * bout.impacts[n] * own * shock(since);
       out.push[0] = -0.35 * kick * size;
       out.push[2] = (vertical + kick) * size;
+      // The strap: this stride's roll, or the last one's running on, and the bounce of this
+      // leg's strike.
+      out.roll = size * (roll(bout, n, t) + (n > 0 ? roll(bout, n - 1, t) : 0));
+      if (phase < 0.5) {
+        const [height, rate, left] = bout.bounces[n];
+        const swings = since * 2 * rate;
+        out.bounce = size * height * left ** swings * Math.sin(Math.PI * swings);
+      }
       return;
     }
   }
+}
+
+/** Stride n's roll at time t, rad: there and back, sin² in shape. */
+function roll(bout: Bout, n: number, t: number): number {
+  const [start, length, rate] = bout.rolls[n];
+  const tau = t - (bout.strides[n] + start * strideLength(bout, n));
+  if (tau <= 0 || tau >= length) return 0;
+  // Its rate peaks at `rate` both ways: P π / length with P the angle it reaches.
+  return ((rate * length) / Math.PI) * Math.sin((Math.PI * tau) / length) ** 2;
 }
 
 function strideIndex(bout: Bout, t: number): number {
@@ -568,7 +626,10 @@ function place(placement: Placement, pose: Pose, bout: Bout, position: Vec): Mat
       break;
     }
   }
-  return multiply(yaw, multiply(segment, mountAt(bout, pose.time)));
+  const mount = mountAt(bout, pose.time);
+  // The strap's roll turns the phone about its own long axis.
+  const rolled = pose.roll === 0 ? mount : multiply(mount, rotation("y", pose.roll));
+  return multiply(yaw, multiply(segment, rolled));
 }
 
 /** The mount at a time: during a pause's first 1.5 s the phone turns from the old one. */
@@ -635,6 +696,8 @@ export function everyday(
     swing: 0,
     heading: 0,
     time: 0,
+    roll: 0,
+    bounce: 0,
     push: [0, 0, 0],
   };
   const p0: Vec = [0, 0, 0];
@@ -670,6 +733,8 @@ export function everyday(
       (i) => (p2[i] - 2 * p1[i] + p0[i]) / (h * h) + pose.push[i] * scale + (i === 2 ? G : 0),
     ) as Vec;
     const a = transposeTimes(r1, world);
+    // The bounce on the strap pushes the phone off the shin and back, along its screen's normal.
+    a[2] += pose.bounce;
     const d = multiply(transposeOf(r0), r2);
     const w = [(d[7] - d[5]) / (4 * h), (d[2] - d[6]) / (4 * h), (d[3] - d[1]) / (4 * h)];
     const sample = [
