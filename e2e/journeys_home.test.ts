@@ -247,3 +247,34 @@ describe("a box file with many replaced choices", () => {
     );
   });
 });
+
+describe("a switched-off gesture", () => {
+  it("says so on its card, and the card's switch turns it on for the service", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    const { page } = app;
+    await choose(app, field(twist, "Select app or action"), "Camera");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("switch", { name: twist.settingTitle }).click();
+    await page.getByRole("switch", { name: twist.settingTitle, checked: false }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    const card = page.getByRole("region", { name: twist.cardLabel });
+    await card.getByText("Switched off").waitFor();
+    expect(await card.getAttribute("aria-describedby")).toBeTruthy();
+    expect((await playGesture(twist.id, host)).code).toBe(4);
+
+    const toggle = card.getByRole("switch", { name: twist.settingSubtitle });
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    // From the keyboard, as a screen reader user would.
+    await toggle.focus();
+    await page.keyboard.press("Space");
+    await eventually(() =>
+      expect(preferences(host)[PREFERENCE_PREFIX + twist.enabled.key]).toBe(true),
+    );
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    expect(await card.getByText("Switched off").count()).toBe(0);
+    expect((await playGesture(twist.id, host)).code).toBe(0);
+  });
+});

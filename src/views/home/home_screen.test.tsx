@@ -371,3 +371,30 @@ describe("the line about the gesture service", () => {
     expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
   });
 });
+
+describe("a switched-off gesture's card", () => {
+  it("says so to the eye and to screen readers, and its own switch turns the gesture on", async () => {
+    harness = await makeServices({
+      preferences: { overlay_seen: true, [Gestures.twist.enabled.key]: false },
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const twist = screen.getByRole("region", { name: "Twist gesture" });
+    const shake = screen.getByRole("region", { name: "Shake gesture" });
+    await waitFor(() => expect(twist.getAttribute("aria-describedby")).toBeTruthy());
+    expect(document.getElementById(twist.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "Switched off",
+    );
+    expect(within(twist).getByText("Switched off")).toBeTruthy();
+    expect(shake.getAttribute("aria-describedby")).toBeNull();
+    expect(within(shake).queryByText("Switched off")).toBeNull();
+
+    const toggle = within(twist).getByRole("switch", { name: "Enable twist gesture" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(toggle);
+    await waitFor(() => expect(harness.preference(Gestures.twist.enabled.key)).toBe(true));
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
+    expect(twist.getAttribute("aria-describedby")).toBeNull();
+    expect(within(twist).queryByText("Switched off")).toBeNull();
+    await settle();
+  });
+});

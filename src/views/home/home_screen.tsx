@@ -102,6 +102,7 @@ export function HomeScreen() {
     mounted.current = true;
     state.startService();
     state.loadAssignments().catch((error) => console.error(error));
+    void state.loadSwitches();
     return () => {
       mounted.current = false;
     };
@@ -128,6 +129,7 @@ export function HomeScreen() {
   );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
+  const switches = useObservables(...state.cards.map((card) => card.enabled));
   const [saveError, serviceNotice, serviceStarting] = useObservables(
     state.saveError,
     state.serviceNotice,
@@ -187,6 +189,9 @@ export function HomeScreen() {
                   catalog={services.catalog}
                   missing={state.isMissing(entries[i])}
                   onTryIt={() => void navigator.pushNamed(tryItRouteName(card.gesture.id))}
+                  enabled={switches[i]}
+                  onEnabledChange={(value) => void card.setEnabled(value)}
+                  scale={s}
                 />
               </Fragment>
             ))}

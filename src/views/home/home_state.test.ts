@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
+import type { BoolPreference } from "../../model/preferences";
 import { GestureBindings } from "../../service/gesture_bindings";
 import {
   type SensorState,
@@ -79,6 +80,14 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
       getOverlaySeen: vi.fn(async () => {
         log.push("get overlay_seen");
         return prefs.get("overlay_seen") === true;
+      }),
+      getBool: vi.fn(async (preference: BoolPreference) => {
+        const value = prefs.get(preference.key);
+        return typeof value === "boolean" ? value : preference.default;
+      }),
+      setBool: vi.fn(async (preference: BoolPreference, value: boolean) => {
+        log.push(`pref ${preference.key} ${value}`);
+        prefs.set(preference.key, value);
       }),
     },
     startService: vi.fn(async () => {
@@ -614,6 +623,58 @@ describe("starting the service from the notice", () => {
     await going;
     expect(state.serviceNotice.value?.text).toBe(
       "The gesture service is not running: the unit failed.",
+    );
+  });
+});
+
+describe("a card's switch", () => {
+  it("shows each gesture's stored switch, and a change writes that gesture's key only", async () => {
+    const { deps, log, prefs } = fakeDeps();
+    prefs.set(Gestures.twist.enabled.key, false);
+    const state = new HomeState(deps);
+    await state.loadSwitches();
+    expect(state.cards.map((card) => card.enabled.value)).toEqual([true, false]);
+    await state.card("twist").setEnabled(true);
+    expect(state.card("twist").enabled.value).toBe(true);
+    expect(log).toEqual([`pref ${Gestures.twist.enabled.key} true`]);
+  });
+
+  it("goes back and says why when the write fails, and a late read does not undo a change", async () => {
+    const { deps } = fakeDeps();
+    const state = new HomeState(deps);
+    deps.preferences.setBool.mockRejectedValueOnce(
+      new Error("Couldn't save your setting: disk full"),
+    );
+    await state.card("shake").setEnabled(false);
+    expect(state.card("shake").enabled.value).toBe(true);
+    expect(state.saveError.value).toBe("Couldn't save your setting: disk full");
+
+    const read = deferred<boolean>();
+    deps.preferences.getBool.mockReturnValueOnce(read.promise);
+    const loading = state.loadSwitches();
+    await state.card("shake").setEnabled(false);
+    read.resolve(true);
+    await loading;
+    expect(state.card("shake").enabled.value).toBe(false);
+    expect(state.saveError.value).toBeNull();
+  });
+
+  it("says again what the service line says once a gesture is switched on here", async () => {
+    const { deps, prefs } = fakeDeps();
+    prefs.set(Gestures.twist.enabled.key, false);
+    const stream = fakeStream();
+    const isEnabled = async (gesture: Gesture) => deps.preferences.getBool(gesture.enabled);
+    const state = new HomeState({ ...deps, serviceCheck: { watch: stream.watch, isEnabled } });
+    state.watchService();
+    const noGyroscope: SensorState = { state: "absent", name: null, detail: null };
+    const sensors = { ...status().sensors!, gyroscope: noGyroscope };
+    stream.last().onStatus(status({ gyroscope: false, sensors }));
+    await drain();
+    expect(state.serviceNotice.value?.text).toMatch(/starts each time you log in/);
+    await state.card("twist").setEnabled(true);
+    await drain();
+    expect(state.serviceNotice.value?.text).toBe(
+      "This device has no gyroscope: Twist needs one to be detected.",
     );
   });
 });

@@ -4,6 +4,7 @@
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
+import type { BoolPreference } from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
 import type { SensorState, ServiceStatus } from "../../service/shake_service";
@@ -24,6 +25,9 @@ export interface HomeBindings {
 /** The settings store, as the home screen uses it. */
 export interface HomePreferences {
   getOverlaySeen(): Promise<boolean>;
+  /** A gesture's switch, as on the settings screen. */
+  getBool(preference: BoolPreference): Promise<boolean>;
+  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
 }
 
 export interface HomeStateDeps {
@@ -163,6 +167,10 @@ export interface GestureCardState {
   readonly gesture: Gesture;
   readonly app: Observable<ApplicationInfo>;
   readonly selectorOpen: Observable<boolean>;
+  /** The gesture's `enabled` preference, as stored (its default until read). */
+  readonly enabled: Observable<boolean>;
+  /** The card's switch: shows the new state at once, writes it, and goes back if that fails. */
+  readonly setEnabled: (value: boolean) => Promise<void>;
   readonly openSelector: () => void;
   /** The card's selection handler: an entry when one was tapped, none when the picker closed. */
   readonly onAppSelected: (entry?: ApplicationInfo | null) => Promise<void>;
@@ -179,6 +187,8 @@ export class HomeState {
   readonly serviceStarting = new Observable(false);
 
   private loader: Promise<void> | null = null;
+  /** The last status the stream pushed, to say again when a switch changes here. */
+  private lastStatus: ServiceStatus | null = null;
   private serviceStarted: Promise<unknown> | null = null;
   /** Numbers the statuses taken in, so an older one finishing late does not overwrite a newer one. */
   private statuses = 0;
@@ -201,6 +211,8 @@ export class HomeState {
         gesture,
         app: new Observable(deps.catalog[0]),
         selectorOpen,
+        enabled: new Observable(gesture.enabled.default),
+        setEnabled: (value: boolean) => this.setEnabled(gesture, value),
         openSelector: () => selectorOpen.set(true),
         onAppSelected: (entry?: ApplicationInfo | null) => this.onSelected(gesture, entry),
       };
@@ -359,6 +371,7 @@ export class HomeState {
   private async takeStatus(status: ServiceStatus): Promise<void> {
     const check = this.deps.serviceCheck;
     if (check === undefined) return;
+    this.lastStatus = status;
     const number = ++this.statuses;
     await this.serviceStarted;
     let notice: ServiceNotice;
@@ -391,6 +404,51 @@ export class HomeState {
     for (const { gesture, entry } of agreed) {
       if (!this.chosenHere.has(gesture.id)) this.card(gesture.id).app.set(entry);
     }
+  }
+
+  /**
+   * Reads each gesture's switch for its card. One that cannot be read keeps what the card
+   * shows (and is logged); the others are still read.
+   */
+  async loadSwitches(): Promise<void> {
+    await Promise.all(
+      this.cards.map(async (card) => {
+        const changing = this.switching.get(card.gesture.id);
+        try {
+          const stored = await this.deps.preferences.getBool(card.gesture.enabled);
+          // A change made on the card meanwhile is newer than what was read.
+          if (this.switching.get(card.gesture.id) === changing) card.enabled.set(stored);
+        } catch (error) {
+          console.error(error);
+        }
+      }),
+    );
+  }
+
+  /** The number of changes made on each card's switch, so a late read does not undo one. */
+  private readonly switching = new Map<GestureId, number>();
+
+  private async setEnabled(gesture: Gesture, value: boolean): Promise<void> {
+    const { enabled } = this.card(gesture.id);
+    const change = (this.switching.get(gesture.id) ?? 0) + 1;
+    this.switching.set(gesture.id, change);
+    const before = enabled.value;
+    enabled.set(value);
+    this.saveError.set(null);
+    try {
+      await this.deps.preferences.setBool(gesture.enabled, value);
+    } catch (error) {
+      // Nothing was stored: the switch shows what the gesture still is, unless changed again.
+      if (this.switching.get(gesture.id) === change) enabled.set(before);
+      this.saveError.set(reason(error));
+      return;
+    }
+    this.sayAgain();
+  }
+
+  // Which gestures are on decides what the line about the service says.
+  private sayAgain(): void {
+    if (this.lastStatus !== null && this.watching !== null) void this.takeStatus(this.lastStatus);
   }
 
   /**
@@ -427,9 +485,14 @@ export class HomeState {
     }
   }
 
-  /** Pushes the settings page and waits until it is popped; nothing happens on return. */
+  /**
+   * Pushes the settings page and waits until it is popped; on return the cards' switches show
+   * what was stored there.
+   */
   async _navigateToSettings(navigator: PageNavigator): Promise<void> {
     await navigator.pushNamed(settingsRouteName);
+    await this.loadSwitches();
+    this.sayAgain();
   }
 
   /** The battery-optimisation flow, awaited. */

@@ -2,12 +2,10 @@
 // running, a button that starts it. Drawn in the home layout's design pixels at `scale`; the
 // button stays a 44 × 44 touch target on screen at every scale.
 import type { CSSProperties } from "react";
+import { touchTarget } from "../../common/touch_target";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import type { ServiceNotice } from "./home_state";
-
-/** The smallest touch target on screen, in CSS pixels. */
-export const MIN_TOUCH_TARGET = 44;
 
 /** The band above the first card's picture it sits in, in design pixels. */
 const BAND_HEIGHT = 59;
@@ -26,8 +24,7 @@ export interface ServiceNoticeLineProps {
 
 export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceNoticeLineProps) {
   const theme = useTheme();
-  // Rounded up: the scaled layout snaps to fractions of a pixel, and 44 must not become 43.99.
-  const target = Math.ceil(MIN_TOUCH_TARGET / scale);
+  const target = touchTarget(scale, 0);
   // With the button the line is its height and 4 px above and below (where its focus ring is
   // drawn). Where that is taller than the band (a page narrower than about 330 px) it grows
   // upwards, into the room the scaled layout leaves below the header, not over the picture.
