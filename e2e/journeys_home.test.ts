@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../host/node_file_system";
 import { toJson } from "../src/model/application_info";
 import { Gestures } from "../src/model/gesture";
-import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, Preferences } from "../src/model/preferences";
 import { ApplicationRepository } from "../src/repository/application";
 import { BoxEngine } from "../src/storage";
 import {
@@ -276,5 +276,36 @@ describe("a switched-off gesture", () => {
     expect(await toggle.getAttribute("aria-checked")).toBe("true");
     expect(await card.getByText("Switched off").count()).toBe(0);
     expect((await playGesture(twist.id, host)).code).toBe(0);
+  });
+});
+
+describe("a quick pause", () => {
+  it("pauses for 15 minutes where the service reads it, survives a restart, and one tap resumes", async () => {
+    const PAUSED = PREFERENCE_PREFIX + Preferences.gesturesPausedUntil.key;
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    const before = Date.now();
+    await app.page.getByRole("button", { name: "Pause gestures" }).click();
+    await app.page.getByRole("group", { name: "Pause gestures for" }).waitFor();
+    await app.page.getByRole("button", { name: "15 minutes" }).click();
+    const stored = await eventually(() => {
+      const value = preferences(host)[PAUSED];
+      expect(value).toBeTypeOf("string");
+      return Number(value);
+    });
+    expect(stored - before).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(stored - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+    await app.page.getByText(/^Gestures are paused until \d/).waitFor();
+    await app.close();
+
+    const next = await hosts.restart(host);
+    const again = await open(next.url);
+    const line = again.page.getByText(/^Gestures are paused until \d/);
+    await line.waitFor();
+    await again.page.getByRole("button", { name: "Resume gestures" }).click();
+    await eventually(() => expect(preferences(next)).not.toHaveProperty(PAUSED));
+    await line.waitFor({ state: "detached" });
+    await again.page.getByRole("button", { name: "Pause gestures" }).waitFor();
   });
 });

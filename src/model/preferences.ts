@@ -23,10 +23,11 @@ export interface BoolPreference {
   readonly default: boolean;
 }
 
-/** A text, such as a package identifier; absent means none. */
+/** A text, such as a package identifier; absent reads as null: none. */
 export interface TextPreference {
   readonly kind: "text";
   readonly key: string;
+  readonly default: null;
 }
 
 /**
@@ -48,7 +49,7 @@ export function boolPreference(key: string, absent: boolean): BoolPreference {
 }
 
 export function textPreference(key: string): TextPreference {
-  return { kind: "text", key };
+  return { kind: "text", key, default: null };
 }
 
 /** The service's options and the app's own flag; the gestures' preferences are in their rows. */
@@ -62,6 +63,40 @@ export const Preferences = {
     min: 4,
     max: 11,
   },
+  /**
+   * Until when every gesture is paused: the end in milliseconds since the epoch as decimal
+   * text ("1767380400000"), or "forever" until resumed; absent, not paused (see pausedAt).
+   */
+  gesturesPausedUntil: textPreference("gestures_paused_until"),
   /** Whether the overlay prompt has been answered. */
   overlaySeen: boolPreference("overlay_seen", false),
 } as const satisfies Record<string, Preference>;
+
+/** What `gestures_paused_until` holds while the gestures are paused until resumed. */
+export const PAUSED_FOREVER = "forever";
+
+/** Whether the gestures are paused at `now`, and until when (null while they are not). */
+export interface PauseState {
+  readonly paused: boolean;
+  readonly until: number | typeof PAUSED_FOREVER | null;
+}
+
+const NOT_PAUSED: PauseState = { paused: false, until: null };
+
+/**
+ * Reads what `gestures_paused_until` holds (`stored`; undefined or null while absent) at `now`
+ * (ms since the epoch): paused until resumed for "forever", until the end for a whole number of
+ * milliseconds still to come, and not paused for anything else: absent, an end already past,
+ * or text that is neither (a damaged value never pauses the gestures for good).
+ */
+export function pausedAt(stored: unknown, now: number): PauseState {
+  if (stored === PAUSED_FOREVER) return { paused: true, until: PAUSED_FOREVER };
+  if (typeof stored !== "string" || !/^[0-9]{1,16}$/.test(stored)) return NOT_PAUSED;
+  const until = Number(stored);
+  return Number.isSafeInteger(until) && until > now ? { paused: true, until } : NOT_PAUSED;
+}
+
+/** What `gestures_paused_until` is set to for a pause of `ms` from `now`, or until resumed. */
+export function pauseText(now: number, ms: number | typeof PAUSED_FOREVER): string {
+  return ms === PAUSED_FOREVER ? PAUSED_FOREVER : String(Math.floor(now + ms));
+}

@@ -18,7 +18,7 @@ import { SettingsScreen } from "./settings/settings_screen";
 const wave = vi.hoisted<GestureRow>(() => ({
   id: "wave",
   boxKey: 1003,
-  action: { kind: "text", key: "wave_action" },
+  action: { kind: "text", key: "wave_action", default: null },
   enabled: { kind: "bool", key: "wave_configuration", default: true },
   label: "Wave",
   card: "wave_gesture",

@@ -3,11 +3,13 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GESTURES, Gestures } from "../../model/gesture";
+import { Preferences } from "../../model/preferences";
 import { generateRoutes } from "../../routes";
 import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
+import { pauseEndText } from "./home_state";
 import {
   makeServices,
   renderPage,
@@ -395,6 +397,58 @@ describe("a switched-off gesture's card", () => {
     expect(toggle.getAttribute("aria-checked")).toBe("true");
     expect(twist.getAttribute("aria-describedby")).toBeNull();
     expect(within(twist).queryByText("Switched off")).toBeNull();
+    await settle();
+  });
+});
+
+describe("pausing the gestures", () => {
+  const PAUSED = Preferences.gesturesPausedUntil.key;
+
+  it("pauses for 15 minutes from under the cards, says until when on the line, and Resume ends it", async () => {
+    await openHome();
+    const pause = screen.getByRole("button", { name: "Pause gestures" });
+    expect(pause.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(pause);
+    const choices = screen.getByRole("group", { name: "Pause gestures for" });
+    expect(
+      within(choices)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["15 minutes", "1 hour", "Until I resume"]);
+    // Escape closes the choices and gives the focus back.
+    fireEvent.keyDown(choices, { key: "Escape" });
+    expect(pause.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(pause);
+
+    fireEvent.click(pause);
+    const before = Date.now();
+    fireEvent.click(screen.getByRole("button", { name: "15 minutes" }));
+    await waitFor(() => expect(harness.preference(PAUSED)).toBeTypeOf("string"));
+    const until = Number(harness.preference(PAUSED));
+    expect(until - before).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(until - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+    const line = await screen.findByText(`Gestures are paused until ${pauseEndText(until, until)}`);
+    expect(line.closest('[data-part="service-notice"]')).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Pause gestures" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Resume gestures" }));
+    await waitFor(() => expect(harness.preference(PAUSED)).toBeUndefined());
+    await screen.findByRole("button", { name: "Pause gestures" });
+    expect(screen.queryByText(/Gestures are paused/)).toBeNull();
+    await settle();
+  });
+
+  it("shows a pause stored before the app started, and a damaged one as none", async () => {
+    harness = await makeServices({ preferences: { overlay_seen: true, [PAUSED]: "forever" } });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await screen.findByText("Gestures are paused until you resume them");
+    await settle();
+    await harness.dispose();
+
+    harness = await makeServices({ preferences: { overlay_seen: true, [PAUSED]: "later" } });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await screen.findByRole("button", { name: "Pause gestures" });
+    expect(screen.queryByText(/Gestures are paused/)).toBeNull();
     await settle();
   });
 });

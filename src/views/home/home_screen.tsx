@@ -17,6 +17,7 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+import { PauseControl } from "./pause_control";
 import { ServiceNoticeLine } from "./service_notice";
 
 // Start-up's notices are said once per start, on the first home page that shows.
@@ -103,8 +104,10 @@ export function HomeScreen() {
     state.startService();
     state.loadAssignments().catch((error) => console.error(error));
     void state.loadSwitches();
+    void state.loadPause();
     return () => {
       mounted.current = false;
+      state.stopPause();
     };
   }, [state]);
 
@@ -113,7 +116,10 @@ export function HomeScreen() {
   useEffect(() => {
     const stop = state.watchService();
     const onVisibility = () => {
-      if (document.visibilityState === "visible") state.resumeService();
+      if (document.visibilityState !== "visible") return;
+      state.resumeService();
+      // A pause may have ended, or been changed elsewhere, while the app was away.
+      void state.loadPause();
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
@@ -130,11 +136,15 @@ export function HomeScreen() {
 
   const entries = useObservables(...state.cards.map((card) => card.app));
   const switches = useObservables(...state.cards.map((card) => card.enabled));
-  const [saveError, serviceNotice, serviceStarting] = useObservables(
+  const [saveError, serviceNotice, serviceStarting, pauseNotice, pausing] = useObservables(
     state.saveError,
     state.serviceNotice,
     state.serviceStarting,
+    state.pauseNotice,
+    state.pausing,
   );
+  // While the gestures are paused the line says until when, with Resume, before the service.
+  const line = pauseNotice ?? serviceNotice;
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -169,12 +179,14 @@ export function HomeScreen() {
               transformOrigin: "center center",
             }}
           >
-            {serviceNotice !== null && (
+            {line !== null && (
               <ServiceNoticeLine
-                notice={serviceNotice}
-                starting={serviceStarting}
+                notice={line}
+                busy={line.action === "resume" ? pausing : serviceStarting}
                 scale={s}
-                onStart={() => void state.startFromNotice()}
+                onAction={() =>
+                  void (line.action === "resume" ? state.resume() : state.startFromNotice())
+                }
               />
             )}
             {state.cards.map((card, i) => (
@@ -195,6 +207,17 @@ export function HomeScreen() {
                 />
               </Fragment>
             ))}
+            {pauseNotice === null && (
+              <>
+                {/* Below the last card's field (30 under its panel), 40 apart. */}
+                <div style={{ height: 70, flex: "none" }} />
+                <PauseControl
+                  scale={s}
+                  busy={pausing}
+                  onPause={(length) => void state.pauseFor(length)}
+                />
+              </>
+            )}
           </main>
         }
       />
