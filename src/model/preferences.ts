@@ -21,6 +21,8 @@ export interface BoolPreference {
   readonly kind: "bool";
   readonly key: string;
   readonly default: boolean;
+  /** What the screens call it; a gesture's own preferences are named by its row instead. */
+  readonly label?: string;
 }
 
 /** A text, such as a package identifier; absent reads as null: none. */
@@ -28,6 +30,7 @@ export interface TextPreference {
   readonly kind: "text";
   readonly key: string;
   readonly default: null;
+  readonly label?: string;
 }
 
 /**
@@ -40,6 +43,7 @@ export interface DecimalPreference {
   readonly default: number;
   readonly min: number;
   readonly max: number;
+  readonly label?: string;
 }
 
 export type Preference = BoolPreference | TextPreference | DecimalPreference;
@@ -52,25 +56,37 @@ export function textPreference(key: string): TextPreference {
   return { kind: "text", key, default: null };
 }
 
-/** The service's options and the app's own flag; the gestures' preferences are in their rows. */
+/** A preference with the label the screens call it by. */
+function labelled<P extends Preference>(preference: P, label: string): P & { label: string } {
+  return { ...preference, label };
+}
+
+/**
+ * The service's options and the app's own flag, each with the label the screens call it by;
+ * the gestures' preferences are in their rows.
+ */
 export const Preferences = {
-  proximitySensorEnabled: boolPreference("proximity_sensor_configuration", true),
-  vibrationEnabled: boolPreference("vibration_enabled_configuration", true),
+  proximitySensorEnabled: labelled(
+    boolPreference("proximity_sensor_configuration", true),
+    "Proximity Sensor",
+  ),
+  vibrationEnabled: labelled(boolPreference("vibration_enabled_configuration", true), "Vibration"),
   sensitivity: {
     kind: "decimal",
     key: "shake_sensitivity_configuration",
     default: 7,
     min: 4,
     max: 11,
+    label: "Sensitivity",
   },
   /**
    * Until when every gesture is paused: the end in milliseconds since the epoch as decimal
    * text ("1767380400000"), or "forever" until resumed; absent, not paused (see pausedAt).
    */
-  gesturesPausedUntil: textPreference("gestures_paused_until"),
+  gesturesPausedUntil: labelled(textPreference("gestures_paused_until"), "Pause gestures"),
   /** Whether the overlay prompt has been answered. */
-  overlaySeen: boolPreference("overlay_seen", false),
-} as const satisfies Record<string, Preference>;
+  overlaySeen: labelled(boolPreference("overlay_seen", false), "Draw over other apps prompt"),
+} as const satisfies Record<string, Preference & { label: string }>;
 
 /** What `gestures_paused_until` holds while the gestures are paused until resumed. */
 export const PAUSED_FOREVER = "forever";

@@ -452,3 +452,41 @@ describe("pausing the gestures", () => {
     await settle();
   });
 });
+
+describe("plain words on the home screen", () => {
+  it("names an app that is not installed, stored without its name, without its package identifier", async () => {
+    const name = "Twist: Open an app that is not installed";
+    // Only the preference the service reads: the app's record (with its name) is gone.
+    harness = await makeServices({
+      preferences: { overlay_seen: true, [Gestures.twist.action.key]: "com.not.installed" },
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const field = await screen.findByRole("button", { name });
+    expect(field.textContent).not.toContain("com.not.installed");
+    await settle();
+  });
+
+  it("names a damaged file by its name, and shows its whole path, cut only after a slash, on request", async () => {
+    const path =
+      "/home/someone/.local/share/brondal/documents/applicationrepository.brdb.damaged-1";
+    harness = await makeServices({
+      preferences: { overlay_seen: true },
+      notices: [{ text: "A copy was kept as applicationrepository.brdb.damaged-1.", path }],
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const status = await screen.findByRole("status");
+    const where = within(status).getByText("Show where");
+    const details = where.closest("details") as HTMLDetailsElement;
+    expect(details.open).toBe(false);
+    fireEvent.click(where);
+    expect(details.open).toBe(true);
+    const shown = status.querySelector('[data-part="path"]') as HTMLElement;
+    expect(shown.textContent).toBe(path);
+    // A line may end only at a <wbr> after a separator; each part between them stays whole.
+    const parts = [...shown.querySelectorAll("span")].map((part) => part.textContent);
+    expect(parts.slice(0, -1).every((part) => part?.endsWith("/"))).toBe(true);
+    expect(shown.querySelectorAll("wbr").length).toBe(parts.length);
+    expect(shown.style.overflowWrap).toBe("normal");
+    await settle();
+  });
+});

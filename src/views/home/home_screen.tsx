@@ -7,6 +7,7 @@ import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import type { Notice } from "../../model/notice";
 import { tryItRouteName } from "../../route_names";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
@@ -23,7 +24,7 @@ import { ServiceNoticeLine } from "./service_notice";
 // Start-up's notices are said once per start, on the first home page that shows.
 const noticesShown = new WeakSet<AppServices>();
 
-function takeStartupNotices(services: AppServices): readonly string[] {
+function takeStartupNotices(services: AppServices): readonly Notice[] {
   if (noticesShown.has(services)) return [];
   noticesShown.add(services);
   return services.startupNotices ?? [];

@@ -298,3 +298,38 @@ describe("leaving and coming back", () => {
     expect(writes()).toEqual(["brondal.shake_configuration=false"]);
   });
 });
+
+describe("plain words on the settings screen", () => {
+  it("names a setting of a refused file by its label, not its stored key", async () => {
+    await openSettings();
+    const user = userEvent.setup();
+    const input = screen.getByLabelText("Settings file to import") as HTMLInputElement;
+    const file = {
+      format: "brondal-settings",
+      version: 1,
+      bindings: { shake: null, twist: null },
+      options: {
+        shake_configuration: true,
+        wrist_configuration: true,
+        proximity_sensor_configuration: true,
+        vibration_enabled_configuration: true,
+        shake_sensitivity_configuration: 12,
+      },
+    };
+    await user.upload(input, new File([JSON.stringify(file)], "x.json"));
+    await settle();
+    const alert = screen.getByRole("alert").textContent ?? "";
+    expect(alert).toContain('"Sensitivity" must be a whole number from 4 to 11, not 12.');
+    expect(alert).not.toMatch(/sensitivity_configuration|options\./);
+    expect(writes()).toEqual([]);
+  });
+
+  it("names a damaged stored value by its label when exporting cannot read it", async () => {
+    await openSettings({ preferences: { shake_sensitivity_configuration: "lots" } });
+    await userEvent.setup().click(screen.getByRole("button", { name: "Export settings" }));
+    await settle();
+    const alert = screen.getByRole("alert").textContent ?? "";
+    expect(alert).toContain('Couldn\'t export your settings: The preference "Sensitivity" holds');
+    expect(alert).not.toContain("shake_sensitivity_configuration");
+  });
+});

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import { Preferences } from "../../model/preferences";
 import { BackupError } from "../../service/settings_backup";
 import {
   EXPORT_FILE_NAME,
@@ -216,10 +217,10 @@ export function SettingsScreen() {
               <div
                 style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
               >
-                Sensitivity
+                {Preferences.sensitivity.label}
               </div>
               <CustomSlider
-                label="Sensitivity"
+                label={Preferences.sensitivity.label}
                 value={sensitivity}
                 onChanged={(value) => state._onSensitivityChanged(value).catch(fail)}
               />

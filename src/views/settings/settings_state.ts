@@ -30,10 +30,14 @@ export const SETTING_SWITCHES: readonly SettingSwitchRow[] = [
   })),
   {
     preference: Preferences.proximitySensorEnabled,
-    title: "Proximity Sensor",
+    title: Preferences.proximitySensorEnabled.label,
     subtitle: "Enable proximity detection",
   },
-  { preference: Preferences.vibrationEnabled, title: "Vibration", subtitle: "Enable vibration" },
+  {
+    preference: Preferences.vibrationEnabled,
+    title: Preferences.vibrationEnabled.label,
+    subtitle: "Enable vibration",
+  },
 ];
 
 /**
