@@ -263,7 +263,7 @@ async function shownOptions(app: RecordedApp) {
     shown[name] = await app.page.getByRole("switch", { name }).getAttribute("aria-checked");
   }
   shown.Sensitivity = await app.page
-    .getByRole("slider", { name: "Sensitivity" })
+    .getByRole("slider", { name: "Sensitivity", exact: true })
     .getAttribute("aria-valuenow");
   return shown;
 }
@@ -333,7 +333,7 @@ describe("export and import", () => {
     for (const name of ["Shake", "Proximity Sensor", "Vibration"]) {
       await source.page.getByRole("switch", { name }).click();
     }
-    await source.page.getByRole("slider", { name: "Sensitivity" }).focus();
+    await source.page.getByRole("slider", { name: "Sensitivity", exact: true }).focus();
     await source.page.keyboard.press("End");
     await eventually(() =>
       expect(preferences(first)[OPTION_KEYS[4]]).toBe(`${Preferences.sensitivity.max}.0`),

@@ -10,6 +10,7 @@ function labels(): Map<string, string> {
   for (const gesture of GESTURES) {
     byKey.set(gesture.enabled.key, gesture.settingTitle);
     byKey.set(gesture.action.key, `What ${gesture.label} opens`);
+    byKey.set(gesture.sensitivity.key, gesture.sensitivityTitle);
   }
   return byKey;
 }

@@ -1,15 +1,25 @@
 // The preference table: one key per preference, the gestures' own included (two sharing a key
 // would overwrite each other in the store the service reads), and defaults the screens can show.
 import { describe, expect, it } from "vitest";
-import { GESTURES } from "./gesture";
-import { PAUSED_FOREVER, type PauseState, Preferences, pausedAt, pauseText } from "./preferences";
+import { GESTURES, Gestures } from "./gesture";
+import {
+  decimalFrom,
+  PAUSED_FOREVER,
+  type PauseState,
+  type Preference,
+  Preferences,
+  pausedAt,
+  pauseText,
+} from "./preferences";
 
 describe("the preference table", () => {
-  it("gives every preference, each gesture's two included, a key of its own", () => {
-    const keys = [
-      ...GESTURES.flatMap((g) => [g.action.key, g.enabled.key]),
-      ...Object.values(Preferences).map((p) => p.key),
-    ];
+  it("gives every preference, each gesture's own included, a key of its own", () => {
+    // The shake's sensitivity is the table's own preference, named by its row.
+    const preferences = new Set<Preference>([
+      ...GESTURES.flatMap((g) => [g.action, g.enabled, g.sensitivity]),
+      ...Object.values(Preferences),
+    ]);
+    const keys = [...preferences].map((p) => p.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
 
@@ -46,5 +56,25 @@ describe("whether the gestures are paused", () => {
       until: now + 15 * 60_000,
     });
     expect(pausedAt(pauseText(now, PAUSED_FOREVER), now + 1e12).paused).toBe(true);
+  });
+});
+
+describe("a gesture's sensitivity as the service reads it", () => {
+  const { shake, twist } = Gestures;
+  it.each<[string, Record<string, string>, number, number]>([
+    ["nothing stored", {}, 7, 7],
+    ["only the shake's, as before the twist had one", { shake: "9.0" }, 9, 9],
+    ["each its own", { shake: "9.0", twist: "5.0" }, 9, 5],
+    ["the twist's damaged: it follows the shake", { shake: "10.0", twist: "loud" }, 10, 10],
+    ["the twist's out of range", { shake: "10.0", twist: "12.0" }, 10, 10],
+    ["the shake's damaged: the default for both", { shake: "-3" }, 7, 7],
+    ["a whole number without its fraction", { shake: "8", twist: "6" }, 8, 6],
+  ])("with %s (%j): shake %d, twist %d", (_, stored, shakeLevel, twistLevel) => {
+    const values: Record<string, string> = {};
+    if (stored.shake) values[shake.sensitivity.key] = stored.shake;
+    if (stored.twist) values[twist.sensitivity.key] = stored.twist;
+    const read = (key: string) => values[key];
+    expect(decimalFrom(shake.sensitivity, read)).toBe(shakeLevel);
+    expect(decimalFrom(twist.sensitivity, read)).toBe(twistLevel);
   });
 });

@@ -44,6 +44,8 @@ export interface DecimalPreference {
   readonly min: number;
   readonly max: number;
   readonly label?: string;
+  /** While this key was never written it reads as that preference does (an upgrade's value). */
+  readonly follows?: DecimalPreference;
 }
 
 export type Preference = BoolPreference | TextPreference | DecimalPreference;
@@ -54,6 +56,54 @@ export function boolPreference(key: string, absent: boolean): BoolPreference {
 
 export function textPreference(key: string): TextPreference {
   return { kind: "text", key, default: null };
+}
+
+/** A level of the same range as `follows`, which it reads as until it is written itself. */
+export function followingPreference(key: string, follows: DecimalPreference): DecimalPreference {
+  const { kind, default: absent, min, max } = follows;
+  return { kind, key, default: absent, min, max, follows };
+}
+
+/**
+ * A decimal preference's value from what the store holds under each key (`stored(key)`,
+ * undefined while absent): its own when that is decimal text of a number in its range, else,
+ * for one that follows another, that one's, else its default. The service reads a gesture's
+ * sensitivity with it, so a twist never written goes on following the shake's stored value.
+ */
+export function decimalFrom(
+  preference: DecimalPreference,
+  stored: (key: string) => unknown,
+): number {
+  const own = decimalIn(preference, stored(preference.key));
+  if (own !== null) return own;
+  return preference.follows ? decimalFrom(preference.follows, stored) : preference.default;
+}
+
+/** The reads `readDecimal` makes of the settings store. */
+export interface DecimalReader {
+  getDecimal(preference: DecimalPreference): Promise<number>;
+  getText(preference: TextPreference): Promise<string | null>;
+}
+
+/**
+ * A decimal preference's value from the settings store, by the rule of decimalFrom: one that
+ * follows another reads as that one until its own key holds a level of its range.
+ */
+export async function readDecimal(
+  store: DecimalReader,
+  preference: DecimalPreference,
+): Promise<number> {
+  if (preference.follows === undefined) return store.getDecimal(preference);
+  // A value of another kind under the key is as good as none.
+  const own = await store.getText(textPreference(preference.key)).catch(() => null);
+  const level = decimalIn(preference, own);
+  return level ?? readDecimal(store, preference.follows);
+}
+
+function decimalIn(preference: DecimalPreference, value: unknown): number | null {
+  if (typeof value !== "string" || !/^\s*[0-9]+(\.[0-9]+)?\s*$/.test(value)) return null;
+  const number = Number(value);
+  return number >= preference.min && number <= preference.max ? number : null;
 }
 
 /** A preference with the label the screens call it by. */

@@ -57,7 +57,7 @@ describe("opening the screen", () => {
     expect(harness.platformStore.calls).toEqual([]);
   });
 
-  it("lists the ten items in order", async () => {
+  it("lists the eleven items in order", async () => {
     await openSettings();
     const items = [
       screen.getByRole("switch", { name: "Shake" }),
@@ -65,6 +65,7 @@ describe("opening the screen", () => {
       screen.getByRole("switch", { name: "Proximity Sensor" }),
       screen.getByRole("switch", { name: "Vibration" }),
       screen.getByRole("slider", { name: "Sensitivity" }),
+      screen.getByRole("slider", { name: "Twist sensitivity" }),
       screen.getByRole("button", { name: "Battery Optimization Settings" }),
       screen.getByRole("button", { name: "Draw over other apps Permission" }),
       screen.getByRole("button", { name: "Export settings" }),
@@ -97,6 +98,27 @@ describe("changing the options", () => {
     expect(
       screen.getByRole("switch", { name: "Proximity Sensor" }).getAttribute("aria-checked"),
     ).toBe("false");
+  });
+
+  it("moves the twist's slider with the shake's until it is set, then writes only the twist's key", async () => {
+    await openSettings({ preferences: { shake_sensitivity_configuration: "9.0" } });
+    const user = userEvent.setup();
+    const shake = screen.getByRole("slider", { name: "Sensitivity" });
+    const twist = screen.getByRole("slider", { name: "Twist sensitivity" });
+    expect(twist.getAttribute("aria-valuenow")).toBe("9");
+    shake.focus();
+    await user.keyboard("{ArrowLeft}");
+    await settle();
+    expect(twist.getAttribute("aria-valuenow")).toBe("8");
+    twist.focus();
+    await user.keyboard("{ArrowRight}{ArrowRight}");
+    await settle();
+    expect([shake, twist].map((s) => s.getAttribute("aria-valuenow"))).toEqual(["8", "10"]);
+    expect(writes()).toEqual([
+      "brondal.shake_sensitivity_configuration=8.0",
+      "brondal.twist_sensitivity_configuration=9.0",
+      "brondal.twist_sensitivity_configuration=10.0",
+    ]);
   });
 });
 
