@@ -157,6 +157,16 @@ export function HomeScreen() {
         backgroundColor={background}
         hasBackButton={false}
         scale={s}
+        // While paused the line above the cards says until when, with Resume, instead.
+        leading={
+          pauseNotice === null ? (
+            <PauseControl
+              scale={s}
+              busy={pausing}
+              onPause={(length) => void state.pauseFor(length)}
+            />
+          ) : undefined
+        }
         trailing={
           <CustomIconButton
             icon={Icons.settings}
@@ -208,17 +218,6 @@ export function HomeScreen() {
                 />
               </Fragment>
             ))}
-            {pauseNotice === null && (
-              <>
-                {/* Below the last card's field (30 under its panel), 40 apart. */}
-                <div style={{ height: 70, flex: "none" }} />
-                <PauseControl
-                  scale={s}
-                  busy={pausing}
-                  onPause={(length) => void state.pauseFor(length)}
-                />
-              </>
-            )}
           </main>
         }
       />

@@ -1,8 +1,8 @@
-// "Pause gestures" under the cards: a button that opens, in place, the pauses to choose from
-// (a quarter of an hour, an hour, until resumed). Escape or the button again closes them and
-// gives the focus back to it. Drawn in the home layout's design pixels at `scale`; every button
-// stays a 44 × 44 touch target on screen.
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+// "Pause gestures" in the home screen's header: a button that opens, below it and over the page,
+// the pauses to choose from (a quarter of an hour, an hour, until resumed). Escape, a tap
+// elsewhere or the button again closes them (Escape and the button give the focus back to it).
+// Drawn in the header's pixels at `scale`; every button stays a 44 × 44 touch target on screen.
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { touchTarget } from "../../common/touch_target";
 import type { PAUSED_FOREVER } from "../../model/preferences";
 import { cssColor } from "../../theme";
@@ -17,13 +17,21 @@ export interface PauseControlProps {
   onPause(length: number | typeof PAUSED_FOREVER): void;
 }
 
-const WIDTH = 380;
-
 export function PauseControl({ scale, busy, onPause }: PauseControlProps) {
   const theme = useTheme();
   const { colors } = theme;
   const [open, setOpen] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // A tap outside the control closes the choices.
+  useEffect(() => {
+    if (!open) return;
+    const outside = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", outside);
+    return () => document.removeEventListener("pointerdown", outside);
+  }, [open]);
   const choicesId = useId();
   const target = touchTarget(scale);
   const close = () => {
@@ -49,17 +57,7 @@ export function PauseControl({ scale, busy, onPause }: PauseControlProps) {
     touchAction: "manipulation",
   } as const;
   return (
-    <div
-      data-part="pause"
-      style={{
-        width: WIDTH,
-        flex: "none",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 12,
-      }}
-    >
+    <div ref={root} data-part="pause" style={{ position: "relative" }}>
       <button
         ref={opener}
         type="button"
@@ -69,6 +67,7 @@ export function PauseControl({ scale, busy, onPause }: PauseControlProps) {
         onClick={() => (open ? close() : setOpen(true))}
         style={{
           ...pill,
+          whiteSpace: "nowrap",
           backgroundColor: cssColor(open ? colors.foreground : colors.surface),
           color: cssColor(open ? colors.surface : colors.foreground),
         }}
@@ -81,13 +80,19 @@ export function PauseControl({ scale, busy, onPause }: PauseControlProps) {
         hidden={!open}
         onKeyDown={onKeyDown}
         style={{
-          margin: 0,
-          padding: 0,
+          position: "absolute",
+          top: "100%",
+          left: 0,
+          zIndex: 10,
+          marginTop: 8,
+          padding: 8,
           border: "none",
-          minWidth: 0,
+          borderRadius: 16,
+          minWidth: "100%",
+          backgroundColor: cssColor(colors.surface),
+          boxShadow: `0 4px 16px ${cssColor(colors.shadow, 0.35)}`,
           display: open ? "flex" : "none",
-          flexWrap: "wrap",
-          justifyContent: "center",
+          flexDirection: "column",
           gap: 8,
         }}
       >
@@ -103,6 +108,7 @@ export function PauseControl({ scale, busy, onPause }: PauseControlProps) {
             }}
             style={{
               ...pill,
+              whiteSpace: "nowrap",
               backgroundColor: cssColor(colors.surface),
               color: cssColor(colors.foreground),
             }}
