@@ -143,7 +143,7 @@ describe("the controls' sizes", () => {
 
 describe("the slider under a real pointer", () => {
   it("reports 8 then 9 for a slow drag from 7 to 9, with the bubble shown while held", async () => {
-    const slider = page.getByRole("slider", { name: "Sensitivity" }).last();
+    const slider = page.getByRole("slider", { name: "Sensitivity", exact: true }).last();
     await slider.scrollIntoViewIfNeeded();
     const thumb = (await slider.boundingBox())!;
     const track = (await page

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../host/node_file_system";
 import { toJson } from "../src/model/application_info";
 import { Gestures } from "../src/model/gesture";
-import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, Preferences } from "../src/model/preferences";
 import { ApplicationRepository } from "../src/repository/application";
 import { BoxEngine } from "../src/storage";
 import {
@@ -245,5 +245,67 @@ describe("a box file with many replaced choices", () => {
         [twist.boxKey, "live"],
       ]),
     );
+  });
+});
+
+describe("a switched-off gesture", () => {
+  it("says so on its card, and the card's switch turns it on for the service", async () => {
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    const { page } = app;
+    await choose(app, field(twist, "Select app or action"), "Camera");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("switch", { name: twist.settingTitle }).click();
+    await page.getByRole("switch", { name: twist.settingTitle, checked: false }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    const card = page.getByRole("region", { name: twist.cardLabel });
+    await card.getByText("Switched off").waitFor();
+    expect(await card.getAttribute("aria-describedby")).toBeTruthy();
+    expect((await playGesture(twist.id, host)).code).toBe(4);
+
+    const toggle = card.getByRole("switch", { name: twist.settingSubtitle });
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    // From the keyboard, as a screen reader user would.
+    await toggle.focus();
+    await page.keyboard.press("Space");
+    await eventually(() =>
+      expect(preferences(host)[PREFERENCE_PREFIX + twist.enabled.key]).toBe(true),
+    );
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    expect(await card.getByText("Switched off").count()).toBe(0);
+    expect((await playGesture(twist.id, host)).code).toBe(0);
+  });
+});
+
+describe("a quick pause", () => {
+  it("pauses for 15 minutes where the service reads it, survives a restart, and one tap resumes", async () => {
+    const PAUSED = PREFERENCE_PREFIX + Preferences.gesturesPausedUntil.key;
+    const host = await hosts.start();
+    const app = await open(host.url);
+    await dismissOverlayPrompt(app);
+    const before = Date.now();
+    await app.page.getByRole("button", { name: "Pause gestures" }).click();
+    await app.page.getByRole("group", { name: "Pause gestures for" }).waitFor();
+    await app.page.getByRole("button", { name: "15 minutes" }).click();
+    const stored = await eventually(() => {
+      const value = preferences(host)[PAUSED];
+      expect(value).toBeTypeOf("string");
+      return Number(value);
+    });
+    expect(stored - before).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(stored - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+    await app.page.getByText(/^Gestures are paused until \d/).waitFor();
+    await app.close();
+
+    const next = await hosts.restart(host);
+    const again = await open(next.url);
+    const line = again.page.getByText(/^Gestures are paused until \d/);
+    await line.waitFor();
+    await again.page.getByRole("button", { name: "Resume gestures" }).click();
+    await eventually(() => expect(preferences(next)).not.toHaveProperty(PAUSED));
+    await line.waitFor({ state: "detached" });
+    await again.page.getByRole("button", { name: "Pause gestures" }).waitFor();
   });
 });

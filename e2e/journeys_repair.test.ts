@@ -5,7 +5,7 @@
 // launches from the same data directory.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { inspectImage } from "../scripts/box_inspect";
 import { Gestures } from "../src/model/gesture";
@@ -57,6 +57,15 @@ async function statusText(app: RecordedApp): Promise<string> {
   const bar = app.page.getByRole("status");
   await bar.waitFor();
   return (await bar.textContent()) ?? "";
+}
+
+/** The full path under the status bar's "Show where", once opened. */
+async function shownPath(app: RecordedApp): Promise<string> {
+  const bar = app.page.getByRole("status");
+  await bar.getByText("Show where").click();
+  const path = bar.locator('[data-part="path"]');
+  await path.waitFor();
+  return (await path.textContent()) ?? "";
 }
 
 /** The app named in `npm run gesture` output, as a card would name it ("Open X"), or what it said instead. */
@@ -121,7 +130,10 @@ describe("a damaged box file", () => {
       expect(notice).toContain(
         "Your saved choices were damaged; everything that could be read was kept.",
       );
-      expect(notice).toMatch(/kept at \S*applicationrepository\.brdb\.damaged-1\./);
+      expect(notice).toContain(
+        "A copy of the damaged part was kept as applicationrepository.brdb.damaged-1.",
+      );
+      expect(await shownPath(app)).toBe(`${file}.damaged-1`);
       expect(existsSync(`${file}.damaged-1`)).toBe(true);
       // The damaged frame's record came back from its preference, and start-up said so.
       expect(notice).toContain(restored);
@@ -153,8 +165,11 @@ describe("a damaged preference file", () => {
     // The overlay flag was in the damaged file, so the first start's prompt comes back.
     await dismissOverlayPrompt(app);
     const notice = await statusText(app);
-    const kept = /a copy was kept at (\S+preferences\.json\.corrupt-\S+)\./.exec(notice)?.[1];
-    expect(notice).toContain("Your settings file was damaged and has been reset;");
+    const kept = await shownPath(app);
+    expect(notice).toContain(
+      `Your settings file was damaged and has been reset; a copy was kept as ${basename(kept)}.`,
+    );
+    expect(basename(kept)).toMatch(/^preferences\.json\.corrupt-/);
     expect(kept && dirname(kept)).toBe(next.dataDir);
     expect(readFileSync(kept as string, "utf8")).toContain("garbage");
     expect(notice).toContain("Your shake choice was restored: Meadow Notes.");
@@ -248,7 +263,7 @@ async function shownOptions(app: RecordedApp) {
     shown[name] = await app.page.getByRole("switch", { name }).getAttribute("aria-checked");
   }
   shown.Sensitivity = await app.page
-    .getByRole("slider", { name: "Sensitivity" })
+    .getByRole("slider", { name: "Sensitivity", exact: true })
     .getAttribute("aria-valuenow");
   return shown;
 }
@@ -318,7 +333,7 @@ describe("export and import", () => {
     for (const name of ["Shake", "Proximity Sensor", "Vibration"]) {
       await source.page.getByRole("switch", { name }).click();
     }
-    await source.page.getByRole("slider", { name: "Sensitivity" }).focus();
+    await source.page.getByRole("slider", { name: "Sensitivity", exact: true }).focus();
     await source.page.keyboard.press("End");
     await eventually(() =>
       expect(preferences(first)[OPTION_KEYS[4]]).toBe(`${Preferences.sensitivity.max}.0`),
@@ -359,7 +374,7 @@ describe("export and import", () => {
       edit: (file) => {
         file.options[Preferences.sensitivity.key] = Preferences.sensitivity.max + 1;
       },
-      problem: `"options.${Preferences.sensitivity.key}" must be a whole number from ${Preferences.sensitivity.min} to ${Preferences.sensitivity.max}, not ${Preferences.sensitivity.max + 1}.`,
+      problem: `"${Preferences.sensitivity.label}" must be a whole number from ${Preferences.sensitivity.min} to ${Preferences.sensitivity.max}, not ${Preferences.sensitivity.max + 1}.`,
     },
     {
       fault: "a binding with an unknown field",

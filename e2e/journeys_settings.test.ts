@@ -43,7 +43,7 @@ describe("changing the options", () => {
       await page.getByRole("switch", { name }).click();
     }
     await page.getByRole("switch", { name: "Vibration" }).click();
-    const slider = page.getByRole("slider", { name: "Sensitivity" });
+    const slider = page.getByRole("slider", { name: "Sensitivity", exact: true });
     await slider.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
 
@@ -81,6 +81,47 @@ describe("changing the options", () => {
       expect(await slider.getAttribute("aria-valuenow")).toBe("10");
     });
     expect(settingWrites(app)).toHaveLength(8);
+  });
+
+  it("keeps a sensitivity per gesture: the twist follows the shake until its own slider is moved", async () => {
+    const host = await hosts.start();
+    const app = await openSettings(host);
+    const { page } = app;
+    const shake = page.getByRole("slider", { name: "Sensitivity", exact: true });
+    const twist = page.getByRole("slider", { name: "Twist sensitivity" });
+    // Right below the shake's row, with the keyboard as well as the pointer.
+    const [shakeBox, twistBox] = [await shake.boundingBox(), await twist.boundingBox()];
+    expect(twistBox && shakeBox && twistBox.y > shakeBox.y).toBe(true);
+    await shake.focus();
+    await page.keyboard.press("ArrowLeft");
+    await eventually(async () => expect(await twist.getAttribute("aria-valuenow")).toBe("6"));
+    await twist.focus();
+    await page.keyboard.press("End");
+    await eventually(() =>
+      expect(settingWrites(app)).toEqual([
+        "brondal.shake_sensitivity_configuration=6.0",
+        "brondal.twist_sensitivity_configuration=11.0",
+      ]),
+    );
+    await eventually(() =>
+      expect(preferences(host)).toMatchObject({
+        "brondal.shake_sensitivity_configuration": "6.0",
+        "brondal.twist_sensitivity_configuration": "11.0",
+      }),
+    );
+    await app.close();
+
+    const next = await hosts.restart(host);
+    // The prompt was answered before the restart.
+    const again = await open(next.url);
+    await again.page.getByRole("button", { name: "Settings" }).click();
+    const values = async () =>
+      Promise.all(
+        ["Sensitivity", "Twist sensitivity"].map((name) =>
+          again.page.getByRole("slider", { name, exact: true }).getAttribute("aria-valuenow"),
+        ),
+      );
+    await eventually(async () => expect(await values()).toEqual(["6", "11"]));
   });
 });
 

@@ -200,6 +200,72 @@ describe.each(["light", "dark"] as const)("in the %s theme", (scheme) => {
       }
     });
 
+    it("the cards' switches, Try it, Pause gestures and Resume: 44 × 44 at least, worked from the keyboard", async () => {
+      const app = await openAt(width, height, scheme);
+      try {
+        const { page } = app;
+        await page.getByRole("button", { name: "Pause gestures" }).waitFor();
+        // The shake was switched off on the settings screen: its card says so.
+        const shakeCard = page.getByRole("region", { name: GESTURES[0].cardLabel });
+        await shakeCard.getByText("Switched off").waitFor();
+        const controls = [
+          ...GESTURES.flatMap((g) => [
+            page.getByRole("switch", { name: g.settingSubtitle }),
+            page.getByRole("button", { name: `Try it: ${g.label}` }),
+          ]),
+          page.getByRole("button", { name: "Pause gestures" }),
+        ];
+        const small: string[] = [];
+        const measure = async (control: (typeof controls)[number]) => {
+          await control.scrollIntoViewIfNeeded();
+          const box = await control.boundingBox();
+          // Rounded to a hundredth: the scaled layout snaps to fractions of a pixel.
+          const [w, h] = [box?.width ?? 0, box?.height ?? 0].map((v) => Math.round(v * 100) / 100);
+          if (w < 44 || h < 44)
+            small.push(
+              `${(await control.getAttribute("aria-label")) ?? (await control.textContent())}: ${w} × ${h}`,
+            );
+        };
+        for (const control of controls) await measure(control);
+
+        // The pause from the keyboard: open, choose, then Resume, which puts things back.
+        const pause = page.getByRole("button", { name: "Pause gestures" });
+        await pause.focus();
+        await page.keyboard.press("Enter");
+        const choices = page.getByRole("group", { name: "Pause gestures for" });
+        await choices.waitFor();
+        // The choices are drawn over the page, each on top where it is tapped.
+        const covered = await page.evaluate(() => {
+          // As the user sees it: nothing scrolled (the column cannot be scrolled by hand).
+          for (const el of document.querySelectorAll("*")) if (el.scrollTop !== 0) el.scrollTop = 0;
+          return [...document.querySelectorAll('fieldset[aria-label="Pause gestures for"] button')]
+            .filter((button) => {
+              const r = button.getBoundingClientRect();
+              const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              const inside = r.top >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+              return !inside || !(top && button.contains(top));
+            })
+            .map((button) => button.textContent);
+        });
+        expect(covered, "pause choices out of view or under something").toEqual([]);
+        for (const choice of await choices.getByRole("button").all()) await measure(choice);
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Tab");
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("1 hour");
+        await page.keyboard.press("Enter");
+        const resume = page.getByRole("button", { name: "Resume gestures" });
+        await resume.waitFor();
+        await measure(resume);
+        expectSound(await survey(page, '[data-page="home"]', dark), "home while paused");
+        await resume.focus();
+        await page.keyboard.press("Space");
+        await pause.waitFor();
+        expect(small, "touch targets under 44 × 44").toEqual([]);
+      } finally {
+        await app.close();
+      }
+    });
+
     it("long names stay inside the field and the picker's rows, two lines at most", async () => {
       const app = await openAt(width, height, scheme);
       try {

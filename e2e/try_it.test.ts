@@ -100,7 +100,9 @@ describe("the Try-it screen with the device's sensors", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await eventually(async () =>
       expect(
-        await page.getByRole("slider", { name: "Sensitivity" }).getAttribute("aria-valuenow"),
+        await page
+          .getByRole("slider", { name: "Sensitivity", exact: true })
+          .getAttribute("aria-valuenow"),
       ).toBe("10"),
     );
   });

@@ -1,5 +1,7 @@
 // Writes the README's pictures from the app as it is: the home screen and the open picker of the
-// demo phone at 432 × 900 (and the home screen in the dark theme), into docs/.
+// demo phone at 432 × 900 (and the home screen in the dark theme), then, at 432 × 900 and at
+// 320 × 568 in both themes, a switched-off card with the pauses open, the paused home line, and
+// the settings screen with both sensitivity sliders, into docs/.
 //   npm run screenshots
 // It builds the app (as `npm start` does), starts a host on a temporary data folder and drives
 // Chromium. Motion is reduced, so the cards show their animations' first frames and two runs
@@ -54,6 +56,41 @@ async function main(): Promise<void> {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     await shoot("picker.png");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    // The twist switched off from its card, for the states below.
+    await page.getByRole("switch", { name: Gestures.twist.settingSubtitle }).click();
+    await page.getByText("Switched off").waitFor();
+    const frame = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    for (const [width, height] of [
+      [432, 900],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await frame();
+        const suffix = `${width}_${scheme}.png`;
+        await page.getByRole("button", { name: "Pause gestures" }).click();
+        await page.getByRole("group", { name: "Pause gestures for" }).waitFor();
+        await shoot(`states_pauses_${suffix}`);
+        await page.getByRole("button", { name: "1 hour" }).click();
+        await page.getByRole("button", { name: "Resume gestures" }).waitFor();
+        await shoot(`states_paused_${suffix}`);
+        await page.getByRole("button", { name: "Resume gestures" }).click();
+        await page.getByRole("button", { name: "Pause gestures" }).waitFor();
+        await page.getByRole("button", { name: "Settings" }).click();
+        await page.getByRole("slider", { name: "Twist sensitivity" }).waitFor();
+        // The page's slide in over.
+        await page.waitForTimeout(600);
+        await shoot(`states_settings_${suffix}`);
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.getByRole("heading", { name: "Settings" }).waitFor({ state: "detached" });
+        await page.waitForTimeout(600);
+      }
+    }
   } finally {
     await browser.close();
     await host.stop();

@@ -6,6 +6,7 @@
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import type { PlatformInfo } from "./channel/protocol";
 import type { ApplicationInfo } from "./model/application_info";
+import type { Notice } from "./model/notice";
 import type { BatteryClient } from "./platform/battery_client";
 import type { MotionSource } from "./platform/motion_source";
 import type { SharedRepository } from "./repository/shared";
@@ -31,7 +32,7 @@ export interface AppServices {
   /** The motion the Try-it screen shows: the device's own sensors, else the host's accelerometer. */
   readonly motion: { readonly device: MotionSource; readonly host: MotionSource | null };
   /** What start-up repaired, to be said once on the home screen. */
-  readonly startupNotices: readonly string[];
+  readonly startupNotices: readonly Notice[];
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -82,6 +82,9 @@ export function CustomScaffold({
         <header
           data-part="header"
           style={{
+            // Above the body, so what opens from a header item (a menu) is drawn over it.
+            position: "relative",
+            zIndex: 2,
             flex: "none",
             display: "flex",
             alignItems: "center",

@@ -86,3 +86,16 @@ export function fromJson(map: ReadonlyMap<string, unknown>): ApplicationInfo {
   }
   return record;
 }
+
+/**
+ * The name an entry can be called by on screen, or null when none is known: no name, or the
+ * package identifier standing in for one (an app that is not installed and was stored without
+ * its name).
+ */
+export function knownName(entry: ApplicationInfo): string | null {
+  const name = entry.name?.trim();
+  return name && name !== entry.packageName ? name : null;
+}
+
+/** What an entry whose app is not installed is called when no name is known. */
+export const UNNAMED_MISSING_APP = "an app that is not installed";

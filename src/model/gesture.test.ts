@@ -10,9 +10,17 @@ const images = join(import.meta.dirname, "..", "assets", "images");
 
 describe("the gesture table", () => {
   it("keeps the box keys and preference names the installed app and the service already use", () => {
-    expect(GESTURES.map((g) => [g.id, g.boxKey, g.action.key, g.enabled.key])).toEqual([
-      ["shake", 1001, "shake_action", "shake_configuration"],
-      ["twist", 1002, "twist_shake_action", "wrist_configuration"],
+    expect(
+      GESTURES.map((g) => [g.id, g.boxKey, g.action.key, g.enabled.key, g.sensitivity.key]),
+    ).toEqual([
+      ["shake", 1001, "shake_action", "shake_configuration", "shake_sensitivity_configuration"],
+      [
+        "twist",
+        1002,
+        "twist_shake_action",
+        "wrist_configuration",
+        "twist_sensitivity_configuration",
+      ],
     ]);
   });
 
@@ -21,6 +29,8 @@ describe("the gesture table", () => {
     ["box key", (g) => g.boxKey],
     ["card", (g) => g.card],
     ["label", (g) => g.label],
+    ["sensitivity key", (g) => g.sensitivity.key],
+    ["sensitivity title", (g) => g.sensitivityTitle],
   ])("gives each gesture its own %s", (_, field) => {
     const values = GESTURES.map((g) => field(g));
     expect(new Set(values).size).toBe(values.length);

@@ -4,6 +4,9 @@
 import {
   type BoolPreference,
   boolPreference,
+  type DecimalPreference,
+  followingPreference,
+  Preferences,
   type TextPreference,
   textPreference,
 } from "./preferences";
@@ -17,6 +20,13 @@ export interface GestureRow<Id extends string = string> {
   readonly action: TextPreference;
   /** The preference switching the gesture on or off (absent: on). */
   readonly enabled: BoolPreference;
+  /**
+   * Its sensitivity (decimal text "4.0" to "11.0"): the shake's is the one the service always
+   * had; another gesture's follows the shake's until written (see decimalFrom).
+   */
+  readonly sensitivity: DecimalPreference;
+  /** The title of its sensitivity slider on the settings screen. */
+  readonly sensitivityTitle: string;
   /** Short name, in front of the app field's text ("Shake: Open Camera"). */
   readonly label: string;
   /** The card's name on the home screen (its `data-gesture`). */
@@ -38,6 +48,8 @@ const rows = [
     boxKey: 1001,
     action: textPreference("shake_action"),
     enabled: boolPreference("shake_configuration", true),
+    sensitivity: Preferences.sensitivity,
+    sensitivityTitle: Preferences.sensitivity.label,
     label: "Shake",
     card: "shake_gesture",
     cardLabel: "Shake gesture",
@@ -51,6 +63,8 @@ const rows = [
     boxKey: 1002,
     action: textPreference("twist_shake_action"),
     enabled: boolPreference("wrist_configuration", true),
+    sensitivity: followingPreference("twist_sensitivity_configuration", Preferences.sensitivity),
+    sensitivityTitle: "Twist sensitivity",
     label: "Twist",
     card: "twist_gesture",
     cardLabel: "Twist gesture",

@@ -21,12 +21,16 @@ export interface BoolPreference {
   readonly kind: "bool";
   readonly key: string;
   readonly default: boolean;
+  /** What the screens call it; a gesture's own preferences are named by its row instead. */
+  readonly label?: string;
 }
 
-/** A text, such as a package identifier; absent means none. */
+/** A text, such as a package identifier; absent reads as null: none. */
 export interface TextPreference {
   readonly kind: "text";
   readonly key: string;
+  readonly default: null;
+  readonly label?: string;
 }
 
 /**
@@ -39,6 +43,9 @@ export interface DecimalPreference {
   readonly default: number;
   readonly min: number;
   readonly max: number;
+  readonly label?: string;
+  /** While this key was never written it reads as that preference does (an upgrade's value). */
+  readonly follows?: DecimalPreference;
 }
 
 export type Preference = BoolPreference | TextPreference | DecimalPreference;
@@ -48,20 +55,114 @@ export function boolPreference(key: string, absent: boolean): BoolPreference {
 }
 
 export function textPreference(key: string): TextPreference {
-  return { kind: "text", key };
+  return { kind: "text", key, default: null };
 }
 
-/** The service's options and the app's own flag; the gestures' preferences are in their rows. */
+/** A level of the same range as `follows`, which it reads as until it is written itself. */
+export function followingPreference(key: string, follows: DecimalPreference): DecimalPreference {
+  const { kind, default: absent, min, max } = follows;
+  return { kind, key, default: absent, min, max, follows };
+}
+
+/**
+ * A decimal preference's value from what the store holds under each key (`stored(key)`,
+ * undefined while absent): its own when that is decimal text of a number in its range, else,
+ * for one that follows another, that one's, else its default. The service reads a gesture's
+ * sensitivity with it, so a twist never written goes on following the shake's stored value.
+ */
+export function decimalFrom(
+  preference: DecimalPreference,
+  stored: (key: string) => unknown,
+): number {
+  const own = decimalIn(preference, stored(preference.key));
+  if (own !== null) return own;
+  return preference.follows ? decimalFrom(preference.follows, stored) : preference.default;
+}
+
+/** The reads `readDecimal` makes of the settings store. */
+export interface DecimalReader {
+  getDecimal(preference: DecimalPreference): Promise<number>;
+  getText(preference: TextPreference): Promise<string | null>;
+}
+
+/**
+ * A decimal preference's value from the settings store, by the rule of decimalFrom: one that
+ * follows another reads as that one until its own key holds a level of its range.
+ */
+export async function readDecimal(
+  store: DecimalReader,
+  preference: DecimalPreference,
+): Promise<number> {
+  if (preference.follows === undefined) return store.getDecimal(preference);
+  // A value of another kind under the key is as good as none.
+  const own = await store.getText(textPreference(preference.key)).catch(() => null);
+  const level = decimalIn(preference, own);
+  return level ?? readDecimal(store, preference.follows);
+}
+
+function decimalIn(preference: DecimalPreference, value: unknown): number | null {
+  if (typeof value !== "string" || !/^\s*[0-9]+(\.[0-9]+)?\s*$/.test(value)) return null;
+  const number = Number(value);
+  return number >= preference.min && number <= preference.max ? number : null;
+}
+
+/** A preference with the label the screens call it by. */
+function labelled<P extends Preference>(preference: P, label: string): P & { label: string } {
+  return { ...preference, label };
+}
+
+/**
+ * The service's options and the app's own flag, each with the label the screens call it by;
+ * the gestures' preferences are in their rows.
+ */
 export const Preferences = {
-  proximitySensorEnabled: boolPreference("proximity_sensor_configuration", true),
-  vibrationEnabled: boolPreference("vibration_enabled_configuration", true),
+  proximitySensorEnabled: labelled(
+    boolPreference("proximity_sensor_configuration", true),
+    "Proximity Sensor",
+  ),
+  vibrationEnabled: labelled(boolPreference("vibration_enabled_configuration", true), "Vibration"),
   sensitivity: {
     kind: "decimal",
     key: "shake_sensitivity_configuration",
     default: 7,
     min: 4,
     max: 11,
+    label: "Sensitivity",
   },
+  /**
+   * Until when every gesture is paused: the end in milliseconds since the epoch as decimal
+   * text ("1767380400000"), or "forever" until resumed; absent, not paused (see pausedAt).
+   */
+  gesturesPausedUntil: labelled(textPreference("gestures_paused_until"), "Pause gestures"),
   /** Whether the overlay prompt has been answered. */
-  overlaySeen: boolPreference("overlay_seen", false),
-} as const satisfies Record<string, Preference>;
+  overlaySeen: labelled(boolPreference("overlay_seen", false), "Draw over other apps prompt"),
+} as const satisfies Record<string, Preference & { label: string }>;
+
+/** What `gestures_paused_until` holds while the gestures are paused until resumed. */
+export const PAUSED_FOREVER = "forever";
+
+/** Whether the gestures are paused at `now`, and until when (null while they are not). */
+export interface PauseState {
+  readonly paused: boolean;
+  readonly until: number | typeof PAUSED_FOREVER | null;
+}
+
+const NOT_PAUSED: PauseState = { paused: false, until: null };
+
+/**
+ * Reads what `gestures_paused_until` holds (`stored`; undefined or null while absent) at `now`
+ * (ms since the epoch): paused until resumed for "forever", until the end for a whole number of
+ * milliseconds still to come, and not paused for anything else: absent, an end already past,
+ * or text that is neither (a damaged value never pauses the gestures for good).
+ */
+export function pausedAt(stored: unknown, now: number): PauseState {
+  if (stored === PAUSED_FOREVER) return { paused: true, until: PAUSED_FOREVER };
+  if (typeof stored !== "string" || !/^[0-9]{1,16}$/.test(stored)) return NOT_PAUSED;
+  const until = Number(stored);
+  return Number.isSafeInteger(until) && until > now ? { paused: true, until } : NOT_PAUSED;
+}
+
+/** What `gestures_paused_until` is set to for a pause of `ms` from `now`, or until resumed. */
+export function pauseText(now: number, ms: number | typeof PAUSED_FOREVER): string {
+  return ms === PAUSED_FOREVER ? PAUSED_FOREVER : String(Math.floor(now + ms));
+}

@@ -18,8 +18,16 @@ import { SettingsScreen } from "./settings/settings_screen";
 const wave = vi.hoisted<GestureRow>(() => ({
   id: "wave",
   boxKey: 1003,
-  action: { kind: "text", key: "wave_action" },
+  action: { kind: "text", key: "wave_action", default: null },
   enabled: { kind: "bool", key: "wave_configuration", default: true },
+  sensitivity: {
+    kind: "decimal",
+    key: "wave_sensitivity_configuration",
+    default: 7,
+    min: 4,
+    max: 11,
+  },
+  sensitivityTitle: "Wave sensitivity",
   label: "Wave",
   card: "wave_gesture",
   cardLabel: "Wave gesture",

@@ -5,7 +5,7 @@
 import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
-import type { ApplicationInfo } from "../../model/application_info";
+import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
 import { cssColor, textStyleCss, transparent, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useNavigator } from "../../toolkit/navigator";
@@ -47,10 +47,22 @@ export const POPUP_OFFSET = 40;
 /** Said after the name of an entry whose app is no longer installed. */
 export const NOT_INSTALLED = "(not installed)";
 
+/**
+ * What the field says an entry opens: its name, and for an app that is not installed, the name
+ * it was stored with and "(not installed)" (or "an app that is not installed" when no name is
+ * known), never its package identifier.
+ */
+function opens(entry: ApplicationInfo, missing: boolean): { name: string; note: string | null } {
+  if (!missing) return { name: entry.name ?? "", note: null };
+  const name = knownName(entry);
+  return name === null ? { name: UNNAMED_MISSING_APP, note: null } : { name, note: NOT_INSTALLED };
+}
+
 /** The text the field shows for an entry. */
 export function fieldLabel(entry: ApplicationInfo, missing = false): string {
   if (!isChosen(entry)) return entry.name ?? "";
-  return missing ? `Open ${entry.name ?? ""} ${NOT_INSTALLED}` : `Open ${entry.name ?? ""}`;
+  const { name, note } = opens(entry, missing);
+  return note === null ? `Open ${name}` : `Open ${name} ${note}`;
 }
 
 export function AppSelector({
@@ -66,6 +78,7 @@ export function AppSelector({
   const field = useRef<HTMLButtonElement>(null);
   const chosen = isChosen(entry);
   const { colors } = theme;
+  const shown = opens(entry, missing);
 
   const _onSelectorPressed = async () => {
     onSelectorOpened();
@@ -126,8 +139,8 @@ export function AppSelector({
             fontFamily: "inherit",
           }}
         >
-          Open <span style={{ fontWeight: 900 }}>{entry.name ?? ""}</span>
-          {missing ? <span data-part="missing"> {NOT_INSTALLED}</span> : null}
+          Open <span style={{ fontWeight: 900 }}>{shown.name}</span>
+          {shown.note !== null ? <span data-part="missing"> {shown.note}</span> : null}
         </span>
       ) : (
         <span data-part="label" style={clamped}>

@@ -1,8 +1,15 @@
 // A gesture card on the home screen, drawn from the gesture's row: its animation (its first
 // frame, still, when the system asks for less motion), the gesture's name, the bound entry's
 // icon in a frame (outlined in the theme's primary colour while nothing is chosen) and the app
-// field that names it and opens the picker, and a small Try-it control under the name. Laid out in the home screen's 432-wide design units; the screen scales the whole.
+// field that names it and opens the picker, and under the name the Try-it control and the
+// gesture's switch. A switched-off gesture's picture is greyed with "Switched off" across it,
+// which the card's region also has as its description. Laid out in the home screen's 432-wide
+// design units; the screen scales the whole, and the controls' touch areas grow with it so that
+// they stay 44 × 44 on screen.
 
+import { useId } from "react";
+import { ToggleSwitch } from "../../common/toggle_switch";
+import { touchTarget } from "../../common/touch_target";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";
 import { cssColor, textStyleCss, transparent } from "../../theme";
@@ -51,7 +58,16 @@ export interface CustomCardProps {
   missing?: boolean;
   /** Opens the gesture's Try-it page; without it the card has no Try-it control. */
   onTryIt?: () => void;
+  /** The gesture's `enabled` preference; a card without it shows the gesture as on. */
+  enabled?: boolean;
+  /** The card's switch; without it the card has none. */
+  onEnabledChange?: (value: boolean) => void;
+  /** The scale the home screen draws the card at, so the controls stay 44 × 44 on screen. */
+  scale?: number;
 }
+
+/** What a switched-off gesture's card says, on its picture and to screen readers. */
+export const SWITCHED_OFF = "Switched off";
 
 const PANEL = { width: 380, height: 95, radius: 20 };
 const ANIMATION = { size: 110, left: 30, top: -61.11111111111111, radius: 15 };
@@ -62,10 +78,21 @@ const FIELD = { width: 340, height: 60, below: 30 };
 const NAME = {
   left: ANIMATION.left + ANIMATION.size + 8,
   right: FRAME.right + FRAME.size + 8,
-  top: 14,
+  top: 8,
 };
-// The Try-it control, in the free band between the name and the field.
-const TRY_IT = { top: 41, height: 22, width: 76 };
+// The free band between the animation and the frame, above the field: the Try-it control and
+// the switch sit side by side in it, drawn around MIDDLE (below the name), their touch areas
+// reaching up from the field's top edge as far as 44 screen pixels need.
+const BAND = {
+  left: ANIMATION.left + ANIMATION.size,
+  right: PANEL.width - FRAME.right - FRAME.size,
+  bottom: PANEL.height + FIELD.below - FIELD.height - 1,
+};
+const MIDDLE = 50;
+// "Switched off", under the picture and above the field.
+const OFF_LINE = { top: 50, height: 14 };
+const TRY_IT = { height: 22, width: 58, area: 62 };
+const SWITCH_AREA = 48;
 
 export function CustomCard({
   gesture,
@@ -75,17 +102,31 @@ export function CustomCard({
   catalog,
   missing = false,
   onTryIt,
+  enabled = true,
+  onEnabledChange,
+  scale = 1,
 }: CustomCardProps) {
+  const offId = useId();
   const theme = useTheme();
   const { colors } = theme;
   const still = useMediaQuery("(prefers-reduced-motion: reduce)");
   const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
   const chosen = isChosen(entry);
+  const target = touchTarget(scale, 0);
+  const tryItArea = Math.max(TRY_IT.area, target);
+  const switchArea = Math.max(SWITCH_AREA, target);
+  const areaHeight = Math.max(TRY_IT.height, target);
+  const areaTop = BAND.bottom - areaHeight;
+  const controls = (onTryIt ? tryItArea : 0) + (onEnabledChange ? switchArea : 0);
+  const gap = onTryIt && onEnabledChange ? 4 : 0;
+  const controlsLeft = BAND.left + (BAND.right - BAND.left - controls - gap) / 2;
   return (
     <section
       aria-label={row.cardLabel}
+      aria-describedby={enabled ? undefined : offId}
       data-gesture={row.card}
+      data-enabled={enabled}
       style={{ position: "relative", width: PANEL.width, height: PANEL.height, flex: "none" }}
     >
       <div
@@ -108,8 +149,33 @@ export function CustomCard({
           height: ANIMATION.size,
           objectFit: "fill",
           borderRadius: ANIMATION.radius,
+          filter: enabled ? undefined : "grayscale(1)",
+          opacity: enabled ? 1 : 0.45,
         }}
       />
+      {!enabled && (
+        // In the strip between the picture and the field, so it covers neither.
+        <div
+          id={offId}
+          data-part="switched-off"
+          style={{
+            position: "absolute",
+            left: ANIMATION.left,
+            width: ANIMATION.size,
+            top: OFF_LINE.top,
+            height: OFF_LINE.height,
+            lineHeight: `${OFF_LINE.height}px`,
+            fontFamily: theme.fontFamily,
+            fontSize: 12,
+            fontWeight: 800,
+            color: cssColor(colors.foreground),
+            textAlign: "center",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {SWITCHED_OFF}
+        </div>
+      )}
       <div
         data-part="gesture-name"
         // The region and the field already say it; this is for the eye.
@@ -140,22 +206,56 @@ export function CustomCard({
           style={{
             ...textStyleCss(theme.textTheme.subtitle2),
             position: "absolute",
-            left: NAME.left + (PANEL.width - NAME.left - NAME.right - TRY_IT.width) / 2,
-            top: TRY_IT.top,
-            width: TRY_IT.width,
-            height: TRY_IT.height,
+            left: controlsLeft,
+            top: areaTop,
+            width: tryItArea,
+            height: areaHeight,
             margin: 0,
             padding: 0,
-            lineHeight: `${TRY_IT.height - 4}px`,
-            borderRadius: TRY_IT.height / 2,
-            border: `2px solid ${cssColor(colors.foreground)}`,
+            border: "none",
             backgroundColor: "transparent",
             color: cssColor(colors.foreground),
             cursor: "pointer",
+            touchAction: "manipulation",
           }}
         >
-          Try it
+          {/* The pill as drawn; the button around it is the touch area. */}
+          <span
+            aria-hidden="true"
+            style={{
+              position: "absolute",
+              left: (tryItArea - TRY_IT.width) / 2,
+              top: MIDDLE - TRY_IT.height / 2 - areaTop,
+              boxSizing: "border-box",
+              width: TRY_IT.width,
+              height: TRY_IT.height,
+              lineHeight: `${TRY_IT.height - 4}px`,
+              borderRadius: TRY_IT.height / 2,
+              border: `2px solid ${cssColor(colors.foreground)}`,
+            }}
+          >
+            Try it
+          </span>
         </button>
+      )}
+      {onEnabledChange && (
+        <div
+          style={{
+            position: "absolute",
+            left: controlsLeft + (onTryIt ? tryItArea + gap : 0),
+            top: areaTop,
+          }}
+        >
+          <ToggleSwitch
+            part="card-switch"
+            aria-label={row.settingSubtitle}
+            checked={enabled}
+            onCheckedChange={onEnabledChange}
+            width={switchArea}
+            height={areaHeight}
+            middle={MIDDLE - areaTop}
+          />
+        </div>
       )}
       <div
         data-part="icon-frame"

@@ -3,11 +3,13 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GESTURES, Gestures } from "../../model/gesture";
+import { Preferences } from "../../model/preferences";
 import { generateRoutes } from "../../routes";
 import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
+import { pauseEndText } from "./home_state";
 import {
   makeServices,
   renderPage,
@@ -369,5 +371,122 @@ describe("the line about the gesture service", () => {
     expect(harness.statusStream.subscribed).toBe(3);
     await waitFor(() => expect(notice()).toMatch(/\(autostart\)/));
     expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe("a switched-off gesture's card", () => {
+  it("says so to the eye and to screen readers, and its own switch turns the gesture on", async () => {
+    harness = await makeServices({
+      preferences: { overlay_seen: true, [Gestures.twist.enabled.key]: false },
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const twist = screen.getByRole("region", { name: "Twist gesture" });
+    const shake = screen.getByRole("region", { name: "Shake gesture" });
+    await waitFor(() => expect(twist.getAttribute("aria-describedby")).toBeTruthy());
+    expect(document.getElementById(twist.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "Switched off",
+    );
+    expect(within(twist).getByText("Switched off")).toBeTruthy();
+    expect(shake.getAttribute("aria-describedby")).toBeNull();
+    expect(within(shake).queryByText("Switched off")).toBeNull();
+
+    const toggle = within(twist).getByRole("switch", { name: "Enable twist gesture" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(toggle);
+    await waitFor(() => expect(harness.preference(Gestures.twist.enabled.key)).toBe(true));
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
+    expect(twist.getAttribute("aria-describedby")).toBeNull();
+    expect(within(twist).queryByText("Switched off")).toBeNull();
+    await settle();
+  });
+});
+
+describe("pausing the gestures", () => {
+  const PAUSED = Preferences.gesturesPausedUntil.key;
+
+  it("pauses for 15 minutes from under the cards, says until when on the line, and Resume ends it", async () => {
+    await openHome();
+    const pause = screen.getByRole("button", { name: "Pause gestures" });
+    expect(pause.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(pause);
+    const choices = screen.getByRole("group", { name: "Pause gestures for" });
+    expect(
+      within(choices)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["15 minutes", "1 hour", "Until I resume"]);
+    // Escape closes the choices and gives the focus back.
+    fireEvent.keyDown(choices, { key: "Escape" });
+    expect(pause.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(pause);
+
+    fireEvent.click(pause);
+    const before = Date.now();
+    fireEvent.click(screen.getByRole("button", { name: "15 minutes" }));
+    await waitFor(() => expect(harness.preference(PAUSED)).toBeTypeOf("string"));
+    const until = Number(harness.preference(PAUSED));
+    expect(until - before).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(until - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+    const line = await screen.findByText(`Gestures are paused until ${pauseEndText(until, until)}`);
+    expect(line.closest('[data-part="service-notice"]')).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Pause gestures" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Resume gestures" }));
+    await waitFor(() => expect(harness.preference(PAUSED)).toBeUndefined());
+    await screen.findByRole("button", { name: "Pause gestures" });
+    expect(screen.queryByText(/Gestures are paused/)).toBeNull();
+    await settle();
+  });
+
+  it("shows a pause stored before the app started, and a damaged one as none", async () => {
+    harness = await makeServices({ preferences: { overlay_seen: true, [PAUSED]: "forever" } });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await screen.findByText("Gestures are paused until you resume them");
+    await settle();
+    await harness.dispose();
+
+    harness = await makeServices({ preferences: { overlay_seen: true, [PAUSED]: "later" } });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    await screen.findByRole("button", { name: "Pause gestures" });
+    expect(screen.queryByText(/Gestures are paused/)).toBeNull();
+    await settle();
+  });
+});
+
+describe("plain words on the home screen", () => {
+  it("names an app that is not installed, stored without its name, without its package identifier", async () => {
+    const name = "Twist: Open an app that is not installed";
+    // Only the preference the service reads: the app's record (with its name) is gone.
+    harness = await makeServices({
+      preferences: { overlay_seen: true, [Gestures.twist.action.key]: "com.not.installed" },
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const field = await screen.findByRole("button", { name });
+    expect(field.textContent).not.toContain("com.not.installed");
+    await settle();
+  });
+
+  it("names a damaged file by its name, and shows its whole path, cut only after a slash, on request", async () => {
+    const path =
+      "/home/someone/.local/share/brondal/documents/applicationrepository.brdb.damaged-1";
+    harness = await makeServices({
+      preferences: { overlay_seen: true },
+      notices: [{ text: "A copy was kept as applicationrepository.brdb.damaged-1.", path }],
+    });
+    renderPage(<HomeScreen />, harness.services, generateRoutes);
+    const status = await screen.findByRole("status");
+    const where = within(status).getByText("Show where");
+    const details = where.closest("details") as HTMLDetailsElement;
+    expect(details.open).toBe(false);
+    fireEvent.click(where);
+    expect(details.open).toBe(true);
+    const shown = status.querySelector('[data-part="path"]') as HTMLElement;
+    expect(shown.textContent).toBe(path);
+    // A line may end only at a <wbr> after a separator; each part between them stays whole.
+    const parts = [...shown.querySelectorAll("span")].map((part) => part.textContent);
+    expect(parts.slice(0, -1).every((part) => part?.endsWith("/"))).toBe(true);
+    expect(shown.querySelectorAll("wbr").length).toBe(parts.length);
+    expect(shown.style.overflowWrap).toBe("normal");
+    await settle();
   });
 });

@@ -7,6 +7,7 @@ import { CustomIconButton } from "../../common/icon_button";
 import { Icons } from "../../common/icons";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
+import type { Notice } from "../../model/notice";
 import { tryItRouteName } from "../../route_names";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
@@ -17,12 +18,13 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+import { PauseControl } from "./pause_control";
 import { ServiceNoticeLine } from "./service_notice";
 
 // Start-up's notices are said once per start, on the first home page that shows.
 const noticesShown = new WeakSet<AppServices>();
 
-function takeStartupNotices(services: AppServices): readonly string[] {
+function takeStartupNotices(services: AppServices): readonly Notice[] {
   if (noticesShown.has(services)) return [];
   noticesShown.add(services);
   return services.startupNotices ?? [];
@@ -102,8 +104,11 @@ export function HomeScreen() {
     mounted.current = true;
     state.startService();
     state.loadAssignments().catch((error) => console.error(error));
+    void state.loadSwitches();
+    void state.loadPause();
     return () => {
       mounted.current = false;
+      state.stopPause();
     };
   }, [state]);
 
@@ -112,7 +117,10 @@ export function HomeScreen() {
   useEffect(() => {
     const stop = state.watchService();
     const onVisibility = () => {
-      if (document.visibilityState === "visible") state.resumeService();
+      if (document.visibilityState !== "visible") return;
+      state.resumeService();
+      // A pause may have ended, or been changed elsewhere, while the app was away.
+      void state.loadPause();
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
@@ -128,11 +136,16 @@ export function HomeScreen() {
   );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
-  const [saveError, serviceNotice, serviceStarting] = useObservables(
+  const switches = useObservables(...state.cards.map((card) => card.enabled));
+  const [saveError, serviceNotice, serviceStarting, pauseNotice, pausing] = useObservables(
     state.saveError,
     state.serviceNotice,
     state.serviceStarting,
+    state.pauseNotice,
+    state.pausing,
   );
+  // While the gestures are paused the line says until when, with Resume, before the service.
+  const line = pauseNotice ?? serviceNotice;
   const anyOpen = useObservables(...state.cards.map((card) => card.selectorOpen)).includes(true);
   const width = useWidth(page);
   const s = (width ?? DESIGN_WIDTH) / DESIGN_WIDTH;
@@ -144,6 +157,16 @@ export function HomeScreen() {
         backgroundColor={background}
         hasBackButton={false}
         scale={s}
+        // While paused the line above the cards says until when, with Resume, instead.
+        leading={
+          pauseNotice === null ? (
+            <PauseControl
+              scale={s}
+              busy={pausing}
+              onPause={(length) => void state.pauseFor(length)}
+            />
+          ) : undefined
+        }
         trailing={
           <CustomIconButton
             icon={Icons.settings}
@@ -167,12 +190,14 @@ export function HomeScreen() {
               transformOrigin: "center center",
             }}
           >
-            {serviceNotice !== null && (
+            {line !== null && (
               <ServiceNoticeLine
-                notice={serviceNotice}
-                starting={serviceStarting}
+                notice={line}
+                busy={line.action === "resume" ? pausing : serviceStarting}
                 scale={s}
-                onStart={() => void state.startFromNotice()}
+                onAction={() =>
+                  void (line.action === "resume" ? state.resume() : state.startFromNotice())
+                }
               />
             )}
             {state.cards.map((card, i) => (
@@ -187,6 +212,9 @@ export function HomeScreen() {
                   catalog={services.catalog}
                   missing={state.isMissing(entries[i])}
                   onTryIt={() => void navigator.pushNamed(tryItRouteName(card.gesture.id))}
+                  enabled={switches[i]}
+                  onEnabledChange={(value) => void card.setEnabled(value)}
+                  scale={s}
                 />
               </Fragment>
             ))}

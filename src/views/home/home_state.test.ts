@@ -2,13 +2,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
+import {
+  type BoolPreference,
+  PAUSED_FOREVER,
+  Preferences,
+  type TextPreference,
+} from "../../model/preferences";
 import { GestureBindings } from "../../service/gesture_bindings";
 import {
   type SensorState,
   type ServiceStatus,
   serviceDetailsUnknown,
 } from "../../service/shake_service";
-import { HomeState, type HomeStateDeps, STATUS_RETRY_DELAYS_MS, serviceNotice } from "./home_state";
+import {
+  HomeState,
+  type HomeStateDeps,
+  PAUSE_CHOICES,
+  pauseEndText,
+  STATUS_RETRY_DELAYS_MS,
+  serviceNotice,
+} from "./home_state";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -79,6 +92,26 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
       getOverlaySeen: vi.fn(async () => {
         log.push("get overlay_seen");
         return prefs.get("overlay_seen") === true;
+      }),
+      getBool: vi.fn(async (preference: BoolPreference) => {
+        const value = prefs.get(preference.key);
+        return typeof value === "boolean" ? value : preference.default;
+      }),
+      setBool: vi.fn(async (preference: BoolPreference, value: boolean) => {
+        log.push(`pref ${preference.key} ${value}`);
+        prefs.set(preference.key, value);
+      }),
+      getText: vi.fn(async (preference: TextPreference) => {
+        const value = prefs.get(preference.key);
+        return typeof value === "string" ? value : null;
+      }),
+      setText: vi.fn(async (preference: TextPreference, value: string) => {
+        log.push(`pref ${preference.key} ${value}`);
+        prefs.set(preference.key, value);
+      }),
+      remove: vi.fn(async (preference: TextPreference) => {
+        log.push(`pref remove ${preference.key}`);
+        prefs.delete(preference.key);
       }),
     },
     startService: vi.fn(async () => {
@@ -619,5 +652,138 @@ describe("starting the service from the notice", () => {
     expect(state.serviceNotice.value?.text).toBe(
       "The gesture service is not running: the unit failed.",
     );
+  });
+});
+
+describe("a card's switch", () => {
+  it("shows each gesture's stored switch, and a change writes that gesture's key only", async () => {
+    const { deps, log, prefs } = fakeDeps();
+    prefs.set(Gestures.twist.enabled.key, false);
+    const state = new HomeState(deps);
+    await state.loadSwitches();
+    expect(state.cards.map((card) => card.enabled.value)).toEqual([true, false]);
+    await state.card("twist").setEnabled(true);
+    expect(state.card("twist").enabled.value).toBe(true);
+    expect(log).toEqual([`pref ${Gestures.twist.enabled.key} true`]);
+  });
+
+  it("goes back and says why when the write fails, and a late read does not undo a change", async () => {
+    const { deps } = fakeDeps();
+    const state = new HomeState(deps);
+    deps.preferences.setBool.mockRejectedValueOnce(
+      new Error("Couldn't save your setting: disk full"),
+    );
+    await state.card("shake").setEnabled(false);
+    expect(state.card("shake").enabled.value).toBe(true);
+    expect(state.saveError.value).toBe("Couldn't save your setting: disk full");
+
+    const read = deferred<boolean>();
+    deps.preferences.getBool.mockReturnValueOnce(read.promise);
+    const loading = state.loadSwitches();
+    await state.card("shake").setEnabled(false);
+    read.resolve(true);
+    await loading;
+    expect(state.card("shake").enabled.value).toBe(false);
+    expect(state.saveError.value).toBeNull();
+  });
+
+  it("says again what the service line says once a gesture is switched on here", async () => {
+    const { deps, prefs } = fakeDeps();
+    prefs.set(Gestures.twist.enabled.key, false);
+    const stream = fakeStream();
+    const isEnabled = async (gesture: Gesture) => deps.preferences.getBool(gesture.enabled);
+    const state = new HomeState({ ...deps, serviceCheck: { watch: stream.watch, isEnabled } });
+    state.watchService();
+    const noGyroscope: SensorState = { state: "absent", name: null, detail: null };
+    const sensors = { ...status().sensors!, gyroscope: noGyroscope };
+    stream.last().onStatus(status({ gyroscope: false, sensors }));
+    await drain();
+    expect(state.serviceNotice.value?.text).toMatch(/starts each time you log in/);
+    await state.card("twist").setEnabled(true);
+    await drain();
+    expect(state.serviceNotice.value?.text).toBe(
+      "This device has no gyroscope: Twist needs one to be detected.",
+    );
+  });
+});
+
+describe("pausing the gestures", () => {
+  const PAUSED = Preferences.gesturesPausedUntil.key;
+  // 20:45 local time, so a quarter of an hour ends at 21:00 the same day.
+  const now = new Date(2027, 0, 2, 20, 45).getTime();
+  afterEach(() => vi.useRealTimers());
+
+  function pausable() {
+    const faked = fakeDeps();
+    const state = new HomeState({ ...faked.deps, now: () => Date.now(), locale: "en-GB" });
+    return { ...faked, state };
+  }
+
+  it.each([
+    ["15 minutes", String(now + 15 * 60_000), "Gestures are paused until 21:00"],
+    ["1 hour", String(now + 60 * 60_000), "Gestures are paused until 21:45"],
+    ["Until I resume", "forever", "Gestures are paused until you resume them"],
+  ])("for %s stores %s and says %j with Resume; one tap resumes", async (label, stored, text) => {
+    vi.useFakeTimers({ now, toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const { state, log, prefs } = pausable();
+    const choice = PAUSE_CHOICES.find((c) => c.label === label)!;
+    await state.pauseFor(choice.length);
+    expect(prefs.get(PAUSED)).toBe(stored);
+    expect(state.pause.value.paused).toBe(true);
+    expect(state.pauseNotice.value).toEqual({ text, action: "resume" });
+    await state.resume();
+    expect(log).toEqual([`pref ${PAUSED} ${stored}`, `pref remove ${PAUSED}`]);
+    expect(state.pause.value.paused).toBe(false);
+    expect(state.pauseNotice.value).toBeNull();
+  });
+
+  it("reads a pause stored before (a restart), and ends it on screen when its time comes", async () => {
+    vi.useFakeTimers({ now, toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const { state, prefs } = pausable();
+    prefs.set(PAUSED, String(now + 15 * 60_000));
+    await state.loadPause();
+    expect(state.pauseNotice.value?.text).toBe("Gestures are paused until 21:00");
+    vi.advanceTimersByTime(15 * 60_000 - 1);
+    expect(state.pause.value.paused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.pause.value).toEqual({ paused: false, until: null });
+    expect(state.pauseNotice.value).toBeNull();
+  });
+
+  it.each([
+    ["an end already past", String(now - 1)],
+    ["garbage", "tomorrow"],
+  ])("shows %s as not paused", async (_, stored) => {
+    vi.useFakeTimers({ now, toFake: ["Date"] });
+    const { state, prefs } = pausable();
+    prefs.set(PAUSED, stored);
+    await state.loadPause();
+    expect(state.pause.value.paused).toBe(false);
+    expect(state.pauseNotice.value).toBeNull();
+  });
+
+  it("keeps what is stored and says why when the write fails; a late read does not undo a pause", async () => {
+    const { state, deps, prefs } = pausable();
+    deps.preferences.setText.mockRejectedValueOnce(new Error("Couldn't save your setting: EIO"));
+    await state.pauseFor(PAUSED_FOREVER);
+    expect(state.pause.value.paused).toBe(false);
+    expect(state.saveError.value).toBe("Couldn't save your setting: EIO");
+
+    const read = deferred<string | null>();
+    deps.preferences.getText.mockReturnValueOnce(read.promise);
+    const loading = state.loadPause();
+    await state.pauseFor(PAUSED_FOREVER);
+    read.resolve(null);
+    await loading;
+    expect(prefs.get(PAUSED)).toBe("forever");
+    expect(state.pause.value).toEqual({ paused: true, until: "forever" });
+    expect(state.saveError.value).toBeNull();
+    state.stopPause();
+  });
+
+  it("says the end's date too when it is not today, in the locale's own way", () => {
+    const tomorrow = new Date(2027, 0, 3, 9, 5).getTime();
+    expect(pauseEndText(tomorrow, now, "en-GB")).toBe("3 Jan, 09:05");
+    expect(pauseEndText(new Date(2027, 0, 2, 21, 0).getTime(), now, "en-US")).toBe("9:00 PM");
   });
 });

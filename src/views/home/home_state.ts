@@ -4,6 +4,15 @@
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
+import {
+  type BoolPreference,
+  PAUSED_FOREVER,
+  type PauseState,
+  Preferences,
+  pausedAt,
+  pauseText,
+  type TextPreference,
+} from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
 import type { SensorState, ServiceStatus } from "../../service/shake_service";
@@ -24,6 +33,13 @@ export interface HomeBindings {
 /** The settings store, as the home screen uses it. */
 export interface HomePreferences {
   getOverlaySeen(): Promise<boolean>;
+  /** A gesture's switch, as on the settings screen. */
+  getBool(preference: BoolPreference): Promise<boolean>;
+  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
+  /** The pause (`gestures_paused_until`). */
+  getText(preference: TextPreference): Promise<string | null>;
+  setText(preference: TextPreference, value: string): Promise<unknown>;
+  remove(preference: TextPreference): Promise<unknown>;
 }
 
 export interface HomeStateDeps {
@@ -37,6 +53,10 @@ export interface HomeStateDeps {
   showBatteryOptimization(): Promise<unknown>;
   /** How to check on the service; without it the page shows no notice about it. */
   serviceCheck?: HomeServiceCheck;
+  /** The time now, ms since the epoch; Date.now by default. */
+  now?: () => number;
+  /** The locale the pause's end is said in; the browser's by default. */
+  locale?: string;
 }
 
 /** What the home screen asks to tell whether the gesture service can work. */
@@ -64,12 +84,52 @@ function andList(items: readonly string[]): string {
     : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
-/** The line above the cards: what it says, and whether it offers to start the service. */
+/** The line above the cards: what it says, and the button it carries, if any. */
 export interface ServiceNotice {
   readonly text: string;
-  /** "start": the line carries a button that asks the service to start. */
-  readonly action: "start" | null;
+  /** "start": a button that asks the service to start; "resume": one that ends a pause. */
+  readonly action: "start" | "resume" | null;
 }
+
+/** The pauses "Pause gestures" offers, in its order: a length in ms, or until resumed. */
+export const PAUSE_CHOICES: readonly {
+  readonly label: string;
+  readonly length: number | typeof PAUSED_FOREVER;
+}[] = [
+  { label: "15 minutes", length: 15 * 60_000 },
+  { label: "1 hour", length: 60 * 60_000 },
+  { label: "Until I resume", length: PAUSED_FOREVER },
+];
+
+/**
+ * The end of a pause as the home line says it: the time of day in `locale` (24 h or its own
+ * way), with the date in front when it is not on the day of `now`.
+ */
+export function pauseEndText(until: number, now: number, locale?: string): string {
+  const end = new Date(until);
+  // A 24-hour clock writes the hour with two digits (09:05), a 12-hour one as it is (9:05 AM).
+  const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
+  const hour = cycle === "h23" || cycle === "h24" ? "2-digit" : "numeric";
+  const time: Intl.DateTimeFormatOptions = { hour, minute: "2-digit" };
+  const sameDay = end.toDateString() === new Date(now).toDateString();
+  return new Intl.DateTimeFormat(
+    locale,
+    sameDay ? time : { ...time, day: "numeric", month: "short" },
+  ).format(end);
+}
+
+/** The home line while the gestures are paused, with its Resume button; null while not. */
+export function pauseNotice(pause: PauseState, now: number, locale?: string): ServiceNotice | null {
+  if (!pause.paused || pause.until === null) return null;
+  const text =
+    pause.until === PAUSED_FOREVER
+      ? "Gestures are paused until you resume them"
+      : `Gestures are paused until ${pauseEndText(pause.until, now, locale)}`;
+  return { text, action: "resume" };
+}
+
+/** The longest wait setTimeout keeps; a pause ending later is checked again after it. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
@@ -163,6 +223,10 @@ export interface GestureCardState {
   readonly gesture: Gesture;
   readonly app: Observable<ApplicationInfo>;
   readonly selectorOpen: Observable<boolean>;
+  /** The gesture's `enabled` preference, as stored (its default until read). */
+  readonly enabled: Observable<boolean>;
+  /** The card's switch: shows the new state at once, writes it, and goes back if that fails. */
+  readonly setEnabled: (value: boolean) => Promise<void>;
   readonly openSelector: () => void;
   /** The card's selection handler: an entry when one was tapped, none when the picker closed. */
   readonly onAppSelected: (entry?: ApplicationInfo | null) => Promise<void>;
@@ -177,8 +241,20 @@ export class HomeState {
   readonly serviceNotice = new Observable<ServiceNotice | null>(null);
   /** Whether a start asked from the notice is on its way. */
   readonly serviceStarting = new Observable(false);
+  /** Whether the gestures are paused (`gestures_paused_until`), as of the last read or change. */
+  readonly pause = new Observable<PauseState>(pausedAt(undefined, 0));
+  /** The home line while paused: until when, and Resume; it goes in front of the service's. */
+  readonly pauseNotice = new Observable<ServiceNotice | null>(null);
+  /** Whether a pause or a resume asked here is being stored. */
+  readonly pausing = new Observable(false);
 
   private loader: Promise<void> | null = null;
+  /** Ends the pause on screen when its time comes. */
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Numbers the pause's reads and writes, so a late read does not undo a newer change. */
+  private pauseChanges = 0;
+  /** The last status the stream pushed, to say again when a switch changes here. */
+  private lastStatus: ServiceStatus | null = null;
   private serviceStarted: Promise<unknown> | null = null;
   /** Numbers the statuses taken in, so an older one finishing late does not overwrite a newer one. */
   private statuses = 0;
@@ -201,6 +277,8 @@ export class HomeState {
         gesture,
         app: new Observable(deps.catalog[0]),
         selectorOpen,
+        enabled: new Observable(gesture.enabled.default),
+        setEnabled: (value: boolean) => this.setEnabled(gesture, value),
         openSelector: () => selectorOpen.set(true),
         onAppSelected: (entry?: ApplicationInfo | null) => this.onSelected(gesture, entry),
       };
@@ -359,6 +437,7 @@ export class HomeState {
   private async takeStatus(status: ServiceStatus): Promise<void> {
     const check = this.deps.serviceCheck;
     if (check === undefined) return;
+    this.lastStatus = status;
     const number = ++this.statuses;
     await this.serviceStarted;
     let notice: ServiceNotice;
@@ -391,6 +470,130 @@ export class HomeState {
     for (const { gesture, entry } of agreed) {
       if (!this.chosenHere.has(gesture.id)) this.card(gesture.id).app.set(entry);
     }
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  /**
+   * Reads whether the gestures are paused, as stored (by this page, an earlier run of the app,
+   * or anything else that writes the preference). One that cannot be read says nothing.
+   */
+  async loadPause(): Promise<void> {
+    const change = this.pauseChanges;
+    let stored: string | null;
+    try {
+      stored = await this.deps.preferences.getText(Preferences.gesturesPausedUntil);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    if (change === this.pauseChanges) this.showPause(pausedAt(stored, this.now()));
+  }
+
+  /** "Pause gestures": stores the end (or "forever"); a write that fails says why. */
+  async pauseFor(length: number | typeof PAUSED_FOREVER): Promise<void> {
+    const now = this.now();
+    const text = pauseText(now, length);
+    await this.changePause(
+      () => this.deps.preferences.setText(Preferences.gesturesPausedUntil, text),
+      pausedAt(text, now),
+    );
+  }
+
+  /** The line's Resume: removes the pause. */
+  async resume(): Promise<void> {
+    await this.changePause(
+      () => this.deps.preferences.remove(Preferences.gesturesPausedUntil),
+      pausedAt(undefined, 0),
+    );
+  }
+
+  /** Stops the pause's timer: the page is gone. */
+  stopPause(): void {
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.pauseChanges++;
+  }
+
+  private async changePause(write: () => Promise<unknown>, next: PauseState): Promise<void> {
+    if (this.pausing.value) return;
+    const change = ++this.pauseChanges;
+    this.pausing.set(true);
+    this.saveError.set(null);
+    try {
+      await write();
+      if (change === this.pauseChanges) this.showPause(next);
+    } catch (error) {
+      // Nothing changed: the line goes on saying what is stored.
+      this.saveError.set(reason(error));
+    } finally {
+      this.pausing.set(false);
+    }
+  }
+
+  private showPause(pause: PauseState): void {
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.pause.set(pause);
+    const now = this.now();
+    this.pauseNotice.set(pauseNotice(pause, now, this.deps.locale));
+    if (typeof pause.until === "number") {
+      const until = pause.until;
+      this.pauseTimer = setTimeout(
+        () => {
+          this.pauseTimer = null;
+          this.showPause(pausedAt(String(until), this.now()));
+        },
+        Math.min(LONGEST_TIMER_MS, Math.max(0, until - now)),
+      );
+    }
+  }
+
+  /**
+   * Reads each gesture's switch for its card. One that cannot be read keeps what the card
+   * shows (and is logged); the others are still read.
+   */
+  async loadSwitches(): Promise<void> {
+    await Promise.all(
+      this.cards.map(async (card) => {
+        const changing = this.switching.get(card.gesture.id);
+        try {
+          const stored = await this.deps.preferences.getBool(card.gesture.enabled);
+          // A change made on the card meanwhile is newer than what was read.
+          if (this.switching.get(card.gesture.id) === changing) card.enabled.set(stored);
+        } catch (error) {
+          console.error(error);
+        }
+      }),
+    );
+  }
+
+  /** The number of changes made on each card's switch, so a late read does not undo one. */
+  private readonly switching = new Map<GestureId, number>();
+
+  private async setEnabled(gesture: Gesture, value: boolean): Promise<void> {
+    const { enabled } = this.card(gesture.id);
+    const change = (this.switching.get(gesture.id) ?? 0) + 1;
+    this.switching.set(gesture.id, change);
+    const before = enabled.value;
+    enabled.set(value);
+    this.saveError.set(null);
+    try {
+      await this.deps.preferences.setBool(gesture.enabled, value);
+    } catch (error) {
+      // Nothing was stored: the switch shows what the gesture still is, unless changed again.
+      if (this.switching.get(gesture.id) === change) enabled.set(before);
+      this.saveError.set(reason(error));
+      return;
+    }
+    this.sayAgain();
+  }
+
+  // Which gestures are on decides what the line about the service says.
+  private sayAgain(): void {
+    if (this.lastStatus !== null && this.watching !== null) void this.takeStatus(this.lastStatus);
   }
 
   /**
@@ -427,9 +630,14 @@ export class HomeState {
     }
   }
 
-  /** Pushes the settings page and waits until it is popped; nothing happens on return. */
+  /**
+   * Pushes the settings page and waits until it is popped; on return the cards' switches show
+   * what was stored there.
+   */
   async _navigateToSettings(navigator: PageNavigator): Promise<void> {
     await navigator.pushNamed(settingsRouteName);
+    await this.loadSwitches();
+    this.sayAgain();
   }
 
   /** The battery-optimisation flow, awaited. */

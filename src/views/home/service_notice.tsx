@@ -1,13 +1,12 @@
 // The line above the cards about the gesture service: its text and, when the service is not
-// running, a button that starts it. Drawn in the home layout's design pixels at `scale`; the
-// button stays a 44 × 44 touch target on screen at every scale.
+// running, a button that starts it; while the gestures are paused, until when, and Resume.
+// Drawn in the home layout's design pixels at `scale`; the button stays a 44 × 44 touch target
+// on screen at every scale.
 import type { CSSProperties } from "react";
+import { touchTarget } from "../../common/touch_target";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import type { ServiceNotice } from "./home_state";
-
-/** The smallest touch target on screen, in CSS pixels. */
-export const MIN_TOUCH_TARGET = 44;
 
 /** The band above the first card's picture it sits in, in design pixels. */
 const BAND_HEIGHT = 59;
@@ -17,17 +16,33 @@ const BOX_PADDING = 4;
 
 export interface ServiceNoticeLineProps {
   notice: ServiceNotice;
-  /** Whether a start asked from the button is on its way. */
-  starting: boolean;
+  /** Whether what the button asked (a start, a resume) is on its way. */
+  busy: boolean;
   /** The home layout's scale: the design pixels one screen pixel is drawn as. */
   scale: number;
-  onStart(): void;
+  /** The button's action: starting the service, or resuming the gestures. */
+  onAction(): void;
 }
 
-export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceNoticeLineProps) {
+/** The button's name and text for each action, and while its action is on its way. */
+const BUTTONS = {
+  start: {
+    label: "Start the gesture service",
+    busyLabel: "Starting the gesture service",
+    text: "Start",
+    busyText: "Starting…",
+  },
+  resume: {
+    label: "Resume gestures",
+    busyLabel: "Resuming gestures",
+    text: "Resume",
+    busyText: "Resuming…",
+  },
+} as const;
+
+export function ServiceNoticeLine({ notice, busy, scale, onAction }: ServiceNoticeLineProps) {
   const theme = useTheme();
-  // Rounded up: the scaled layout snaps to fractions of a pixel, and 44 must not become 43.99.
-  const target = Math.ceil(MIN_TOUCH_TARGET / scale);
+  const target = touchTarget(scale, 0);
   // With the button the line is its height and 4 px above and below (where its focus ring is
   // drawn). Where that is taller than the band (a page narrower than about 330 px) it grows
   // upwards, into the room the scaled layout leaves below the header, not over the picture.
@@ -85,13 +100,13 @@ export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceN
         >
           {notice.text}
         </p>
-        {notice.action === "start" && (
+        {notice.action !== null && (
           <button
             type="button"
-            aria-label={starting ? "Starting the gesture service" : "Start the gesture service"}
-            aria-disabled={starting}
+            aria-label={busy ? BUTTONS[notice.action].busyLabel : BUTTONS[notice.action].label}
+            aria-disabled={busy}
             onClick={() => {
-              if (!starting) onStart();
+              if (!busy) onAction();
             }}
             style={{
               flex: "none",
@@ -105,10 +120,10 @@ export function ServiceNoticeLine({ notice, starting, scale, onStart }: ServiceN
               fontFamily: theme.fontFamily,
               fontSize: 12,
               fontWeight: 800,
-              cursor: starting ? "progress" : "pointer",
+              cursor: busy ? "progress" : "pointer",
             }}
           >
-            {starting ? "Starting…" : "Start"}
+            {busy ? BUTTONS[notice.action].busyText : BUTTONS[notice.action].text}
           </button>
         )}
       </div>

@@ -57,7 +57,7 @@ describe("opening the screen", () => {
     expect(harness.platformStore.calls).toEqual([]);
   });
 
-  it("lists the ten items in order", async () => {
+  it("lists the eleven items in order", async () => {
     await openSettings();
     const items = [
       screen.getByRole("switch", { name: "Shake" }),
@@ -65,6 +65,7 @@ describe("opening the screen", () => {
       screen.getByRole("switch", { name: "Proximity Sensor" }),
       screen.getByRole("switch", { name: "Vibration" }),
       screen.getByRole("slider", { name: "Sensitivity" }),
+      screen.getByRole("slider", { name: "Twist sensitivity" }),
       screen.getByRole("button", { name: "Battery Optimization Settings" }),
       screen.getByRole("button", { name: "Draw over other apps Permission" }),
       screen.getByRole("button", { name: "Export settings" }),
@@ -97,6 +98,27 @@ describe("changing the options", () => {
     expect(
       screen.getByRole("switch", { name: "Proximity Sensor" }).getAttribute("aria-checked"),
     ).toBe("false");
+  });
+
+  it("moves the twist's slider with the shake's until it is set, then writes only the twist's key", async () => {
+    await openSettings({ preferences: { shake_sensitivity_configuration: "9.0" } });
+    const user = userEvent.setup();
+    const shake = screen.getByRole("slider", { name: "Sensitivity" });
+    const twist = screen.getByRole("slider", { name: "Twist sensitivity" });
+    expect(twist.getAttribute("aria-valuenow")).toBe("9");
+    shake.focus();
+    await user.keyboard("{ArrowLeft}");
+    await settle();
+    expect(twist.getAttribute("aria-valuenow")).toBe("8");
+    twist.focus();
+    await user.keyboard("{ArrowRight}{ArrowRight}");
+    await settle();
+    expect([shake, twist].map((s) => s.getAttribute("aria-valuenow"))).toEqual(["8", "10"]);
+    expect(writes()).toEqual([
+      "brondal.shake_sensitivity_configuration=8.0",
+      "brondal.twist_sensitivity_configuration=9.0",
+      "brondal.twist_sensitivity_configuration=10.0",
+    ]);
   });
 });
 
@@ -296,5 +318,40 @@ describe("leaving and coming back", () => {
       "false",
     );
     expect(writes()).toEqual(["brondal.shake_configuration=false"]);
+  });
+});
+
+describe("plain words on the settings screen", () => {
+  it("names a setting of a refused file by its label, not its stored key", async () => {
+    await openSettings();
+    const user = userEvent.setup();
+    const input = screen.getByLabelText("Settings file to import") as HTMLInputElement;
+    const file = {
+      format: "brondal-settings",
+      version: 1,
+      bindings: { shake: null, twist: null },
+      options: {
+        shake_configuration: true,
+        wrist_configuration: true,
+        proximity_sensor_configuration: true,
+        vibration_enabled_configuration: true,
+        shake_sensitivity_configuration: 12,
+      },
+    };
+    await user.upload(input, new File([JSON.stringify(file)], "x.json"));
+    await settle();
+    const alert = screen.getByRole("alert").textContent ?? "";
+    expect(alert).toContain('"Sensitivity" must be a whole number from 4 to 11, not 12.');
+    expect(alert).not.toMatch(/sensitivity_configuration|options\./);
+    expect(writes()).toEqual([]);
+  });
+
+  it("names a damaged stored value by its label when exporting cannot read it", async () => {
+    await openSettings({ preferences: { shake_sensitivity_configuration: "lots" } });
+    await userEvent.setup().click(screen.getByRole("button", { name: "Export settings" }));
+    await settle();
+    const alert = screen.getByRole("alert").textContent ?? "";
+    expect(alert).toContain('Couldn\'t export your settings: The preference "Sensitivity" holds');
+    expect(alert).not.toContain("shake_sensitivity_configuration");
   });
 });

@@ -1,5 +1,5 @@
-// The settings page: a switch per gesture, the proximity and vibration switches and the
-// sensitivity slider over the gesture service's options, the two permission rows, exporting and
+// The settings page: a switch per gesture, the proximity and vibration switches and a
+// sensitivity slider per gesture ("Sensitivity" for the shake, then "Twist sensitivity") over the gesture service's options, the two permission rows, exporting and
 // importing the settings file, and the share button, in one column that scrolls when the window
 // is shorter than it.
 // It shows the stored options when it opens and writes each change as it is made; the state
@@ -84,7 +84,8 @@ export function SettingsScreen() {
   }, [state]);
 
   const switchValues = useObservables(...state.switches.map((s) => s.value));
-  const [sensitivity, saveError] = useObservables(state.sensitivity, state.saveError);
+  const levels = useObservables(...state.sensitivities.map((s) => s.value));
+  const [saveError] = useObservables(state.saveError);
   const [news, setNews] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -212,18 +213,24 @@ export function SettingsScreen() {
                 onChanged={(value) => item.onChanged(value).catch(fail)}
               />
             ))}
-            <div style={{ textAlign: "left" }}>
-              <div
-                style={{ fontSize: 19, fontWeight: 500, color: cssColor(theme.colors.foreground) }}
-              >
-                Sensitivity
+            {state.sensitivities.map((item, i) => (
+              <div key={item.gesture.sensitivity.key} style={{ textAlign: "left" }}>
+                <div
+                  style={{
+                    fontSize: 19,
+                    fontWeight: 500,
+                    color: cssColor(theme.colors.foreground),
+                  }}
+                >
+                  {item.gesture.sensitivityTitle}
+                </div>
+                <CustomSlider
+                  label={item.gesture.sensitivityTitle}
+                  value={levels[i]}
+                  onChanged={(value) => item.onChanged(value).catch(fail)}
+                />
               </div>
-              <CustomSlider
-                label="Sensitivity"
-                value={sensitivity}
-                onChanged={(value) => state._onSensitivityChanged(value).catch(fail)}
-              />
-            </div>
+            ))}
             <PermissionButton
               title="Battery Optimization Settings"
               onPressed={(context) => _navigateToBattery(context).catch(fail)}

@@ -1,6 +1,12 @@
 // Tests of the settings screen's state without a DOM, over an in-memory settings store.
 import { describe, expect, it, vi } from "vitest";
-import type { BoolPreference, DecimalPreference } from "../../model/preferences";
+import { Gestures } from "../../model/gesture";
+import {
+  type BoolPreference,
+  type DecimalPreference,
+  sensitivityText,
+  type TextPreference,
+} from "../../model/preferences";
 import { type SettingsPreferences, SettingsState } from "./settings_state";
 
 function deferred<T>() {
@@ -18,6 +24,7 @@ const short: Record<string, string> = {
   proximity_sensor_configuration: "proximity",
   vibration_enabled_configuration: "vibration",
   shake_sensitivity_configuration: "sensitivity",
+  twist_sensitivity_configuration: "twistSensitivity",
 };
 
 /** An in-memory store with the table's defaults, logging every write by short name. */
@@ -34,6 +41,10 @@ function fakeStore(stored: Record<string, boolean | number> = {}) {
     getBool: vi.fn(async (preference: BoolPreference) => read(preference)),
     setBool: vi.fn(async (preference: BoolPreference, value: boolean) => write(preference, value)),
     getDecimal: vi.fn(async (preference: DecimalPreference) => read(preference)),
+    getText: vi.fn(async (preference: TextPreference) => {
+      const value = values.get(short[preference.key]);
+      return typeof value === "number" ? sensitivityText(value) : null;
+    }),
     setDecimal: vi.fn(async (preference: DecimalPreference, value: number) =>
       write(preference, value),
     ),
@@ -47,9 +58,10 @@ describe("opening the screen", () => {
   it("shows the stored options, with the starting values for keys never written, and writes nothing", async () => {
     const { store, writes } = fakeStore({ shake: false, vibration: false, sensitivity: 10 });
     const state = new SettingsState(store);
-    expect(shown(state)).toEqual([true, true, true, true, 7]);
+    expect(shown(state)).toEqual([true, true, true, true, 7, 7]);
     await state.load();
-    expect(shown(state)).toEqual([false, true, true, false, 10]);
+    // The twist's sensitivity, never written, follows the shake's.
+    expect(shown(state)).toEqual([false, true, true, false, 10, 10]);
     expect(writes).toEqual([]);
   });
 
@@ -74,7 +86,8 @@ describe("opening the screen", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const state = new SettingsState(store);
     await state.load();
-    expect(shown(state)).toEqual([true, false, true, true, 7]);
+    // The shake's read failed; the twist's, which follows it, read it again.
+    expect(shown(state)).toEqual([true, false, true, true, 7, 10]);
     expect(logged).toHaveBeenCalledWith(failure);
     expect(writes).toEqual([]);
     logged.mockRestore();
@@ -134,4 +147,30 @@ describe("a change the store cannot save", () => {
       expect(state.saveError.value).toBeNull();
     },
   );
+});
+
+describe("a sensitivity per gesture", () => {
+  it("shows the twist following the shake until the twist is set, then each on its own", async () => {
+    const { store, writes } = fakeStore({ sensitivity: 9 });
+    const state = new SettingsState(store);
+    await state.load();
+    const twist = state.sensitivityOf(Gestures.twist);
+    expect([state.sensitivity.value, twist.value.value]).toEqual([9, 9]);
+    await state._onSensitivityChanged(5);
+    expect([state.sensitivity.value, twist.value.value]).toEqual([5, 5]);
+    await twist.onChanged(11);
+    await state._onSensitivityChanged(6);
+    expect([state.sensitivity.value, twist.value.value]).toEqual([6, 11]);
+    expect(writes).toEqual(["sensitivity=5", "twistSensitivity=11", "sensitivity=6"]);
+  });
+
+  it("shows the twist's own stored level from the start", async () => {
+    const { store } = fakeStore({ sensitivity: 9, twistSensitivity: 4 });
+    const state = new SettingsState(store);
+    await state.load();
+    expect(state.sensitivities.map((s) => [s.gesture.id, s.value.value])).toEqual([
+      ["shake", 9],
+      ["twist", 4],
+    ]);
+  });
 });

@@ -1,9 +1,15 @@
 // The settings screen's state, apart from its view: a switch per gesture, the proximity and
-// vibration switches and the sensitivity as observable values, loaded from the settings store
+// vibration switches and each gesture's sensitivity as observable values, loaded from the settings store
 // when the screen opens, and one handler each that shows a change at once and then writes it.
 // Nothing here touches the DOM.
-import { GESTURES, Gestures } from "../../model/gesture";
-import { type BoolPreference, type DecimalPreference, Preferences } from "../../model/preferences";
+import { GESTURES, type Gesture, Gestures } from "../../model/gesture";
+import {
+  type BoolPreference,
+  type DecimalPreference,
+  Preferences,
+  readDecimal,
+  type TextPreference,
+} from "../../model/preferences";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 /** The settings store, as the settings screen uses it. */
@@ -12,6 +18,8 @@ export interface SettingsPreferences {
   setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
   getDecimal(preference: DecimalPreference): Promise<number>;
   setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
+  /** Whether a sensitivity that follows another has a value of its own (see readDecimal). */
+  getText(preference: TextPreference): Promise<string | null>;
 }
 
 /** A switch row of the screen: the preference it shows and its two lines of text. */
@@ -30,10 +38,14 @@ export const SETTING_SWITCHES: readonly SettingSwitchRow[] = [
   })),
   {
     preference: Preferences.proximitySensorEnabled,
-    title: "Proximity Sensor",
+    title: Preferences.proximitySensorEnabled.label,
     subtitle: "Enable proximity detection",
   },
-  { preference: Preferences.vibrationEnabled, title: "Vibration", subtitle: "Enable vibration" },
+  {
+    preference: Preferences.vibrationEnabled,
+    title: Preferences.vibrationEnabled.label,
+    subtitle: "Enable vibration",
+  },
 ];
 
 /**
@@ -82,6 +94,13 @@ class Option<T> {
   };
 }
 
+/** A gesture's sensitivity slider with its shown value and its handler. */
+export interface SensitivityState {
+  readonly gesture: Gesture;
+  readonly value: ReadableObservable<number>;
+  readonly onChanged: (value: number) => Promise<void>;
+}
+
 /** A switch row with its shown value and its handler. */
 export interface SettingSwitchState {
   readonly row: SettingSwitchRow;
@@ -90,12 +109,15 @@ export interface SettingSwitchState {
 }
 
 export class SettingsState {
-  /** Every option in the screen's order: the switches, then the sensitivity. */
+  /** Every option in the screen's order: the switches, then each gesture's sensitivity. */
   private readonly options: readonly (Option<boolean> | Option<number>)[];
   private loading: Promise<void> | null = null;
 
   /** The switches in the screen's order. */
   readonly switches: readonly SettingSwitchState[];
+  /** Each gesture's sensitivity slider, in the table's order (the shake's first). */
+  readonly sensitivities: readonly SensitivityState[];
+  /** The shake's sensitivity, the "Sensitivity" slider. */
   readonly sensitivity: ReadableObservable<number>;
   readonly _onSensitivityChanged: (value: number) => Promise<void>;
   /** Why the last change could not be saved, until the next change that is or a dismissal. */
@@ -116,26 +138,51 @@ export class SettingsState {
           ),
         ] as const,
     );
-    const sensitivity = new Option<number>(
-      Preferences.sensitivity.default,
-      () => p.getDecimal(Preferences.sensitivity),
-      (v) => this.saving(p.setDecimal(Preferences.sensitivity, v)),
-      failed,
-    );
-    this.options = [...switchOptions.map(([, option]) => option), sensitivity];
+    const levels = GESTURES.map((gesture) => {
+      const preference = gesture.sensitivity;
+      // A level that follows this one while it has none of its own shows each change.
+      const followers = () =>
+        levels.filter(([other]) => other.sensitivity.follows?.key === preference.key);
+      const option = new Option<number>(
+        preference.default,
+        () => readDecimal(p, preference),
+        async (v) => {
+          await this.saving(p.setDecimal(preference, v));
+          await Promise.all(followers().map(([, follower]) => follower.reload()));
+        },
+        failed,
+      );
+      return [gesture, option] as const;
+    });
+    this.options = [
+      ...switchOptions.map(([, option]) => option),
+      ...levels.map(([, option]) => option),
+    ];
     this.switches = switchOptions.map(([row, option]) => ({
       row,
       value: option.holder,
       onChanged: option.onChanged,
     }));
-    this.sensitivity = sensitivity.holder;
-    this._onSensitivityChanged = sensitivity.onChanged;
+    this.sensitivities = levels.map(([gesture, option]) => ({
+      gesture,
+      value: option.holder,
+      onChanged: option.onChanged,
+    }));
+    this.sensitivity = this.sensitivityOf(Gestures.shake).value;
+    this._onSensitivityChanged = this.sensitivityOf(Gestures.shake).onChanged;
   }
 
   // A change that saves clears the message of an earlier one that did not.
   private async saving(write: Promise<unknown>): Promise<void> {
     await write;
     this.saveError.set(null);
+  }
+
+  /** The slider of `gesture`'s sensitivity. */
+  sensitivityOf(gesture: Gesture): SensitivityState {
+    const found = this.sensitivities.find((s) => s.gesture.id === gesture.id);
+    if (!found) throw new Error(`The settings screen has no sensitivity for "${gesture.id}".`);
+    return found;
   }
 
   /** The switch showing `preference`. */
@@ -171,7 +218,7 @@ export class SettingsState {
     return this.switchOf(Preferences.vibrationEnabled).onChanged;
   }
 
-  /** Every value in the screen's order: the switches, then the sensitivity. */
+  /** Every value in the screen's order: the switches, then each gesture's sensitivity. */
   get all(): ReadableObservable<boolean | number>[] {
     return this.options.map((option) => option.holder as ReadableObservable<boolean | number>);
   }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { sampleMotion, shake, twist } from "../../gestures/traces";
 import { Gestures } from "../../model/gesture";
-import { Preferences } from "../../model/preferences";
+import { type DecimalPreference, Preferences, sensitivityText } from "../../model/preferences";
 import {
   type MotionSink,
   type MotionSource,
@@ -32,15 +32,27 @@ const none = (message: string): MotionSource => ({
   start: () => Promise.reject(new NoMotionSensorError(message)),
 });
 
-function store(level = 7, enabled = true, failWrite: Error | null = null) {
+/** The settings store with the shake's sensitivity at `level` and, if given, others' by key. */
+function store(
+  level = 7,
+  enabled = true,
+  failWrite: Error | null = null,
+  levels: Record<string, number> = {},
+) {
   const writes: string[] = [];
+  const values = new Map(Object.entries({ [Preferences.sensitivity.key]: level, ...levels }));
   return {
     writes,
     getBool: async () => enabled,
-    getDecimal: async () => level,
+    getDecimal: async (p: DecimalPreference) => values.get(p.key) ?? p.default,
+    getText: async (p: { key: string }) => {
+      const value = values.get(p.key);
+      return value === undefined ? null : sensitivityText(value);
+    },
     setDecimal: async (p: { key: string }, v: number) => {
       if (failWrite) throw failWrite;
       writes.push(`${p.key}=${v}`);
+      values.set(p.key, v);
     },
   };
 }
@@ -209,6 +221,36 @@ describe("calibration", () => {
     expect(preferences.writes).toEqual([`${Preferences.sensitivity.key}=10`]);
     expect(state.calibration.value).toEqual({ kind: "saved", level: 10 });
     expect(state.threshold).toBe(9);
+  });
+
+  it("calibrates the twist's own sensitivity, leaving the shake's as it is", async () => {
+    const preferences = store(7);
+    const device = fakeSource();
+    const state = await started(device.source, { preferences, gesture: Gestures.twist });
+    // Never set, the twist's level is the shake's.
+    expect(state.sensitivity.value).toBe(7);
+    state.calibrate();
+    for (let i = 0; i < 3; i++)
+      device.play(sampleMotion(twist("firm"), { rate: 60, seed: i + 1 }), i * 10_000);
+    const step = state.calibration.value;
+    if (step.kind !== "proposal" || step.proposal.kind !== "level")
+      throw new Error(`no level proposed: ${step.kind}`);
+    await state.acceptProposal();
+    expect(preferences.writes).toEqual([
+      `${Gestures.twist.sensitivity.key}=${step.proposal.level}`,
+    ]);
+    expect(await preferences.getDecimal(Preferences.sensitivity)).toBe(7);
+  });
+
+  it.each([
+    ["follows the shake's while it has none of its own", {}, 9],
+    ["reads its own once set", { twist_sensitivity_configuration: 5 }, 5],
+  ])("the twist's page %s", async (_, levels, shown) => {
+    const state = await started(fakeSource().source, {
+      preferences: store(9, true, null, levels),
+      gesture: Gestures.twist,
+    });
+    expect(state.sensitivity.value).toBe(shown);
   });
 
   it("writes nothing when cancelled", async () => {

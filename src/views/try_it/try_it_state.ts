@@ -13,7 +13,13 @@ import { GestureEngine, type NearMissReason } from "../../gestures/engine";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
 import type { Gesture, GestureId } from "../../model/gesture";
-import { type BoolPreference, type DecimalPreference, Preferences } from "../../model/preferences";
+import {
+  type BoolPreference,
+  type DecimalPreference,
+  Preferences,
+  readDecimal,
+  type TextPreference,
+} from "../../model/preferences";
 import {
   type MotionFeed,
   type MotionSink,
@@ -34,6 +40,7 @@ export interface TryItPreferences {
   getBool(preference: BoolPreference): Promise<boolean>;
   getDecimal(preference: DecimalPreference): Promise<number>;
   setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
+  getText(preference: TextPreference): Promise<string | null>;
 }
 
 /** How long the meter looks back, ms. */
@@ -151,7 +158,7 @@ export class TryItState {
     gyroscope: false,
     noSensor: null,
   });
-  /** The stored sensitivity, which the engine uses outside a calibration. */
+  /** The gesture's own stored sensitivity, which the engine uses outside a calibration. */
   readonly sensitivity = new Observable<number>(Preferences.sensitivity.default);
   /** Newest first, at most LOG_LENGTH. */
   readonly log = new Observable<readonly LogEntry[]>([]);
@@ -201,9 +208,9 @@ export class TryItState {
   /** Reads the stored options and starts the first source that delivers. */
   async start(): Promise<void> {
     const [level, enabled] = await Promise.all([
-      this.preferences
-        .getDecimal(Preferences.sensitivity)
-        .catch(() => Preferences.sensitivity.default),
+      readDecimal(this.preferences, this.gesture.sensitivity).catch(
+        () => this.gesture.sensitivity.default,
+      ),
       this.preferences.getBool(this.gesture.enabled).catch(() => true),
     ]);
     if (this.disposed) return;
@@ -382,7 +389,10 @@ export class TryItState {
     this.calibration.set({ kind: "idle" });
   }
 
-  /** Stores the proposed level through the settings store; only this writes. */
+  /**
+   * Stores the proposed level as this gesture's sensitivity, through the settings store; only
+   * this writes, and no other gesture's level changes.
+   */
   async acceptProposal(): Promise<void> {
     const step = this.calibration.value;
     if (step.kind !== "proposal" || step.proposal.kind !== "level") return;
@@ -390,7 +400,7 @@ export class TryItState {
     this.saveError.set(null);
     this.calibration.set({ kind: "saving", level });
     try {
-      await this.preferences.setDecimal(Preferences.sensitivity, level);
+      await this.preferences.setDecimal(this.gesture.sensitivity, level);
     } catch (error) {
       // Nothing changed: the proposal stays, to accept again or cancel.
       this.calibration.set(step);

@@ -12,6 +12,7 @@ import {
   serviceDetailsUnknown,
 } from "../../../channel/protocol";
 import type { ApplicationInfo } from "../../../model/application_info";
+import type { Notice } from "../../../model/notice";
 import { PREFERENCE_PREFIX } from "../../../model/preferences";
 import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
 import { ApplicationRepository } from "../../../repository/application";
@@ -182,7 +183,7 @@ export async function makeServices(
   options: {
     preferences?: Record<string, PreferenceValue>;
     batteryDisabled?: boolean | null;
-    notices?: readonly string[];
+    notices?: readonly (string | Notice)[];
     /** The platform's system; default "linux". */
     operatingSystem?: string;
   } = {},
@@ -221,7 +222,7 @@ export async function makeServices(
     applicationRepository,
     sharedRepository,
     bindings: bindingsFor(testCatalog),
-    startupNotices: options.notices ?? [],
+    startupNotices: (options.notices ?? []).map((n) => (typeof n === "string" ? { text: n } : n)),
     engine,
     channel: {
       invoke: () => Promise.reject(new Error("screens reach the platform through their services")),
