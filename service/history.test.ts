@@ -6,15 +6,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directoriesUnder } from "../host/data_dirs";
+import { createFacilitiesWithService } from "../host/facilities";
 import { NodeFileSystem } from "../host/node_file_system";
 import { writeFileAtomic } from "../host/preferences_file";
+import { connectInProcess } from "../src/channel/in_process_transport";
+import { ChannelRouter } from "../src/channel/router";
 import { sampleMotion, shake } from "../src/gestures/traces";
 import { FLASHLIGHT_PACKAGE } from "../src/model/packages";
+import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { ChildScript } from "../src/storage/testing/child";
 import { FaultyFileSystem } from "../src/storage/testing/faulty_file_system";
 import { GestureHistory, HISTORY_BOX, HISTORY_LIMIT, HistoryRefusal } from "./history";
+import type { ServiceSocket } from "./socket_server";
 import { historyFacts } from "./testing/history_facts";
-import { testService } from "./testing/test_service";
+import { MemorySensorHub } from "./testing/memory_sensor_hub";
+import { serveTestService, testService } from "./testing/test_service";
 
 let dir: string;
 let log: string[];
@@ -171,5 +177,56 @@ describe("what goes wrong", () => {
     expect(log.join("\n")).toMatch(/cannot be kept in .*gestures are still acted on/);
     expect((await history.add(historyFacts()))?.seq).toBe(0);
     expect(seqs(history)).toEqual([0]);
+  });
+});
+
+describe("the app's reading of the history", () => {
+  it("is passed through the host to the running service, and said plainly when none runs", async () => {
+    const directories = directoriesUnder(dir);
+    await writeFileAtomic(
+      directories.preferencesFile,
+      JSON.stringify({ "brondal.shake_action": FLASHLIGHT_PACKAGE }),
+    );
+    const history = await openHistory();
+    const hub = new MemorySensorHub();
+    const service = testService({ directories, hub, history, running: true });
+    let served: ServiceSocket | undefined;
+    const host = await createFacilitiesWithService({
+      directories,
+      log: () => {},
+      startService: async () => {
+        served = await serveTestService(service, hub, directories);
+        return { how: "detached", pid: null };
+      },
+    });
+    const connection = connectInProcess(new ChannelRouter(host.facilities, host.streams));
+    const client = new ChannelShakeServiceClient(connection.channel);
+    try {
+      expect(await client.getHistory()).toEqual({ running: false, entries: [] });
+      await expect(client.markFalseLaunch(0)).rejects.toMatchObject({
+        code: "failed",
+        message: expect.stringMatching(/No gesture service runs/),
+      });
+
+      expect(await client.startService()).toBe(true);
+      const firm = sampleMotion(shake("firm", 0.7), { rate: 100 });
+      await service.playTrace(firm, { only: "shake" });
+      await service.playTrace(firm, { only: "shake" });
+      const answer = await client.getHistory();
+      expect(answer.running).toBe(true);
+      expect(answer.entries).toMatchObject([
+        { seq: 1, outcome: "flashlight", flashlightOn: false, sensor: "played motion" },
+        { seq: 0, outcome: "flashlight", flashlightOn: true, sensitivity: 7 },
+      ]);
+      expect(answer.entries[0].strength).toBeGreaterThan(1);
+
+      expect(await client.markFalseLaunch(0)).toMatchObject({ seq: 0, falseLaunch: true });
+      expect((await client.getHistory()).entries.map((e) => e.falseLaunch)).toEqual([false, true]);
+      await expect(client.markFalseLaunch(5)).rejects.toMatchObject({ code: "bad_arguments" });
+    } finally {
+      await connection.close();
+      host.bridge.close();
+      await served?.close();
+    }
   });
 });

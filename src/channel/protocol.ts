@@ -123,13 +123,25 @@ export interface Protocol {
       InstalledApp[],
     ];
   };
-  /** The gesture service. Every method takes no argument. */
+  /** The gesture service. Every method but `markFalseLaunch` takes no argument. */
   shake_service: {
     startService: [null, ChannelValue];
     /** What the service is doing: see ServiceStatus. */
     getStatus: [null, ServiceStatus];
     getCameraPackage: [null, ChannelValue];
     requestOverlayPermission: [null, ChannelValue];
+    /**
+     * The service's last gestures, newest first. When no service runs the host answers
+     * `running: false` and no entries (the history lives with the service).
+     */
+    getHistory: [null, GestureHistoryAnswer];
+    /**
+     * Marks a launch of the history as one the user did not mean, and answers the entry as it
+     * is now stored. Refused with "bad_arguments" for a number the history does not hold or an
+     * entry that launched nothing, and with "failed" when no service runs or the mark cannot be
+     * stored.
+     */
+    markFalseLaunch: [{ seq: number }, HistoryEntry];
   };
   battery: {
     /** true when battery optimisation is already off for the app, false when not, or null. */

@@ -17,6 +17,7 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+import { LastGestureLine } from "./last_gesture";
 import { ServiceNoticeLine } from "./service_notice";
 
 // Start-up's notices are said once per start, on the first home page that shows.
@@ -190,6 +191,7 @@ export function HomeScreen() {
                 />
               </Fragment>
             ))}
+            <LastGestureLine last={state.lastGesture} scale={s} />
           </main>
         }
       />

@@ -6,7 +6,7 @@ import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
-import type { SensorState, ServiceStatus } from "../../service/shake_service";
+import type { GestureFacts, SensorState, ServiceStatus } from "../../service/shake_service";
 import { Observable } from "../../toolkit/observable";
 
 /** The bindings' owner, as the home screen uses it. */
@@ -175,6 +175,8 @@ export class HomeState {
   readonly saveError = new Observable<string | null>(null);
   /** The line about the service (see serviceNotice), or null; as of the last pushed status. */
   readonly serviceNotice = new Observable<ServiceNotice | null>(null);
+  /** The last gesture the service told of (kept when a later status has none), or null. */
+  readonly lastGesture = new Observable<GestureFacts | null>(null);
   /** Whether a start asked from the notice is on its way. */
   readonly serviceStarting = new Observable(false);
 
@@ -323,6 +325,7 @@ export class HomeState {
       (status) => {
         if (!live || this.watching !== watching) return;
         watching.failures = 0;
+        if (status.lastGesture !== null) this.lastGesture.set(status.lastGesture);
         void this.takeStatus(status);
       },
       (error) => {
