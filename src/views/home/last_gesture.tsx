@@ -26,11 +26,10 @@ export function LastGestureLine(props: { last: Observable<GestureFacts | null>; 
     <div
       data-part="last-gesture"
       style={{
-        position: "absolute",
-        bottom: 12,
-        left: "50%",
+        // Below the last card, in the layout's flow.
+        flex: "none",
+        marginTop: 36,
         width: LINE_WIDTH,
-        marginLeft: -LINE_WIDTH / 2,
         display: "flex",
         alignItems: "center",
         gap: 8,
