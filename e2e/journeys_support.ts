@@ -115,6 +115,8 @@ export function playGesture(
   gesture: GestureId,
   host: TestHost,
   device = DEMO_DEVICE,
+  /** More options ("--strength", "gentle"). */
+  options: readonly string[] = [],
 ): Promise<{ code: number; output: string }> {
   const tsx = join(projectRoot, "node_modules", "tsx", "dist", "cli.mjs");
   const args = [
@@ -125,6 +127,7 @@ export function playGesture(
     host.dataDir,
     "--device",
     resolve(projectRoot, device),
+    ...options,
   ];
   return new Promise((done) => {
     execFile(process.execPath, args, { cwd: projectRoot }, (error, stdout, stderr) => {

@@ -45,6 +45,8 @@ const SHARED_HOST_MODULES = [
   /^host\/xdg_applications\.ts$/,
   /^host\/handlers\/launcher\.ts$/,
   /^host\/connections\.ts$/,
+  // The box engine's Node file system, for the service's own history box.
+  /^host\/node_file_system\.ts$/,
 ];
 const matchesAny = (patterns: readonly RegExp[], path: string) =>
   patterns.some((pattern) => pattern.test(path));
@@ -106,7 +108,7 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     name: "service-over-the-shared-host-modules",
     appliesTo: (file) => inService(file) && !isTestCode(file),
     refuses: (target) => inHost(target) && !matchesAny(SHARED_HOST_MODULES, target),
-    why: "the gesture service shares only the host's desktop adapters (directories, device profile, preference file, desktop entries, launching, the connection table)",
+    why: "the gesture service shares only the host's desktop adapters (directories, device profile, preference file, desktop entries, launching, the connection table, the box engine's Node file system)",
   },
   {
     name: "production-without-tests",

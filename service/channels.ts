@@ -8,6 +8,7 @@ import { isGestureId } from "../src/model/gesture";
 import { motionFromBytes, PLAY_ARGUMENTS } from "./client";
 import { detectionText, outcomeWord } from "./detector";
 import type { GestureService } from "./gesture_service";
+import { HistoryRefusal } from "./history";
 import { createSensorStreams } from "./sensor_streams";
 import type { SensorHub } from "./sensors/sensor_hub";
 
@@ -22,6 +23,28 @@ export function serviceFacilities(
     getStatus: { args: null, handle: async () => service.status.status() },
     getCameraPackage: { args: null, handle: () => service.launcher.cameraPackage() },
     requestOverlayPermission: { args: null, handle: async () => true },
+    getHistory: {
+      args: null,
+      handle: async () => ({ running: true, entries: service.history?.entries() ?? [] }),
+    },
+    markFalseLaunch: {
+      args: { seq: "uint" },
+      handle: async ({ seq }) => {
+        const history = service.history;
+        if (history === null)
+          throw new ChannelError(ErrorCodes.failed, "This gesture service keeps no history.");
+        try {
+          return await history.markFalseLaunch(seq);
+        } catch (error) {
+          if (error instanceof HistoryRefusal)
+            throw new ChannelError(ErrorCodes.badArguments, error.message);
+          throw new ChannelError(
+            ErrorCodes.failed,
+            `The mark could not be stored: ${(error as Error).message}`,
+          );
+        }
+      },
+    },
   };
   const gestures: Facility<"gesture_service"> = {
     play: {

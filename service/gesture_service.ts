@@ -4,6 +4,7 @@
 // The running service (main.ts) feeds it the live loop and the socket; `npm run gesture`
 // without a running service uses it in its own process.
 
+import type { GestureFacts } from "../src/channel/protocol";
 import type { Trace } from "../src/gestures/traces";
 import type { GestureId } from "../src/model/gesture";
 import { gestureById } from "../src/model/gesture";
@@ -18,6 +19,7 @@ import {
   NOTHING_DETECTED,
   outcomeWord,
 } from "./detector";
+import type { GestureHistory } from "./history";
 import type { Launcher } from "./launching";
 import type { Flashlight, Vibrator } from "./outputs/outputs";
 import { optionLines, type SettingsSnapshot, type SettingsSource, switchedOn } from "./settings";
@@ -29,7 +31,29 @@ export interface GestureServiceOptions {
   flashlight: Flashlight;
   vibrator: Vibrator;
   status: StatusKeeper;
+  /** Where every gesture is kept; none in a service that keeps no history. */
+  history?: GestureHistory | null;
   log: (line: string) => void;
+}
+
+/** The sensor a played motion (`npm run gesture`) is said to come from. */
+export const PLAYED_SENSOR = "played motion";
+
+/** What was launched (or meant to be) for an outcome, as the status and history keep it. */
+function launchFacts(
+  outcome: GestureOutcome | null,
+): Pick<GestureFacts, "packageName" | "name" | "flashlightOn"> {
+  switch (outcome?.kind) {
+    case "launched":
+      return { packageName: outcome.packageName, name: outcome.name, flashlightOn: null };
+    case "not_installed":
+    case "launch_failed":
+      return { packageName: outcome.packageName, name: null, flashlightOn: null };
+    case "flashlight":
+      return { packageName: null, name: null, flashlightOn: outcome.on };
+    default:
+      return { packageName: null, name: null, flashlightOn: null };
+  }
 }
 
 /** What playing a motion is asked to do beside playing it. */
@@ -58,6 +82,11 @@ export class GestureService {
     return this.options.launcher;
   }
 
+  /** The history it keeps, or null. */
+  get history(): GestureHistory | null {
+    return this.options.history ?? null;
+  }
+
   /** Reads the preference file now; why it cannot be taken in, or null. */
   async settingsProblemNow(): Promise<string | null> {
     await this.options.settings.refresh();
@@ -70,7 +99,7 @@ export class GestureService {
     for (const line of optionLines(snapshot)) say(line);
     const outcome = await this.act(id, snapshot, say);
     const detection: Detection = { gesture: id, time: 0, strength: 1, missed: null, outcome };
-    this.options.status.record(id, outcome.kind, detectionText(detection));
+    await this.keep(detection, snapshot, PLAYED_SENSOR);
     return outcome;
   }
 
@@ -92,18 +121,29 @@ export class GestureService {
     const detections: Detection[] = [];
     for (const event of detector.take()) {
       if (options.only !== undefined && event.gesture !== options.only) continue;
-      detections.push(await this.handle(event, snapshot, say));
+      detections.push(await this.handle(event, snapshot, say, PLAYED_SENSOR));
     }
+    // Not a gesture, so not kept in the history; the status says why nothing happened.
     if (detections.length === 0 && options.only !== undefined)
-      this.options.status.record(options.only, "not_detected", NOTHING_DETECTED);
+      this.options.status.record({
+        gesture: options.only,
+        outcome: "not_detected",
+        detail: NOTHING_DETECTED,
+        ...launchFacts(null),
+        strength: 0,
+        sensitivity: snapshot.detector.sensitivity,
+        sensor: PLAYED_SENSOR,
+        until: null,
+      });
     return { detections, gyroscope: hasRotationRates(trace) };
   }
 
-  /** One finding of the detector acted on (when detected) and kept for the status. */
+  /** One finding of the detector acted on (when detected) and kept for the status and history. */
   async handle(
     event: EngineEvent,
     snapshot: SettingsSnapshot,
     say = this.options.log,
+    sensor = this.options.status.sensorName(),
   ): Promise<Detection> {
     const { gesture, time, strength, reason } = event;
     const detection: Detection =
@@ -116,8 +156,26 @@ export class GestureService {
             outcome: await this.act(gesture, snapshot, say),
           }
         : { gesture, time, strength, missed: reason };
-    this.options.status.record(gesture, outcomeWord(detection), detectionText(detection));
+    await this.keep(detection, snapshot, sensor);
     return detection;
+  }
+
+  /**
+   * Tells the status of a gesture at once, then keeps it in the history; the history says on
+   * the log when it cannot keep it and never fails the gesture.
+   */
+  private async keep(detection: Detection, snapshot: SettingsSnapshot, sensor: string) {
+    const facts = this.options.status.record({
+      gesture: detection.gesture,
+      outcome: outcomeWord(detection),
+      detail: detectionText(detection),
+      ...launchFacts(detection.missed === null ? detection.outcome : null),
+      strength: detection.strength,
+      sensitivity: snapshot.detector.sensitivity,
+      sensor,
+      until: null,
+    });
+    await this.options.history?.add(facts);
   }
 
   private async act(

@@ -17,6 +17,7 @@ import { serviceFacilities, serviceStreams } from "./channels";
 import { connectToService } from "./client";
 import { openDevices } from "./devices";
 import { GestureService } from "./gesture_service";
+import { GestureHistory } from "./history";
 import { describeInstall } from "./install/installed";
 import { Launcher } from "./launching";
 import { startLiveLoop } from "./live_loop";
@@ -192,12 +193,15 @@ async function run(command: Command, directories: DataDirectories, say: (line: s
       log: say,
       watchFolders: true,
     });
+    // Held, like the lock, for as long as this service runs.
+    const history = await GestureHistory.open(directories.stateDirectory, { log: say });
     const service = new GestureService({
       settings,
       launcher,
       flashlight: devices.flashlight,
       vibrator: devices.vibrator,
       status,
+      history,
       log: say,
     });
     await settings.start();
@@ -226,6 +230,7 @@ async function run(command: Command, directories: DataDirectories, say: (line: s
         await loop.stop();
         await devices.hub.stop().catch(() => {});
         await devices.close().catch(() => {});
+        await history.close().catch(() => {});
         await held.release().catch(() => {});
         say("The gesture service has stopped.");
         done(ServiceExit.stopped);

@@ -12,6 +12,7 @@ import type { GestureId } from "../src/model/gesture";
 import { detectionText, outcomeWord } from "./detector";
 import { openDevices } from "./devices";
 import { GestureService } from "./gesture_service";
+import { GestureHistory } from "./history";
 import { Launcher } from "./launching";
 import { readOnce } from "./settings";
 import { StatusKeeper } from "./status";
@@ -31,6 +32,8 @@ export async function playInProcess(
   const { directories } = options;
   // No sensor is read here: only the outputs are used.
   const devices = await openDevices({ stateDirectory: directories.stateDirectory, log: say });
+  // No service holds the history now, so this play keeps its gestures there itself.
+  const history = await GestureHistory.open(directories.stateDirectory, { log: say });
   const service = new GestureService({
     settings: readOnce(directories.preferencesFile),
     launcher: new Launcher({
@@ -49,6 +52,7 @@ export async function playInProcess(
       vibrator: devices.vibrator,
       settingsProblem: () => null,
     }),
+    history,
     log: say,
   });
   try {
@@ -63,6 +67,7 @@ export async function playInProcess(
       lines: [],
     };
   } finally {
+    await history.close();
     await devices.close();
   }
 }

@@ -1,7 +1,7 @@
 // The running service's status, as the app is told it: its process, its sensors and outputs,
 // the last gesture and how it ended, a preference file it could not take in. Listeners hear
 // of every change.
-import type { ServiceStatus } from "../src/channel/protocol";
+import type { GestureFacts, ServiceStatus } from "../src/channel/protocol";
 import type { Flashlight, Vibrator } from "./outputs/outputs";
 import type { SensorHub } from "./sensors/sensor_hub";
 
@@ -31,12 +31,20 @@ export class StatusKeeper {
     if (options.running) this.checkedInAt = this.since;
   }
 
-  /** Keeps the last gesture and tells the listeners. */
-  record(gesture: string, outcome: string, detail: string): void {
+  /** Keeps the last gesture, stamped with the status's clock, and tells the listeners. */
+  record(facts: Omit<GestureFacts, "at">): GestureFacts {
     const at = this.now();
     this.checkedInAt = at;
-    this.lastGesture = { gesture, outcome, detail, at };
+    this.lastGesture = { ...facts, at };
     this.changed();
+    return this.lastGesture;
+  }
+
+  /** What the running service reads motion from, as a history entry names it. */
+  sensorName(): string {
+    const accelerometer = this.options.hub?.report().accelerometer;
+    if (accelerometer === undefined) return "none";
+    return accelerometer.name === null ? "accelerometer" : `accelerometer (${accelerometer.name})`;
   }
 
   status(): ServiceStatus {

@@ -12,3 +12,6 @@ export function tryItGestureOf(name: string): string | null {
   const match = /^\/TryIt\/([a-z_]+)$/.exec(name);
   return match ? match[1] : null;
 }
+
+/** The History page: the gesture service's last gestures. */
+export const historyRouteName = "/History";

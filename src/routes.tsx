@@ -1,9 +1,9 @@
 // The route factory: turns a route name into a page. "/SettingsScreen" slides in the settings
-// page, "/TryIt/<gesture>" a gesture's Try-it page; any other name yields a further home page
-// that fades in and out. Only the home screen is in the first script: the others are files of
+// page, "/TryIt/<gesture>" a gesture's Try-it page, "/History" the History page; any other
+// name yields a further home page that fades in and out. Only the home screen is in the first script: the others are files of
 // their own, fetched once it is up.
 import { isGestureId } from "./model/gesture";
-import { settingsRouteName, tryItGestureOf } from "./route_names";
+import { historyRouteName, settingsRouteName, tryItGestureOf } from "./route_names";
 import { cssColor } from "./theme";
 import { useTheme } from "./theme_notifier";
 import { laterComponent } from "./toolkit/later_component";
@@ -36,9 +36,15 @@ const TryIt = laterComponent(
   BlankPage,
 );
 
+/** The History screen, in a file of its own fetched after the first screen. */
+const History = laterComponent(
+  () => import("./views/history/history_screen").then((module) => module.HistoryScreen),
+  BlankPage,
+);
+
 /** Fetches the screens the first one does not show; called once that one is up. */
 export function loadLaterScreens(): Promise<unknown> {
-  return Promise.all([Settings.load(), TryIt.load()]);
+  return Promise.all([Settings.load(), TryIt.load(), History.load()]);
 }
 
 /** How long a home page pushed by name takes to fade in, and to fade out when popped. */
@@ -50,6 +56,8 @@ export function generateRoutes(name: string): Route {
     // (keeping its state) while it is covered.
     return { build: () => <Settings.Component />, opaque: true, transition: "slide" };
   }
+  if (name === historyRouteName)
+    return { build: () => <History.Component />, opaque: true, transition: "slide" };
   const gesture = tryItGestureOf(name);
   if (gesture !== null && isGestureId(gesture)) {
     return {

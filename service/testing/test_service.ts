@@ -10,6 +10,7 @@ import { writeFileAtomic } from "../../host/preferences_file";
 import type { XdgEnvironment } from "../../host/xdg_applications";
 import { serviceFacilities, serviceStreams } from "../channels";
 import { GestureService } from "../gesture_service";
+import type { GestureHistory } from "../history";
 import { Launcher } from "../launching";
 import type { Flashlight } from "../outputs";
 import type { Vibrator } from "../outputs/outputs";
@@ -32,6 +33,7 @@ export interface TestServiceOptions {
   settings?: SettingsSource;
   /** Whether it stands for the running service (its status says running). */
   running?: boolean;
+  history?: GestureHistory;
 }
 
 export const noDesktop: XdgEnvironment = {
@@ -67,6 +69,7 @@ export function testService(options: TestServiceOptions): GestureService {
       settingsProblem: () => settings.problem(),
       now: options.now,
     }),
+    history: options.history,
     log,
   });
 }

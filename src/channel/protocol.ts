@@ -123,13 +123,25 @@ export interface Protocol {
       InstalledApp[],
     ];
   };
-  /** The gesture service. Every method takes no argument. */
+  /** The gesture service. Every method but `markFalseLaunch` takes no argument. */
   shake_service: {
     startService: [null, ChannelValue];
     /** What the service is doing: see ServiceStatus. */
     getStatus: [null, ServiceStatus];
     getCameraPackage: [null, ChannelValue];
     requestOverlayPermission: [null, ChannelValue];
+    /**
+     * The service's last gestures, newest first. When no service runs the host answers
+     * `running: false` and no entries (the history lives with the service).
+     */
+    getHistory: [null, GestureHistoryAnswer];
+    /**
+     * Marks a launch of the history as one the user did not mean, and answers the entry as it
+     * is now stored. Refused with "bad_arguments" for a number the history does not hold or an
+     * entry that launched nothing, and with "failed" when no service runs or the mark cannot be
+     * stored.
+     */
+    markFalseLaunch: [{ seq: number }, HistoryEntry];
   };
   battery: {
     /** true when battery optimisation is already off for the app, false when not, or null. */
@@ -178,6 +190,48 @@ export interface PlayedMotion {
   lines: string[];
 }
 
+/** One gesture the service saw and how it ended, as the status and the history tell it. */
+export interface GestureFacts {
+  gesture: string;
+  /**
+   * A word for scripts: "launched", "flashlight", "unbound", "not_installed", "launch_failed",
+   * "off", "covered", "below_threshold", "too_soon", "paused", "not_detected".
+   */
+  outcome: string;
+  /** The line the service printed for it. */
+  detail: string;
+  /** When, ms since the epoch. */
+  at: number;
+  /** The package launched, or bound when it could not be launched; null when none. */
+  packageName: string | null;
+  /** The launched application's name; null when nothing was launched. */
+  name: string | null;
+  /** Whether the flashlight went on (true) or off; null for every other outcome. */
+  flashlightOn: boolean | null;
+  /** The motion's peak over the threshold of the sensitivity in force (1 = just enough). */
+  strength: number;
+  /** The sensitivity level in force. */
+  sensitivity: number;
+  /** Where the motion came from ("iio accelerometer (accel_3d)", "played motion"). */
+  sensor: string;
+  /** For "paused": until when (ms since the epoch); null otherwise. */
+  until: number | null;
+}
+
+/** One entry of the service's history. */
+export interface HistoryEntry extends GestureFacts {
+  /** Its number in the history: each gesture gets the next one. */
+  seq: number;
+  /** Marked by the user as a launch they did not mean ("That wasn't me"). */
+  falseLaunch: boolean;
+}
+
+/** The history as the app is told it: newest first; empty and `running: false` without a service. */
+export interface GestureHistoryAnswer {
+  running: boolean;
+  entries: HistoryEntry[];
+}
+
 /** Where the gesture service reads motion from. */
 export type SensorSource = "iio accelerometer" | "none";
 
@@ -205,11 +259,10 @@ export interface ServiceStatus {
   /** Whether it has a gyroscope (the twist needs one). */
   gyroscope: boolean;
   /**
-   * The last gesture it saw and how that ended, or null: `outcome` is a word for scripts
-   * ("launched", "flashlight", "unbound", "off", "covered", "below_threshold", "too_soon",
-   * "not_detected", ...), `detail` the line the service printed for it.
+   * The last gesture it saw and how that ended, or null (see GestureFacts: `outcome` is a
+   * word for scripts, `detail` the line the service printed for it).
    */
-  lastGesture: { gesture: string; outcome: string; detail: string; at: number } | null;
+  lastGesture: GestureFacts | null;
   /** When it last checked in (ms since the epoch), or null before it started. */
   checkedInAt: number | null;
   /** How it starts with the session. */

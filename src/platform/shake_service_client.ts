@@ -4,6 +4,8 @@ import type { Subscription } from "../channel/client";
 import type {
   ChannelError,
   ChannelValue,
+  GestureHistoryAnswer,
+  HistoryEntry,
   MethodChannel,
   ServiceStatus,
   StreamArgumentOf,
@@ -28,6 +30,10 @@ export interface ShakeServiceClient {
   getCameraPackage(): Promise<ChannelValue>;
   requestOverlayPermission(): Promise<ChannelValue>;
   getStatus(): Promise<ServiceStatus>;
+  /** The service's last gestures, newest first (none, and `running: false`, without a service). */
+  getHistory(): Promise<GestureHistoryAnswer>;
+  /** Marks a launch of the history as not meant; the entry as stored. */
+  markFalseLaunch(seq: number): Promise<HistoryEntry>;
   /**
    * The status as it is now, then each time it changes, until `cancel()`; `onError` hears why
    * it ended otherwise (refused, or the link gone).
@@ -52,6 +58,12 @@ export class ChannelShakeServiceClient implements ShakeServiceClient {
   }
   getStatus() {
     return this.channel.invoke("shake_service", "getStatus", null);
+  }
+  getHistory() {
+    return this.channel.invoke("shake_service", "getHistory", null);
+  }
+  markFalseLaunch(seq: number) {
+    return this.channel.invoke("shake_service", "markFalseLaunch", { seq });
   }
   watchStatus(onStatus: (status: ServiceStatus) => void, onError?: (error: ChannelError) => void) {
     return this.channel.subscribe("shake_service", "status", null, onStatus, onError);

@@ -2,11 +2,19 @@
 // returns the service's answer unchanged; callers decide whether to wait for it.
 
 import type { Subscription } from "../channel/client";
-import type { ChannelError, ChannelValue, SensorState, ServiceStatus } from "../channel/protocol";
+import type {
+  ChannelError,
+  ChannelValue,
+  GestureFacts,
+  GestureHistoryAnswer,
+  HistoryEntry,
+  SensorState,
+  ServiceStatus,
+} from "../channel/protocol";
 import type { ShakeServiceClient } from "../platform/shake_service_client";
 
 export { serviceDetailsUnknown } from "../channel/protocol";
-export type { SensorState, ServiceStatus };
+export type { GestureFacts, GestureHistoryAnswer, HistoryEntry, SensorState, ServiceStatus };
 
 export class ShakeService {
   constructor(private readonly client: ShakeServiceClient) {}
@@ -29,6 +37,16 @@ export class ShakeService {
   /** Whether the service runs, the sensors it reads, and the last gesture it played. */
   getStatus(): Promise<ServiceStatus> {
     return this.client.getStatus();
+  }
+
+  /** The service's last gestures, newest first; none, with `running: false`, when none runs. */
+  getHistory(): Promise<GestureHistoryAnswer> {
+    return this.client.getHistory();
+  }
+
+  /** Marks a launch of the history as one the user did not mean ("That wasn't me"). */
+  markFalseLaunch(seq: number): Promise<HistoryEntry> {
+    return this.client.markFalseLaunch(seq);
   }
 
   /** The status now and at each change, until the subscription is cancelled. */

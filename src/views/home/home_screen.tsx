@@ -18,6 +18,7 @@ import { showOverlayDialog } from "../overlay_dialog/overlay_dialog";
 import type { PromptContext } from "../overlay_dialog/prompt_context";
 import { CustomCard } from "./custom_card";
 import { HomeState } from "./home_state";
+import { LastGestureLine } from "./last_gesture";
 import { PauseControl } from "./pause_control";
 import { ServiceNoticeLine } from "./service_notice";
 
@@ -218,6 +219,7 @@ export function HomeScreen() {
                 />
               </Fragment>
             ))}
+            <LastGestureLine last={state.lastGesture} scale={s} />
           </main>
         }
       />

@@ -15,7 +15,7 @@ import {
 } from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
-import type { SensorState, ServiceStatus } from "../../service/shake_service";
+import type { GestureFacts, SensorState, ServiceStatus } from "../../service/shake_service";
 import { Observable } from "../../toolkit/observable";
 
 /** The bindings' owner, as the home screen uses it. */
@@ -239,6 +239,8 @@ export class HomeState {
   readonly saveError = new Observable<string | null>(null);
   /** The line about the service (see serviceNotice), or null; as of the last pushed status. */
   readonly serviceNotice = new Observable<ServiceNotice | null>(null);
+  /** The last gesture the service told of (kept when a later status has none), or null. */
+  readonly lastGesture = new Observable<GestureFacts | null>(null);
   /** Whether a start asked from the notice is on its way. */
   readonly serviceStarting = new Observable(false);
   /** Whether the gestures are paused (`gestures_paused_until`), as of the last read or change. */
@@ -401,6 +403,7 @@ export class HomeState {
       (status) => {
         if (!live || this.watching !== watching) return;
         watching.failures = 0;
+        if (status.lastGesture !== null) this.lastGesture.set(status.lastGesture);
         void this.takeStatus(status);
       },
       (error) => {
