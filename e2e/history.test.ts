@@ -63,7 +63,7 @@ describe("the history of the gestures", () => {
     await choose(app, field(shake, "Select app or action"), "Meadow Notes");
     // A gentle shake is taken at the most sensitive level, so a less sensitive one can ignore it.
     await page.getByRole("button", { name: "Settings" }).click();
-    const slider = page.getByRole("slider", { name: "Sensitivity" });
+    const slider = page.getByRole("slider", { name: "Sensitivity", exact: true });
     await slider.focus();
     await page.keyboard.press("End");
     await eventually(() =>
