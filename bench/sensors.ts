@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { bundleFolder, ensureBundle } from "../service/install/bundle";
 import { projectRoot } from "../service/install/command";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
-import { openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
+import { costRows, openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
 
 const RATE = 100;
 /** The window the two run side by side in; the first seconds after start are left out. */
@@ -110,20 +110,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
       `peak resident: hub ${(hubCost.peakResidentBytes / 2 ** 20).toFixed(1)} MB, loop ${(loopCost.peakResidentBytes / 2 ** 20).toFixed(1)} MB`,
     );
     return [
-      {
-        name: "CPU, hub vs bare loop",
-        value: hubCost.cpuShare * 100,
-        baseline: loopCost.cpuShare * 100,
-        unit: "% of a core",
-        target: { direction: "at most", ratio: 1.5 },
-      },
-      {
-        name: "resident memory, hub vs bare loop",
-        value: hubCost.residentBytes / 2 ** 20,
-        baseline: loopCost.residentBytes / 2 ** 20,
-        unit: "MB",
-        target: { direction: "at most", ratio: 1.2 },
-      },
+      ...costRows("hub", hubCost, loopCost),
       {
         name: "hub readings, vs the rate",
         value: perSecond[0],

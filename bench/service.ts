@@ -34,7 +34,7 @@ import { Gestures } from "../src/model/gesture";
 import { PREFERENCE_PREFIX, Preferences } from "../src/model/preferences";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
 import { median } from "./lib/measure";
-import { openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
+import { costRows, openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
 
 const RATE = 100;
 const WINDOW_MS = { full: 60_000, quick: 15_000 };
@@ -261,20 +261,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     // A budget in ms: the figure at most its baseline.
     const budget = { direction: "at most" as const, ratio: 1 };
     return [
-      {
-        name: "CPU listening, service vs bare loop",
-        value: serviceCost.cpuShare * 100,
-        baseline: loopCost.cpuShare * 100,
-        unit: "% of a core",
-        target: { direction: "at most", ratio: 1.5 },
-      },
-      {
-        name: "resident memory, service vs bare loop",
-        value: serviceCost.residentBytes / 2 ** 20,
-        baseline: loopCost.residentBytes / 2 ** 20,
-        unit: "MB",
-        target: { direction: "at most", ratio: 1.2 },
-      },
+      ...costRows("service listening", serviceCost, loopCost),
       {
         name: "shake to launcher, median",
         value: median(latencies),

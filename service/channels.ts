@@ -6,8 +6,8 @@ import type { Facilities, Facility, StreamSources } from "../src/channel/facilit
 import { ChannelError, type PlayedMotion } from "../src/channel/protocol";
 import { isGestureId } from "../src/model/gesture";
 import { motionFromBytes, PLAY_ARGUMENTS } from "./client";
-import { detectionText, outcomeWord } from "./detector";
-import type { GestureService } from "./gesture_service";
+import { detectionText } from "./detector";
+import { type GestureService, playedMotion } from "./gesture_service";
 import { HistoryRefusal } from "./history";
 import { createSensorStreams } from "./sensor_streams";
 import type { SensorHub } from "./sensors/sensor_hub";
@@ -84,15 +84,7 @@ export function serviceFacilities(
           say,
         );
         for (const detection of result.detections) log(detectionText(detection));
-        return {
-          detections: result.detections.map((d) => ({
-            gesture: d.gesture,
-            outcome: outcomeWord(d),
-            text: detectionText(d),
-          })),
-          gyroscope: result.gyroscope,
-          lines,
-        };
+        return playedMotion(result, lines);
       },
     },
   };

@@ -4,7 +4,7 @@
 // The running service (main.ts) feeds it the live loop and the socket; `npm run gesture`
 // without a running service uses it in its own process.
 
-import type { GestureFacts } from "../src/channel/protocol";
+import type { GestureFacts, PlayedMotion } from "../src/channel/protocol";
 import type { Trace } from "../src/gestures/traces";
 import type { GestureId } from "../src/model/gesture";
 import { gestureById } from "../src/model/gesture";
@@ -69,6 +69,19 @@ export interface PlayResult {
   detections: Detection[];
   /** Whether the motion carries rotation rates, without which there is never a twist. */
   gyroscope: boolean;
+}
+
+/** A played motion's result as the channel answers it, with the lines said meanwhile. */
+export function playedMotion(result: PlayResult, lines: string[]): PlayedMotion {
+  return {
+    detections: result.detections.map((d) => ({
+      gesture: d.gesture,
+      outcome: outcomeWord(d),
+      text: detectionText(d),
+    })),
+    gyroscope: result.gyroscope,
+    lines,
+  };
 }
 
 export class GestureService {

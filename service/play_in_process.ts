@@ -9,9 +9,8 @@ import { xdgEnvironment } from "../host/xdg_applications";
 import type { PlayedMotion } from "../src/channel/protocol";
 import type { Trace } from "../src/gestures/traces";
 import type { GestureId } from "../src/model/gesture";
-import { detectionText, outcomeWord } from "./detector";
 import { openDevices } from "./devices";
-import { GestureService } from "./gesture_service";
+import { GestureService, playedMotion } from "./gesture_service";
 import { GestureHistory } from "./history";
 import { Launcher } from "./launching";
 import { readOnce } from "./settings";
@@ -57,15 +56,7 @@ export async function playInProcess(
   });
   try {
     const result = await service.playTrace(trace, { covered: options.covered, only: options.only });
-    return {
-      detections: result.detections.map((d) => ({
-        gesture: d.gesture,
-        outcome: outcomeWord(d),
-        text: detectionText(d),
-      })),
-      gyroscope: result.gyroscope,
-      lines: [],
-    };
+    return playedMotion(result, []);
   } finally {
     await history.close();
     await devices.close();

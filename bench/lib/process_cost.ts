@@ -5,6 +5,7 @@
 // Linux only: it reads /proc.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import type { BenchRow } from "./benchmark";
 
 let ticksPerSecond: number | undefined;
 /** The kernel's clock ticks a second, which /proc/PID/stat counts CPU time in. */
@@ -191,4 +192,31 @@ export async function measureCost(
   const window = openCostWindow(pids, everyMs);
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   return window.finish();
+}
+
+/**
+ * The two rows every listening process is held to against the bare read loop measured beside
+ * it: CPU time over wall time within 1.5× the loop's, resident memory within 1.2×.
+ */
+export function costRows(
+  subject: string,
+  cost: CostSample,
+  loop: CostSample,
+): [BenchRow, BenchRow] {
+  return [
+    {
+      name: `CPU, ${subject} vs bare loop`,
+      value: cost.cpuShare * 100,
+      baseline: loop.cpuShare * 100,
+      unit: "% of a core",
+      target: { direction: "at most", ratio: 1.5 },
+    },
+    {
+      name: `resident memory, ${subject} vs bare loop`,
+      value: cost.residentBytes / 2 ** 20,
+      baseline: loop.residentBytes / 2 ** 20,
+      unit: "MB",
+      target: { direction: "at most", ratio: 1.2 },
+    },
+  ];
 }

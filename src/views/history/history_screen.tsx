@@ -5,8 +5,8 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { MessageBar } from "../../common/message_bar";
+import { PillButton } from "../../common/pill_button";
 import { CustomScaffold } from "../../common/scaffold";
-import { MIN_TOUCH_TARGET } from "../../common/touch_target";
 import type { HistoryEntry } from "../../service/shake_service";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
@@ -15,38 +15,6 @@ import { type FalseLaunchStep, HistoryState, SENSITIVITY_PREFERENCE } from "./hi
 import { gestureLabel, reasonText, wasLaunch, whenText } from "./reasons";
 
 export const historyTitle = "History";
-
-function Button(props: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  primary?: boolean;
-  accessibleName?: string;
-}) {
-  const { colors } = useTheme();
-  return (
-    <button
-      type="button"
-      onClick={props.onPress}
-      disabled={props.disabled}
-      aria-label={props.accessibleName}
-      style={{
-        minHeight: MIN_TOUCH_TARGET,
-        minWidth: MIN_TOUCH_TARGET,
-        padding: "8px 16px",
-        borderRadius: MIN_TOUCH_TARGET / 2,
-        border: `2px solid ${cssColor(colors.foreground)}`,
-        backgroundColor: cssColor(props.primary ? colors.foreground : colors.surface),
-        color: cssColor(props.primary ? colors.surface : colors.foreground),
-        font: "600 14px Nunito, sans-serif",
-        cursor: props.disabled ? "default" : "pointer",
-        opacity: props.disabled ? 0.6 : 1,
-      }}
-    >
-      {props.label}
-    </button>
-  );
-}
 
 /** The proposal after "That wasn't me", worded as the Try-it page's calibration. */
 function FalseLaunchPanel(props: { step: FalseLaunchStep; state: HistoryState; noun: string }) {
@@ -86,14 +54,14 @@ function FalseLaunchPanel(props: { step: FalseLaunchStep; state: HistoryState; n
       {step.kind !== "saved" && (
         <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
           {accept !== null && (
-            <Button
+            <PillButton
               primary
               label={`Use sensitivity ${accept}`}
               onPress={() => void state.accept()}
             />
           )}
           {step.kind !== "marking" && (
-            <Button
+            <PillButton
               label="Cancel"
               disabled={step.kind === "saving"}
               onPress={() => state.cancel()}
@@ -144,7 +112,7 @@ function EntryRow(props: {
       )}
       {wasLaunch(entry) && !entry.falseLaunch && !mine && (
         <div>
-          <Button
+          <PillButton
             label="That wasn't me"
             accessibleName={`That wasn't me: ${reason}, ${when}`}
             disabled={step?.kind === "marking" || step?.kind === "saving"}
@@ -200,7 +168,7 @@ export function HistoryScreen() {
               <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
                 <p style={paragraph} role="alert">{`Couldn't read the history: ${view.reason}`}</p>
                 <div>
-                  <Button label="Try again" onPress={() => void state.refresh()} />
+                  <PillButton label="Try again" onPress={() => void state.refresh()} />
                 </div>
               </div>
             )}

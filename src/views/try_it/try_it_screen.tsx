@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { MessageBar } from "../../common/message_bar";
+import { PillButton } from "../../common/pill_button";
 import { CustomScaffold } from "../../common/scaffold";
 import { CALIBRATION_ATTEMPTS, CALIBRATION_MARGIN } from "../../gestures/calibration";
 import { MAX_SENSITIVITY } from "../../gestures/sensitivity";
@@ -18,35 +19,6 @@ import { meterQuantity, TryItState } from "./try_it_state";
 const STRENGTHS = ["gentle", "firm"] as const;
 
 export const tryItTitle = (label: string) => `Try it: ${label}`;
-
-function Button(props: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  primary?: boolean;
-}) {
-  const { colors } = useTheme();
-  return (
-    <button
-      type="button"
-      onClick={props.onPress}
-      disabled={props.disabled}
-      style={{
-        minHeight: 40,
-        padding: "8px 16px",
-        borderRadius: 20,
-        border: `2px solid ${cssColor(colors.foreground)}`,
-        backgroundColor: cssColor(props.primary ? colors.foreground : colors.surface),
-        color: cssColor(props.primary ? colors.surface : colors.foreground),
-        font: "600 14px Nunito, sans-serif",
-        cursor: props.disabled ? "default" : "pointer",
-        opacity: props.disabled ? 0.6 : 1,
-      }}
-    >
-      {props.label}
-    </button>
-  );
-}
 
 export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
   const services = useAppServices();
@@ -123,7 +95,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
             {status.noSensor !== null && (
               <section aria-label="Sample gestures" style={row}>
                 {STRENGTHS.map((strength) => (
-                  <Button
+                  <PillButton
                     key={strength}
                     label={`Play a ${strength} ${noun}`}
                     disabled={playing !== null}
@@ -140,7 +112,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                     {`Do the ${noun} ${CALIBRATION_ATTEMPTS} times; the app proposes the sensitivity that catches all ${CALIBRATION_ATTEMPTS} with ${Math.round(CALIBRATION_MARGIN * 100)} % to spare.`}
                   </p>
                   <div style={row}>
-                    <Button label="Calibrate" onPress={() => state.calibrate()} />
+                    <PillButton label="Calibrate" onPress={() => state.calibrate()} />
                   </div>
                 </>
               )}
@@ -152,7 +124,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                       ` Measured so far: ${calibration.peaks.map((p) => `${p.toFixed(1)} ${unit}`).join(", ")}.`}
                   </p>
                   <div style={row}>
-                    <Button label="Cancel" onPress={() => state.cancelCalibration()} />
+                    <PillButton label="Cancel" onPress={() => state.cancelCalibration()} />
                   </div>
                 </>
               )}
@@ -167,13 +139,13 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                   </p>
                   <div style={row}>
                     {calibration.kind === "proposal" && calibration.proposal.kind === "level" && (
-                      <Button
+                      <PillButton
                         primary
                         label={`Use sensitivity ${calibration.proposal.level}`}
                         onPress={() => void state.acceptProposal()}
                       />
                     )}
-                    <Button
+                    <PillButton
                       label="Cancel"
                       disabled={calibration.kind === "saving"}
                       onPress={() => state.cancelCalibration()}
@@ -188,7 +160,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                     aria-live="polite"
                   >{`Sensitivity ${calibration.level} saved.`}</p>
                   <div style={row}>
-                    <Button label="Calibrate again" onPress={() => state.calibrate()} />
+                    <PillButton label="Calibrate again" onPress={() => state.calibrate()} />
                   </div>
                 </>
               )}
