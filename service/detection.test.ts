@@ -21,7 +21,7 @@ import type { ServiceStatus } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
 import { sampleMotion, shake, shakes, traceJson } from "../src/gestures/traces";
 import { gestureById } from "../src/model/gesture";
-import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { PREFERENCE_PREFIX, Preferences, pauseEndText } from "../src/model/preferences";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
@@ -146,6 +146,50 @@ describe("npm run gesture with a generated trace", () => {
     const run = await gesture(...args);
     expect(run.code).toBe(ExitCode.usage);
     expect(run.lines.join("\n")).toMatch(message);
+  });
+});
+
+/** Stores `gestures_paused_until` beside the app's other choices, as the app's pause writes it. */
+async function storePause(value: string | undefined) {
+  const stored = JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"));
+  const key = PREFERENCE_PREFIX + Preferences.gesturesPausedUntil.key;
+  if (value === undefined) delete stored[key];
+  else stored[key] = value;
+  await writeFileAtomic(directories.preferencesFile, JSON.stringify(stored));
+}
+
+describe("npm run gesture while the gestures are paused", () => {
+  const HOUR = 3_600_000;
+  it.each([
+    [
+      "until an end still to come",
+      () => String(Date.now() + HOUR),
+      (stored: string) => `gestures are paused until ${pauseEndText(Number(stored), Date.now())}`,
+    ],
+    ["until resumed", () => "forever", () => "gestures are paused until you resume them"],
+  ])("ignores a firm shake %s, launching nothing", async (_, value, words) => {
+    await choose();
+    const stored = value();
+    await storePause(stored);
+    const run = await gesture("shake");
+    expect(run.code).toBe(ExitCode.paused);
+    expect(run.lines).toContain(`Pause: ${words(stored)}`);
+    expect(run.lines.at(-1)).toBe(`ignored: ${words(stored)}`);
+    expect(run.launched).toEqual([]);
+  });
+
+  it.each([
+    ["an end already past", () => String(Date.now() - HOUR), 0],
+    ["a damaged value", () => "tonight", 1],
+    ["a number too long to be a time", () => "9".repeat(17), 1],
+  ])("launches as usual with %s stored", async (_, value, notes) => {
+    await choose();
+    await storePause(value());
+    const run = await gesture("shake");
+    expect(run.code).toBe(ExitCode.launched);
+    expect(run.lines).toContain("Pause: none");
+    expect(run.lines.filter((line) => /stored pause .* not paused/.test(line))).toHaveLength(notes);
+    expect(run.launched).toHaveLength(1);
   });
 });
 
@@ -325,6 +369,42 @@ describe("live detection from the sensor hub", () => {
     await damaged;
     expect(service.status.status().settingsProblem).toMatch(/is damaged.*settings it read last/);
     expect(await playShake()).toBe("detected shake: launched Zest");
+  });
+
+  it("keeps a pause across a restart and launches again once it is resumed", async () => {
+    await choose();
+    await storePause("forever");
+    const firm = () => sampleMotion(shake("firm", 0.7), { rate: 100 }).samples;
+    const first: string[] = [];
+    const before = await live(first);
+    before.hub.play(firm());
+    await before.loop.stop();
+    expect(outcomes(first)).toEqual(["ignored: gestures are paused until you resume them"]);
+    expect(before.service.status.status().lastGesture).toMatchObject({
+      outcome: "paused",
+      until: "forever",
+    });
+    before.settings.stop();
+
+    // The service started again reads the pause from the file.
+    const lines: string[] = [];
+    const after = await live(lines);
+    after.hub.play(firm());
+    const resumed = new Promise<void>((resolve) => {
+      const stop = after.settings.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
+    await storePause(undefined);
+    await resumed;
+    after.hub.play(firm().map((s) => [s[0] + 10_000, ...s.slice(1)]));
+    await after.loop.stop();
+    expect(outcomes(lines)).toEqual([
+      "ignored: gestures are paused until you resume them",
+      "detected shake: launched maps",
+    ]);
+    expect(after.service.status.status().lastGesture).not.toHaveProperty("until");
   });
 
   it("ignores gestures while the proximity sensor is near, with the option on", async () => {

@@ -5,12 +5,15 @@ import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
 import { MAX_SENSITIVITY, thresholdsFor } from "../src/gestures/sensitivity";
 import type { Sample, Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
+import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
 
 /** What acting on a detected gesture came to. */
 export type GestureOutcome =
   | { kind: "launched"; packageName: string; name: string }
   | { kind: "flashlight"; on: boolean }
   | { kind: "off" }
+  /** The gestures were paused at `at` (ms since the epoch) until `until`: nothing was launched. */
+  | { kind: "paused"; until: number | typeof PAUSED_FOREVER; at: number }
   | { kind: "unbound" }
   | { kind: "not_installed"; packageName: string }
   | { kind: "launch_failed"; packageName: string; reason: string };
@@ -37,7 +40,7 @@ const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
 /** What is said when a motion held nothing the engine could take for a gesture. */
 export const NOTHING_DETECTED = "not detected: no shake or twist in this motion";
 
-/** What acting on a detection came to, after "detected <gesture>: ". */
+/** What acting on a detection came to, after "detected <gesture>: " (or "ignored: "). */
 function actionText(outcome: GestureOutcome): string {
   switch (outcome.kind) {
     case "launched":
@@ -46,6 +49,8 @@ function actionText(outcome: GestureOutcome): string {
       return outcome.on ? "flashlight on" : "flashlight off";
     case "off":
       return "but it is switched off; nothing was launched";
+    case "paused":
+      return `gestures are paused ${pauseEndWords(outcome.until, outcome.at)}`;
     case "unbound":
       return "nothing is bound to it; choose an app or action in Brondal! first";
     case "not_installed":
@@ -57,9 +62,11 @@ function actionText(outcome: GestureOutcome): string {
 
 /** The line said for one detection or near-miss. */
 export function detectionText(detection: Detection): string {
-  return detection.missed === null
-    ? `detected ${detection.gesture}: ${actionText(detection.outcome)}`
-    : MISSED[detection.missed].text;
+  if (detection.missed !== null) return MISSED[detection.missed].text;
+  const { outcome } = detection;
+  // Said like the engine's own gates: the gesture was ignored, not acted on.
+  if (outcome.kind === "paused") return `ignored: ${actionText(outcome)}`;
+  return `detected ${detection.gesture}: ${actionText(outcome)}`;
 }
 
 /** The outcome's word in the status ("launched", "below_threshold", ...). */

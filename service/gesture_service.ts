@@ -30,6 +30,8 @@ export interface GestureServiceOptions {
   vibrator: Vibrator;
   status: StatusKeeper;
   log: (line: string) => void;
+  /** The clock a pause is read by, ms since the epoch. */
+  now?: () => number;
 }
 
 /** What playing a motion is asked to do beside playing it. */
@@ -48,7 +50,11 @@ export interface PlayResult {
 }
 
 export class GestureService {
-  constructor(private readonly options: GestureServiceOptions) {}
+  private readonly now: () => number;
+
+  constructor(private readonly options: GestureServiceOptions) {
+    this.now = options.now ?? Date.now;
+  }
 
   get status(): StatusKeeper {
     return this.options.status;
@@ -67,10 +73,10 @@ export class GestureService {
   /** Does what the service does once it has detected `id`: launches what is bound. */
   async play(id: GestureId, say = this.options.log): Promise<GestureOutcome> {
     const snapshot = await this.options.settings.refresh();
-    for (const line of optionLines(snapshot)) say(line);
+    for (const line of optionLines(snapshot, this.now())) say(line);
     const outcome = await this.act(id, snapshot, say);
     const detection: Detection = { gesture: id, time: 0, strength: 1, missed: null, outcome };
-    this.options.status.record(id, outcome.kind, detectionText(detection));
+    this.options.status.record(id, outcome.kind, detectionText(detection), pausedUntil(outcome));
     return outcome;
   }
 
@@ -84,7 +90,7 @@ export class GestureService {
     say = this.options.log,
   ): Promise<PlayResult> {
     const snapshot = await this.options.settings.refresh();
-    for (const line of optionLines(snapshot)) say(line);
+    for (const line of optionLines(snapshot, this.now())) say(line);
     for (const note of snapshot.notes) say(note);
     const detector = new Detector(snapshot.detector, options.covered === true);
     for (const sample of trace.samples) detector.push(sample);
@@ -116,7 +122,12 @@ export class GestureService {
             outcome: await this.act(gesture, snapshot, say),
           }
         : { gesture, time, strength, missed: reason };
-    this.options.status.record(gesture, outcomeWord(detection), detectionText(detection));
+    this.options.status.record(
+      gesture,
+      outcomeWord(detection),
+      detectionText(detection),
+      detection.missed === null ? pausedUntil(detection.outcome) : undefined,
+    );
     return detection;
   }
 
@@ -126,6 +137,10 @@ export class GestureService {
     say: (line: string) => void,
   ): Promise<GestureOutcome> {
     const gesture = gestureById(id);
+    // While paused nothing is launched, nor vibrated, whatever is bound.
+    const at = this.now();
+    const pause = snapshot.pause(at);
+    if (pause.paused && pause.until !== null) return { kind: "paused", until: pause.until, at };
     // An absent switch counts as its default: the app writes one only once the user changes it.
     if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: "off" };
     const action = snapshot.read(gesture.action.key);
@@ -139,4 +154,9 @@ export class GestureService {
     }
     return this.options.launcher.launch(action, say);
   }
+}
+
+/** Until when a paused outcome was paused; undefined for any other. */
+function pausedUntil(outcome: GestureOutcome): number | "forever" | undefined {
+  return outcome.kind === "paused" ? outcome.until : undefined;
 }

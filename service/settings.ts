@@ -10,8 +10,11 @@ import { thresholdsFor } from "../src/gestures/sensitivity";
 import { GESTURES, type GestureId } from "../src/model/gesture";
 import {
   type BoolPreference,
+  type PauseState,
   PREFERENCE_PREFIX,
   Preferences,
+  pausedAt,
+  pauseEndWords,
   sensitivityText,
 } from "../src/model/preferences";
 import type { DetectorSettings } from "./detector";
@@ -22,6 +25,8 @@ export interface SettingsSnapshot {
   read(key: string): unknown;
   readonly detector: DetectorSettings;
   readonly vibration: boolean;
+  /** Whether the gestures are paused at `now` (ms since the epoch), and until when. */
+  pause(now: number): PauseState;
   /** What was wrong with the stored values (a sensitivity that is no level), said once per reading. */
   readonly notes: readonly string[];
 }
@@ -53,8 +58,15 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
       );
     }
   }
+  const pause = read(Preferences.gesturesPausedUntil.key);
+  // Every end is paused before it, so a stored value that is not paused even then is damaged.
+  if (pause !== undefined && !pausedAt(pause, Number.NEGATIVE_INFINITY).paused)
+    notes.push(
+      `The stored pause ${JSON.stringify(pause)} is neither an end in ms nor "forever"; the gestures are not paused.`,
+    );
   return {
     read,
+    pause: (now) => pausedAt(pause, now),
     detector: {
       sensitivity,
       enabled,
@@ -66,7 +78,7 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
 }
 
 /** The options' lines, as the service prints them before playing a motion. */
-export function optionLines(snapshot: SettingsSnapshot): string[] {
+export function optionLines(snapshot: SettingsSnapshot, now = Date.now()): string[] {
   const onOff = (preference: BoolPreference) =>
     switchedOn(snapshot.read, preference) ? "on" : "off";
   const sensitivity = snapshot.read(Preferences.sensitivity.key);
@@ -75,7 +87,14 @@ export function optionLines(snapshot: SettingsSnapshot): string[] {
     `Proximity check: ${onOff(Preferences.proximitySensorEnabled)}`,
     `Vibration: ${onOff(Preferences.vibrationEnabled)}`,
     `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : byDefault}`,
+    `Pause: ${pauseLine(snapshot.pause(now), now)}`,
   ];
+}
+
+function pauseLine(pause: PauseState, now: number): string {
+  return pause.paused && pause.until !== null
+    ? `gestures are paused ${pauseEndWords(pause.until, now)}`
+    : "none";
 }
 
 /** Where the service takes its settings from. */

@@ -31,11 +31,11 @@ export class StatusKeeper {
     if (options.running) this.checkedInAt = this.since;
   }
 
-  /** Keeps the last gesture and tells the listeners. */
-  record(gesture: string, outcome: string, detail: string): void {
+  /** Keeps the last gesture (with the end of the pause that stopped it) and tells the listeners. */
+  record(gesture: string, outcome: string, detail: string, until?: number | "forever"): void {
     const at = this.now();
     this.checkedInAt = at;
-    this.lastGesture = { gesture, outcome, detail, at };
+    this.lastGesture = { gesture, outcome, detail, at, ...(until === undefined ? {} : { until }) };
     this.changed();
   }
 

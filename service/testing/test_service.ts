@@ -68,6 +68,7 @@ export function testService(options: TestServiceOptions): GestureService {
       now: options.now,
     }),
     log,
+    now: options.now,
   });
 }
 

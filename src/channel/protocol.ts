@@ -207,9 +207,16 @@ export interface ServiceStatus {
   /**
    * The last gesture it saw and how that ended, or null: `outcome` is a word for scripts
    * ("launched", "flashlight", "unbound", "off", "covered", "below_threshold", "too_soon",
-   * "not_detected", ...), `detail` the line the service printed for it.
+   * "not_detected", "paused", ...), `detail` the line the service printed for it, `until` the
+   * end of the pause (ms since the epoch, or "forever") that a "paused" one was stopped by.
    */
-  lastGesture: { gesture: string; outcome: string; detail: string; at: number } | null;
+  lastGesture: {
+    gesture: string;
+    outcome: string;
+    detail: string;
+    at: number;
+    until?: number | "forever";
+  } | null;
   /** When it last checked in (ms since the epoch), or null before it started. */
   checkedInAt: number | null;
   /** How it starts with the session. */
