@@ -20,7 +20,7 @@ import { connectInProcess, type InProcessChannel } from "../src/channel/in_proce
 import type { ServiceStatus } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
 import { sampleMotion, shake, shakes, traceJson } from "../src/gestures/traces";
-import { gestureById } from "../src/model/gesture";
+import { Gestures, gestureById } from "../src/model/gesture";
 import { PREFERENCE_PREFIX, Preferences, pauseEndText } from "../src/model/preferences";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
@@ -52,6 +52,7 @@ afterEach(async () => {
 
 interface Choices {
   sensitivity?: number;
+  twistSensitivity?: number;
   shakeOn?: boolean;
   proximity?: boolean;
 }
@@ -69,6 +70,8 @@ async function choose(choices: Choices = {}) {
   await settings.setTwistAction("org.example.zest");
   if (choices.sensitivity !== undefined)
     await settings.setSensitivityConfiguration(choices.sensitivity);
+  if (choices.twistSensitivity !== undefined)
+    await settings.setDecimal(Gestures.twist.sensitivity, choices.twistSensitivity);
   if (choices.shakeOn !== undefined) await settings.setShakeEnabled(choices.shakeOn);
   if (choices.proximity !== undefined) await settings.setProximitySensorEnabled(choices.proximity);
   await settings.settled();
@@ -98,6 +101,31 @@ describe("npm run gesture with a generated trace", () => {
     expect(run.lines.at(-1)).toBe(said);
     expect(run.lines).toContain(`Sensitivity: ${level}.0`);
     expect(run.launched).toHaveLength(code === ExitCode.launched ? 1 : 0);
+  });
+
+  it.each([
+    ["twist", 4, 11, ExitCode.launched, "detected twist: launched Zest"],
+    ["shake", 4, 11, ExitCode.notDetected, "not detected: below the sensitivity threshold"],
+    ["twist", 11, 4, ExitCode.notDetected, "not detected: below the sensitivity threshold"],
+    ["shake", 11, 4, ExitCode.launched, "detected shake: launched maps"],
+  ])(
+    "a gentle %s at shake %i and twist %i: each at its own level",
+    async (name, shake, twist, code, said) => {
+      await choose({ sensitivity: shake, twistSensitivity: twist });
+      const run = await gesture(name, "--strength", "gentle");
+      expect(run.code).toBe(code);
+      expect(run.lines.at(-1)).toBe(said);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([`Sensitivity: ${shake}.0`, `Twist sensitivity: ${twist}.0`]),
+      );
+    },
+  );
+
+  it("detects the twist at the shake's level while it has none of its own", async () => {
+    await choose({ sensitivity: 11 });
+    const run = await gesture("twist", "--strength", "gentle");
+    expect(run.lines).toContain("Twist sensitivity: 11.0 (the shake's)");
+    expect(run.lines.at(-1)).toBe("detected twist: launched Zest");
   });
 
   it.each([
@@ -134,6 +162,8 @@ describe("npm run gesture with a generated trace", () => {
     // A gentle shake is below 7.0's threshold, so it shows which level was used.
     const run = await gesture("shake", "--strength", "gentle");
     expect(run.lines.join("\n")).toMatch(/stored sensitivity "12.0" is no level.*detecting at 7.0/);
+    // The twist, never written, follows the level the shake is detected at.
+    expect(run.lines).toContain("Twist sensitivity: 7.0 (the shake's)");
     expect(run.lines.at(-1)).toBe("not detected: below the sensitivity threshold");
     expect(JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"))).toEqual(stored);
   });

@@ -1,8 +1,10 @@
-// The detector: the gesture engine (src/gestures/) at the stored settings, beside a probe at
-// the most sensitive level with every gesture on, and the words and lines its findings are
-// told in. The trace player and the live loop both feed it samples.
+// The detector: the gesture engine (src/gestures/) at the stored settings (each gesture at its
+// own sensitivity), beside a probe at the most sensitive level with every gesture on, and the
+// words and lines its findings are told in. The trace player and the live loop both feed it samples.
+
+import { DETECTORS } from "../src/gestures/detectors";
 import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
-import { MAX_SENSITIVITY, thresholdsFor } from "../src/gestures/sensitivity";
+import { MAX_SENSITIVITY } from "../src/gestures/sensitivity";
 import type { Sample, Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
 import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
@@ -81,9 +83,9 @@ export function hasRotationRates(trace: Trace): boolean {
   );
 }
 
-/** What the engine is set from: the stored sensitivity, the switches, the proximity option. */
+/** What the engine is set from: each gesture's sensitivity, the switches, the proximity option. */
 export interface DetectorSettings {
-  sensitivity: number;
+  sensitivity: Record<GestureId, number>;
   enabled: Record<GestureId, boolean>;
   proximity: boolean;
 }
@@ -111,12 +113,13 @@ export class Detector {
   private readonly out: EngineEvent[] = [];
   private probed: EngineEvent[] = [];
   private recent: EngineEvent[] = [];
-  private sensitivity: number;
+  private sensitivity: Record<GestureId, number>;
 
   constructor(settings: DetectorSettings, covered: boolean) {
     this.sensitivity = settings.sensitivity;
     this.engine = new GestureEngine({
-      sensitivity: settings.sensitivity,
+      // Each gesture's own level is set by configure.
+      sensitivity: MAX_SENSITIVITY,
       // The engine hands the same outcome object to every call: it is copied.
       listener: ({ gesture, time, strength, reason }) => {
         const event = { gesture, time, strength, reason };
@@ -136,9 +139,10 @@ export class Detector {
 
   configure(settings: DetectorSettings, covered: boolean): void {
     this.sensitivity = settings.sensitivity;
-    this.engine.setSensitivity(settings.sensitivity);
-    for (const gesture of GESTURES)
+    for (const gesture of GESTURES) {
+      this.engine.setSensitivityOf(gesture.id, settings.sensitivity[gesture.id]);
       this.engine.setEnabled(gesture.id, settings.enabled[gesture.id]);
+    }
     this.engine.setProximity(settings.proximity, covered);
   }
 
@@ -163,16 +167,17 @@ export class Detector {
     const due = this.probed.filter((p) => p.time <= until);
     if (due.length === 0) return;
     this.probed = this.probed.filter((p) => p.time > until);
-    const scale =
-      thresholdsFor(MAX_SENSITIVITY).shakePeak / thresholdsFor(this.sensitivity).shakePeak;
-    const twistScale =
-      thresholdsFor(MAX_SENSITIVITY).twistRate / thresholdsFor(this.sensitivity).twistRate;
+    // The probe's strength over the gesture's own threshold: at its own level.
+    const scale = (gesture: GestureId) => {
+      const { threshold } = DETECTORS[gesture];
+      return threshold(MAX_SENSITIVITY) / threshold(this.sensitivity[gesture]);
+    };
     for (const p of due) {
       const seen = this.recent.some(
         (e) => e.gesture === p.gesture && Math.abs(e.time - p.time) <= SAME_GESTURE_MS,
       );
       if (seen) continue;
-      const strength = p.strength * (p.gesture === "shake" ? scale : twistScale);
+      const strength = p.strength * scale(p.gesture);
       this.out.push({ ...p, strength, reason: "not-strong-enough" });
     }
     const horizon = Math.min(until, ...this.probed.map((p) => p.time)) - SAME_GESTURE_MS;

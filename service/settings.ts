@@ -7,9 +7,11 @@ import { type FSWatcher, promises as fs, watch } from "node:fs";
 import { dirname } from "node:path";
 import { readPreferencesFile } from "../host/preferences_file";
 import { thresholdsFor } from "../src/gestures/sensitivity";
-import { GESTURES, type GestureId } from "../src/model/gesture";
+import { GESTURES, type Gesture, type GestureId } from "../src/model/gesture";
 import {
   type BoolPreference,
+  type DecimalPreference,
+  decimalFrom,
   type PauseState,
   PREFERENCE_PREFIX,
   Preferences,
@@ -37,6 +39,48 @@ export function switchedOn(read: (key: string) => unknown, preference: BoolPrefe
   return typeof stored === "boolean" ? stored : preference.default;
 }
 
+/** The gesture whose own sensitivity `preference` is. */
+function ownerOf(preference: DecimalPreference): Gesture | undefined {
+  return GESTURES.find((g) => g.sensitivity.key === preference.key);
+}
+
+/**
+ * The level a sensitivity detects at, by decimalFrom's rule: its own stored level, else (never
+ * written) the one it follows or its default. A stored value that is no level is said through
+ * `note` and stands for what an absent one would.
+ */
+function levelFrom(
+  preference: DecimalPreference,
+  read: (key: string) => unknown,
+  note?: (line: string) => void,
+): number {
+  const instead = preference.follows ? levelFrom(preference.follows, read) : preference.default;
+  const stored = read(preference.key);
+  if (stored === undefined) return instead;
+  const own = decimalFrom({ ...preference, follows: undefined, default: Number.NaN }, read);
+  const why = whyNoLevel(own, stored);
+  if (why === null) return own;
+  const name = (ownerOf(preference)?.sensitivityTitle ?? preference.key).toLowerCase();
+  const from = preference.follows ? `the ${ownerOf(preference.follows)?.id}'s` : "the default";
+  note?.(
+    `The stored ${name} ${JSON.stringify(stored)} is no level (${why}); detecting at ${sensitivityText(instead)}, ${from}.`,
+  );
+  return instead;
+}
+
+/** Why `own` (decimalFrom's reading of `stored`, NaN for none) is no level; null when it is one. */
+function whyNoLevel(own: number, stored: unknown): string | null {
+  const asText = 'a level is kept as decimal text, such as "7.0"';
+  if (typeof stored !== "string") return asText;
+  try {
+    // decimalFrom reads "7.5" too, which is no level of the detectors.
+    thresholdsFor(Number.isNaN(own) ? Number(stored.trim() === "" ? Number.NaN : stored) : own);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return Number.isNaN(own) ? asText : null;
+}
+
 /** The stored values taken as the service uses them. */
 export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
   const read = (key: string) =>
@@ -45,19 +89,9 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
   const enabled = Object.fromEntries(
     GESTURES.map((g) => [g.id, switchedOn(read, g.enabled)]),
   ) as Record<GestureId, boolean>;
-  const level = read(Preferences.sensitivity.key);
-  let sensitivity: number = Preferences.sensitivity.default;
-  if (level !== undefined) {
-    const value = typeof level === "string" && level.trim() !== "" ? Number(level) : Number.NaN;
-    try {
-      thresholdsFor(value);
-      sensitivity = value;
-    } catch (error) {
-      notes.push(
-        `The stored sensitivity ${JSON.stringify(level)} is no level (${(error as Error).message}); detecting at ${sensitivityText(sensitivity)}, the default.`,
-      );
-    }
-  }
+  const sensitivity = Object.fromEntries(
+    GESTURES.map((g) => [g.id, levelFrom(g.sensitivity, read, (note) => notes.push(note))]),
+  ) as Record<GestureId, number>;
   const pause = read(Preferences.gesturesPausedUntil.key);
   // Every end is paused before it, so a stored value that is not paused even then is damaged.
   if (pause !== undefined && !pausedAt(pause, Number.NEGATIVE_INFINITY).paused)
@@ -81,12 +115,17 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
 export function optionLines(snapshot: SettingsSnapshot, now = Date.now()): string[] {
   const onOff = (preference: BoolPreference) =>
     switchedOn(snapshot.read, preference) ? "on" : "off";
-  const sensitivity = snapshot.read(Preferences.sensitivity.key);
-  const byDefault = `${sensitivityText(Preferences.sensitivity.default)} (default)`;
+  const levels = GESTURES.map((g) => {
+    const { follows, key } = g.sensitivity;
+    const level = sensitivityText(snapshot.detector.sensitivity[g.id]);
+    const absent = snapshot.read(key) === undefined;
+    const source = follows ? ` (the ${ownerOf(follows)?.id}'s)` : " (default)";
+    return `${g.sensitivityTitle}: ${level}${absent ? source : ""}`;
+  });
   return [
     `Proximity check: ${onOff(Preferences.proximitySensorEnabled)}`,
     `Vibration: ${onOff(Preferences.vibrationEnabled)}`,
-    `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : byDefault}`,
+    ...levels,
     `Pause: ${pauseLine(snapshot.pause(now), now)}`,
   ];
 }
