@@ -11,7 +11,7 @@ import { GESTURES, type Gesture, type GestureId } from "../src/model/gesture";
 import {
   type BoolPreference,
   type DecimalPreference,
-  decimalFrom,
+  decimalIn,
   type PauseState,
   PREFERENCE_PREFIX,
   Preferences,
@@ -45,7 +45,7 @@ function ownerOf(preference: DecimalPreference): Gesture | undefined {
 }
 
 /**
- * The level a sensitivity detects at, by decimalFrom's rule: its own stored level, else (never
+ * The level a sensitivity detects at, by decimalFrom's rule (decimalIn, then what it follows): its own stored level, else (never
  * written) the one it follows or its default. A stored value that is no level is said through
  * `note` and stands for what an absent one would.
  */
@@ -57,7 +57,7 @@ function levelFrom(
   const instead = preference.follows ? levelFrom(preference.follows, read) : preference.default;
   const stored = read(preference.key);
   if (stored === undefined) return instead;
-  const own = decimalFrom({ ...preference, follows: undefined, default: Number.NaN }, read);
+  const own = decimalIn(preference, stored) ?? Number.NaN;
   const why = whyNoLevel(own, stored);
   if (why === null) return own;
   const name = (ownerOf(preference)?.sensitivityTitle ?? preference.key).toLowerCase();
@@ -68,12 +68,12 @@ function levelFrom(
   return instead;
 }
 
-/** Why `own` (decimalFrom's reading of `stored`, NaN for none) is no level; null when it is one. */
+/** Why `own` (decimalIn's reading of `stored`, NaN for none) is no level; null when it is one. */
 function whyNoLevel(own: number, stored: unknown): string | null {
   const asText = 'a level is kept as decimal text, such as "7.0"';
   if (typeof stored !== "string") return asText;
   try {
-    // decimalFrom reads "7.5" too, which is no level of the detectors.
+    // decimalIn reads "7.5" too, which is no level of the detectors.
     thresholdsFor(Number.isNaN(own) ? Number(stored.trim() === "" ? Number.NaN : stored) : own);
   } catch (error) {
     return (error as Error).message;

@@ -100,7 +100,8 @@ export async function readDecimal(
   return level ?? readDecimal(store, preference.follows);
 }
 
-function decimalIn(preference: DecimalPreference, value: unknown): number | null {
+/** The level `value` holds as `preference`'s own (decimal text in its range), or null. */
+export function decimalIn(preference: DecimalPreference, value: unknown): number | null {
   if (typeof value !== "string" || !/^\s*[0-9]+(\.[0-9]+)?\s*$/.test(value)) return null;
   const number = Number(value);
   return number >= preference.min && number <= preference.max ? number : null;
