@@ -1,14 +1,21 @@
 // Exporting and importing the settings file: what goes into it (each gesture's binding, the
-// five options as stored) and how an import is applied (through the bindings' owner and the
-// settings store, so the box, the preferences and the cards agree as after any choice).
+// options and each gesture's sensitivity as stored) and how an import is applied (through the
+// bindings' owner and the settings store, so the box, the preferences and the cards agree as
+// after any choice).
 import type { ApplicationInfo } from "../model/application_info";
-import type { BoolPreference, DecimalPreference } from "../model/preferences";
-import { Preferences } from "../model/preferences";
+import type {
+  BoolPreference,
+  DecimalPreference,
+  Preference,
+  TextPreference,
+} from "../model/preferences";
+import { decimalIn, Preferences, textPreference } from "../model/preferences";
 import type { GestureBindings } from "./gesture_bindings";
 import {
   type Backup,
   backupBinding,
   backupSwitches,
+  followingLevels,
   readBackup,
   writeBackup,
 } from "./settings_backup";
@@ -19,6 +26,8 @@ export interface TransferPreferences {
   setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
   getDecimal(preference: DecimalPreference): Promise<number>;
   setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
+  getText(preference: TextPreference): Promise<string | null>;
+  remove(preference: Preference): Promise<unknown>;
 }
 
 /** The name an exported file is offered under. */
@@ -44,6 +53,14 @@ export async function exportSettings(
         ),
       ),
       sensitivity: await preferences.getDecimal(Preferences.sensitivity),
+      ownLevels: new Map(
+        await Promise.all(
+          followingLevels(bindings.gestures).map(
+            async (preference) =>
+              [preference.key, await ownLevel(preferences, preference)] as const,
+          ),
+        ),
+      ),
     },
   };
   return writeBackup(backup, bindings.gestures);
@@ -79,4 +96,23 @@ export async function importSettings(
     if (value !== undefined) await preferences.setBool(preference, value);
   }
   await preferences.setDecimal(Preferences.sensitivity, backup.options.sensitivity);
+  for (const preference of followingLevels(bindings.gestures)) {
+    const level = backup.options.ownLevels.get(preference.key) ?? null;
+    // None of its own: removed, so that it follows again.
+    if (level === null) await preferences.remove(preference);
+    else await preferences.setDecimal(preference, level);
+  }
+}
+
+/**
+ * The level a following sensitivity holds of its own, or null while it follows (never
+ * written, or holding no whole level, which reads as absent).
+ */
+async function ownLevel(
+  preferences: TransferPreferences,
+  preference: DecimalPreference,
+): Promise<number | null> {
+  const stored = await preferences.getText(textPreference(preference.key)).catch(() => null);
+  const level = decimalIn(preference, stored);
+  return level !== null && Number.isInteger(level) ? level : null;
 }
