@@ -354,6 +354,8 @@ describe("export and import", () => {
     await dismissOverlayPrompt(target);
     await openSettings(target);
     await importFile(target, path);
+    // The import asks before it replaces the choices.
+    await target.page.getByRole("alertdialog").getByRole("button", { name: "Replace" }).click();
     await eventually(async () =>
       expect(await target.page.getByRole("status").textContent()).toContain("Settings imported."),
     );

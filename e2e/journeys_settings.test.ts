@@ -125,6 +125,91 @@ describe("changing the options", () => {
   });
 });
 
+describe("importing a settings file", () => {
+  it("asks before it replaces anything: Cancel keeps every choice, Replace takes the file's and names an app not installed", async () => {
+    // The device the file is imported on has no Meadow Notes.
+    const device = deviceVariant((profile) => ({
+      ...profile,
+      applications: profile.applications.filter((a) => a.packageName !== "app.meadow.notes"),
+    }));
+    const host = await hosts.start({ device });
+    const app = await openSettings(host);
+    const { page } = app;
+    const binding = (packageName: string, name: string) => ({
+      packageName,
+      name,
+      versionName: null,
+      versionCode: null,
+      icon: "",
+    });
+    const file = join(mkdtempSync(join(tmpdir(), "brondal-import-")), "brondal-settings.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: "brondal-settings",
+        version: 2,
+        bindings: {
+          shake: binding("app.meadow.notes", "Meadow Notes"),
+          twist: binding("app.tidewater.mail", "Tidewater Mail"),
+        },
+        options: {
+          shake_configuration: true,
+          wrist_configuration: true,
+          proximity_sensor_configuration: true,
+          vibration_enabled_configuration: false,
+          shake_sensitivity_configuration: 9,
+          twist_sensitivity_configuration: null,
+        },
+      }),
+    );
+    const importIt = async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Import settings" }).click();
+      await (await chooser).setFiles(file);
+      const question = page.getByRole("alertdialog", { name: "Replace your current choices?" });
+      await question.waitFor();
+      return question;
+    };
+    const status = () => page.getByRole("status").textContent();
+    const before = preferences(host);
+
+    const question = await importIt();
+    const asked = (await question.innerText()).split("\n").map((line) => line.trim());
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        "Shake: nothing → Meadow Notes (not installed)",
+        "Twist: nothing → Tidewater Mail",
+        "Vibration: on → off",
+        "Sensitivity: 7 → 9",
+        "Twist sensitivity: 7 → 9",
+      ]),
+    );
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    await eventually(async () =>
+      expect(await status()).toContain("Import cancelled: nothing was changed."),
+    );
+    expect(settingWrites(app)).toEqual([]);
+    expect(preferences(host)).toEqual(before);
+
+    await (await importIt()).getByRole("button", { name: "Replace" }).click();
+    await eventually(async () =>
+      expect(await status()).toContain(
+        "Imported. Meadow Notes is not installed on this device; its card shows it as not installed.",
+      ),
+    );
+    expect(preferences(host)).toMatchObject({
+      "brondal.shake_action": "app.meadow.notes",
+      "brondal.twist_shake_action": "app.tidewater.mail",
+      "brondal.vibration_enabled_configuration": false,
+      "brondal.shake_sensitivity_configuration": "9.0",
+    });
+    expect(await page.getByRole("switch", { name: "Vibration" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+  });
+});
+
 describe("the permission rows", () => {
   it("shows the already-disabled notice, and no flow, when the query answers true", async () => {
     const device = deviceVariant((profile) => ({ ...profile, batteryOptimizationDisabled: true }));

@@ -37,6 +37,8 @@ export const ExitCode = {
   notDetected: 7,
   /** Detected while the proximity sensor stood covered, with the proximity option on. */
   covered: 8,
+  /** Detected while the gestures were paused (`gestures_paused_until`): nothing was launched. */
+  paused: 9,
 } as const;
 
 const ids = GESTURES.map((gesture) => gesture.id);
@@ -57,7 +59,8 @@ Options:
   --device FILE    the device profile of \`npm start -- --device FILE\`
 
 Exit codes: 0 launched, 1 error, 2 usage, 3 nothing bound, 4 gesture switched off,
-5 bound app not installed, 6 launch failed, 7 not detected, 8 proximity sensor covered.`;
+5 bound app not installed, 6 launch failed, 7 not detected, 8 proximity sensor covered,
+9 gestures paused.`;
 
 class UsageError extends Error {}
 
@@ -237,11 +240,19 @@ const OUTCOME_CODES: Record<string, number> = {
   launch_failed: ExitCode.launchFailed,
   off: ExitCode.off,
   covered: ExitCode.covered,
+  paused: ExitCode.paused,
   below_threshold: ExitCode.notDetected,
   too_soon: ExitCode.notDetected,
 };
-/** The outcomes of a gesture that was detected and acted on; the others are near-misses. */
-const ACTED_ON = new Set(["launched", "flashlight", "unbound", "not_installed", "launch_failed"]);
+/** The outcomes of a gesture that was detected (acted on, or paused); the others are near-misses. */
+const ACTED_ON = new Set([
+  "launched",
+  "flashlight",
+  "unbound",
+  "not_installed",
+  "launch_failed",
+  "paused",
+]);
 
 /** The first detection's outcome, else the first near-miss's, else "not detected". */
 function exitCode(detections: PlayedMotion["detections"]): number {

@@ -20,8 +20,8 @@ import { connectInProcess, type InProcessChannel } from "../src/channel/in_proce
 import type { ServiceStatus } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
 import { sampleMotion, shake, shakes, traceJson } from "../src/gestures/traces";
-import { gestureById } from "../src/model/gesture";
-import { PREFERENCE_PREFIX } from "../src/model/preferences";
+import { Gestures, gestureById } from "../src/model/gesture";
+import { PREFERENCE_PREFIX, Preferences, pauseEndText } from "../src/model/preferences";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
@@ -52,6 +52,7 @@ afterEach(async () => {
 
 interface Choices {
   sensitivity?: number;
+  twistSensitivity?: number;
   shakeOn?: boolean;
   proximity?: boolean;
 }
@@ -69,6 +70,8 @@ async function choose(choices: Choices = {}) {
   await settings.setTwistAction("org.example.zest");
   if (choices.sensitivity !== undefined)
     await settings.setSensitivityConfiguration(choices.sensitivity);
+  if (choices.twistSensitivity !== undefined)
+    await settings.setDecimal(Gestures.twist.sensitivity, choices.twistSensitivity);
   if (choices.shakeOn !== undefined) await settings.setShakeEnabled(choices.shakeOn);
   if (choices.proximity !== undefined) await settings.setProximitySensorEnabled(choices.proximity);
   await settings.settled();
@@ -98,6 +101,31 @@ describe("npm run gesture with a generated trace", () => {
     expect(run.lines.at(-1)).toBe(said);
     expect(run.lines).toContain(`Sensitivity: ${level}.0`);
     expect(run.launched).toHaveLength(code === ExitCode.launched ? 1 : 0);
+  });
+
+  it.each([
+    ["twist", 4, 11, ExitCode.launched, "detected twist: launched Zest"],
+    ["shake", 4, 11, ExitCode.notDetected, "not detected: below the sensitivity threshold"],
+    ["twist", 11, 4, ExitCode.notDetected, "not detected: below the sensitivity threshold"],
+    ["shake", 11, 4, ExitCode.launched, "detected shake: launched maps"],
+  ])(
+    "a gentle %s at shake %i and twist %i: each at its own level",
+    async (name, shake, twist, code, said) => {
+      await choose({ sensitivity: shake, twistSensitivity: twist });
+      const run = await gesture(name, "--strength", "gentle");
+      expect(run.code).toBe(code);
+      expect(run.lines.at(-1)).toBe(said);
+      expect(run.lines).toEqual(
+        expect.arrayContaining([`Sensitivity: ${shake}.0`, `Twist sensitivity: ${twist}.0`]),
+      );
+    },
+  );
+
+  it("detects the twist at the shake's level while it has none of its own", async () => {
+    await choose({ sensitivity: 11 });
+    const run = await gesture("twist", "--strength", "gentle");
+    expect(run.lines).toContain("Twist sensitivity: 11.0 (the shake's)");
+    expect(run.lines.at(-1)).toBe("detected twist: launched Zest");
   });
 
   it.each([
@@ -134,6 +162,8 @@ describe("npm run gesture with a generated trace", () => {
     // A gentle shake is below 7.0's threshold, so it shows which level was used.
     const run = await gesture("shake", "--strength", "gentle");
     expect(run.lines.join("\n")).toMatch(/stored sensitivity "12.0" is no level.*detecting at 7.0/);
+    // The twist, never written, follows the level the shake is detected at.
+    expect(run.lines).toContain("Twist sensitivity: 7.0 (the shake's)");
     expect(run.lines.at(-1)).toBe("not detected: below the sensitivity threshold");
     expect(JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"))).toEqual(stored);
   });
@@ -146,6 +176,50 @@ describe("npm run gesture with a generated trace", () => {
     const run = await gesture(...args);
     expect(run.code).toBe(ExitCode.usage);
     expect(run.lines.join("\n")).toMatch(message);
+  });
+});
+
+/** Stores `gestures_paused_until` beside the app's other choices, as the app's pause writes it. */
+async function storePause(value: string | undefined) {
+  const stored = JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"));
+  const key = PREFERENCE_PREFIX + Preferences.gesturesPausedUntil.key;
+  if (value === undefined) delete stored[key];
+  else stored[key] = value;
+  await writeFileAtomic(directories.preferencesFile, JSON.stringify(stored));
+}
+
+describe("npm run gesture while the gestures are paused", () => {
+  const HOUR = 3_600_000;
+  it.each([
+    [
+      "until an end still to come",
+      () => String(Date.now() + HOUR),
+      (stored: string) => `gestures are paused until ${pauseEndText(Number(stored), Date.now())}`,
+    ],
+    ["until resumed", () => "forever", () => "gestures are paused until you resume them"],
+  ])("ignores a firm shake %s, launching nothing", async (_, value, words) => {
+    await choose();
+    const stored = value();
+    await storePause(stored);
+    const run = await gesture("shake");
+    expect(run.code).toBe(ExitCode.paused);
+    expect(run.lines).toContain(`Pause: ${words(stored)}`);
+    expect(run.lines.at(-1)).toBe(`ignored: ${words(stored)}`);
+    expect(run.launched).toEqual([]);
+  });
+
+  it.each([
+    ["an end already past", () => String(Date.now() - HOUR), 0],
+    ["a damaged value", () => "tonight", 1],
+    ["a number too long to be a time", () => "9".repeat(17), 1],
+  ])("launches as usual with %s stored", async (_, value, notes) => {
+    await choose();
+    await storePause(value());
+    const run = await gesture("shake");
+    expect(run.code).toBe(ExitCode.launched);
+    expect(run.lines).toContain("Pause: none");
+    expect(run.lines.filter((line) => /stored pause .* not paused/.test(line))).toHaveLength(notes);
+    expect(run.launched).toHaveLength(1);
   });
 });
 
@@ -325,6 +399,42 @@ describe("live detection from the sensor hub", () => {
     await damaged;
     expect(service.status.status().settingsProblem).toMatch(/is damaged.*settings it read last/);
     expect(await playShake()).toBe("detected shake: launched Zest");
+  });
+
+  it("keeps a pause across a restart and launches again once it is resumed", async () => {
+    await choose();
+    await storePause("forever");
+    const firm = () => sampleMotion(shake("firm", 0.7), { rate: 100 }).samples;
+    const first: string[] = [];
+    const before = await live(first);
+    before.hub.play(firm());
+    await before.loop.stop();
+    expect(outcomes(first)).toEqual(["ignored: gestures are paused until you resume them"]);
+    expect(before.service.status.status().lastGesture).toMatchObject({
+      outcome: "paused",
+      until: "forever",
+    });
+    before.settings.stop();
+
+    // The service started again reads the pause from the file.
+    const lines: string[] = [];
+    const after = await live(lines);
+    after.hub.play(firm());
+    const resumed = new Promise<void>((resolve) => {
+      const stop = after.settings.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
+    await storePause(undefined);
+    await resumed;
+    after.hub.play(firm().map((s) => [s[0] + 10_000, ...s.slice(1)]));
+    await after.loop.stop();
+    expect(outcomes(lines)).toEqual([
+      "ignored: gestures are paused until you resume them",
+      "detected shake: launched maps",
+    ]);
+    expect(after.service.status.status().lastGesture?.until).toBeNull();
   });
 
   it("ignores gestures while the proximity sensor is near, with the option on", async () => {

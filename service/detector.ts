@@ -1,16 +1,21 @@
-// The detector: the gesture engine (src/gestures/) at the stored settings, beside a probe at
-// the most sensitive level with every gesture on, and the words and lines its findings are
-// told in. The trace player and the live loop both feed it samples.
+// The detector: the gesture engine (src/gestures/) at the stored settings (each gesture at its
+// own sensitivity), beside a probe at the most sensitive level with every gesture on, and the
+// words and lines its findings are told in. The trace player and the live loop both feed it samples.
+
+import { DETECTORS } from "../src/gestures/detectors";
 import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
-import { MAX_SENSITIVITY, thresholdsFor } from "../src/gestures/sensitivity";
+import { MAX_SENSITIVITY } from "../src/gestures/sensitivity";
 import type { Sample, Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
+import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
 
 /** What acting on a detected gesture came to. */
 export type GestureOutcome =
   | { kind: "launched"; packageName: string; name: string }
   | { kind: "flashlight"; on: boolean }
   | { kind: "off" }
+  /** The gestures were paused at `at` (ms since the epoch) until `until`: nothing was launched. */
+  | { kind: "paused"; until: number | typeof PAUSED_FOREVER; at: number }
   | { kind: "unbound" }
   | { kind: "not_installed"; packageName: string }
   | { kind: "launch_failed"; packageName: string; reason: string };
@@ -37,7 +42,7 @@ const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
 /** What is said when a motion held nothing the engine could take for a gesture. */
 export const NOTHING_DETECTED = "not detected: no shake or twist in this motion";
 
-/** What acting on a detection came to, after "detected <gesture>: ". */
+/** What acting on a detection came to, after "detected <gesture>: " (or "ignored: "). */
 function actionText(outcome: GestureOutcome): string {
   switch (outcome.kind) {
     case "launched":
@@ -46,6 +51,8 @@ function actionText(outcome: GestureOutcome): string {
       return outcome.on ? "flashlight on" : "flashlight off";
     case "off":
       return "but it is switched off; nothing was launched";
+    case "paused":
+      return `gestures are paused ${pauseEndWords(outcome.until, outcome.at)}`;
     case "unbound":
       return "nothing is bound to it; choose an app or action in Brondal! first";
     case "not_installed":
@@ -57,9 +64,11 @@ function actionText(outcome: GestureOutcome): string {
 
 /** The line said for one detection or near-miss. */
 export function detectionText(detection: Detection): string {
-  return detection.missed === null
-    ? `detected ${detection.gesture}: ${actionText(detection.outcome)}`
-    : MISSED[detection.missed].text;
+  if (detection.missed !== null) return MISSED[detection.missed].text;
+  const { outcome } = detection;
+  // Said like the engine's own gates: the gesture was ignored, not acted on.
+  if (outcome.kind === "paused") return `ignored: ${actionText(outcome)}`;
+  return `detected ${detection.gesture}: ${actionText(outcome)}`;
 }
 
 /** The outcome's word in the status ("launched", "below_threshold", ...). */
@@ -74,9 +83,9 @@ export function hasRotationRates(trace: Trace): boolean {
   );
 }
 
-/** What the engine is set from: the stored sensitivity, the switches, the proximity option. */
+/** What the engine is set from: each gesture's sensitivity, the switches, the proximity option. */
 export interface DetectorSettings {
-  sensitivity: number;
+  sensitivity: Record<GestureId, number>;
   enabled: Record<GestureId, boolean>;
   proximity: boolean;
 }
@@ -104,12 +113,13 @@ export class Detector {
   private readonly out: EngineEvent[] = [];
   private probed: EngineEvent[] = [];
   private recent: EngineEvent[] = [];
-  private sensitivity: number;
+  private sensitivity: Record<GestureId, number>;
 
   constructor(settings: DetectorSettings, covered: boolean) {
     this.sensitivity = settings.sensitivity;
     this.engine = new GestureEngine({
-      sensitivity: settings.sensitivity,
+      // Each gesture's own level is set by configure.
+      sensitivity: MAX_SENSITIVITY,
       // The engine hands the same outcome object to every call: it is copied.
       listener: ({ gesture, time, strength, reason }) => {
         const event = { gesture, time, strength, reason };
@@ -129,9 +139,10 @@ export class Detector {
 
   configure(settings: DetectorSettings, covered: boolean): void {
     this.sensitivity = settings.sensitivity;
-    this.engine.setSensitivity(settings.sensitivity);
-    for (const gesture of GESTURES)
+    for (const gesture of GESTURES) {
+      this.engine.setSensitivityOf(gesture.id, settings.sensitivity[gesture.id]);
       this.engine.setEnabled(gesture.id, settings.enabled[gesture.id]);
+    }
     this.engine.setProximity(settings.proximity, covered);
   }
 
@@ -156,16 +167,17 @@ export class Detector {
     const due = this.probed.filter((p) => p.time <= until);
     if (due.length === 0) return;
     this.probed = this.probed.filter((p) => p.time > until);
-    const scale =
-      thresholdsFor(MAX_SENSITIVITY).shakePeak / thresholdsFor(this.sensitivity).shakePeak;
-    const twistScale =
-      thresholdsFor(MAX_SENSITIVITY).twistRate / thresholdsFor(this.sensitivity).twistRate;
+    // The probe's strength over the gesture's own threshold: at its own level.
+    const scale = (gesture: GestureId) => {
+      const { threshold } = DETECTORS[gesture];
+      return threshold(MAX_SENSITIVITY) / threshold(this.sensitivity[gesture]);
+    };
     for (const p of due) {
       const seen = this.recent.some(
         (e) => e.gesture === p.gesture && Math.abs(e.time - p.time) <= SAME_GESTURE_MS,
       );
       if (seen) continue;
-      const strength = p.strength * (p.gesture === "shake" ? scale : twistScale);
+      const strength = p.strength * scale(p.gesture);
       this.out.push({ ...p, strength, reason: "not-strong-enough" });
     }
     const horizon = Math.min(until, ...this.probed.map((p) => p.time)) - SAME_GESTURE_MS;

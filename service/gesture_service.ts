@@ -34,6 +34,8 @@ export interface GestureServiceOptions {
   /** Where every gesture is kept; none in a service that keeps no history. */
   history?: GestureHistory | null;
   log: (line: string) => void;
+  /** The clock a pause is read by, ms since the epoch. */
+  now?: () => number;
 }
 
 /** The sensor a played motion (`npm run gesture`) is said to come from. */
@@ -85,7 +87,11 @@ export function playedMotion(result: PlayResult, lines: string[]): PlayedMotion 
 }
 
 export class GestureService {
-  constructor(private readonly options: GestureServiceOptions) {}
+  private readonly now: () => number;
+
+  constructor(private readonly options: GestureServiceOptions) {
+    this.now = options.now ?? Date.now;
+  }
 
   get status(): StatusKeeper {
     return this.options.status;
@@ -109,7 +115,7 @@ export class GestureService {
   /** Does what the service does once it has detected `id`: launches what is bound. */
   async play(id: GestureId, say = this.options.log): Promise<GestureOutcome> {
     const snapshot = await this.options.settings.refresh();
-    for (const line of optionLines(snapshot)) say(line);
+    for (const line of optionLines(snapshot, this.now())) say(line);
     const outcome = await this.act(id, snapshot, say);
     const detection: Detection = { gesture: id, time: 0, strength: 1, missed: null, outcome };
     await this.keep(detection, snapshot, PLAYED_SENSOR);
@@ -126,7 +132,7 @@ export class GestureService {
     say = this.options.log,
   ): Promise<PlayResult> {
     const snapshot = await this.options.settings.refresh();
-    for (const line of optionLines(snapshot)) say(line);
+    for (const line of optionLines(snapshot, this.now())) say(line);
     for (const note of snapshot.notes) say(note);
     const detector = new Detector(snapshot.detector, options.covered === true);
     for (const sample of trace.samples) detector.push(sample);
@@ -144,7 +150,7 @@ export class GestureService {
         detail: NOTHING_DETECTED,
         ...launchFacts(null),
         strength: 0,
-        sensitivity: snapshot.detector.sensitivity,
+        sensitivity: snapshot.detector.sensitivity[options.only],
         sensor: PLAYED_SENSOR,
         until: null,
       });
@@ -184,9 +190,9 @@ export class GestureService {
       detail: detectionText(detection),
       ...launchFacts(detection.missed === null ? detection.outcome : null),
       strength: detection.strength,
-      sensitivity: snapshot.detector.sensitivity,
+      sensitivity: snapshot.detector.sensitivity[detection.gesture],
       sensor,
-      until: null,
+      until: (detection.missed === null ? pausedUntil(detection.outcome) : undefined) ?? null,
     });
     await this.options.history?.add(facts);
   }
@@ -197,6 +203,10 @@ export class GestureService {
     say: (line: string) => void,
   ): Promise<GestureOutcome> {
     const gesture = gestureById(id);
+    // While paused nothing is launched, nor vibrated, whatever is bound.
+    const at = this.now();
+    const pause = snapshot.pause(at);
+    if (pause.paused && pause.until !== null) return { kind: "paused", until: pause.until, at };
     // An absent switch counts as its default: the app writes one only once the user changes it.
     if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: "off" };
     const action = snapshot.read(gesture.action.key);
@@ -210,4 +220,9 @@ export class GestureService {
     }
     return this.options.launcher.launch(action, say);
   }
+}
+
+/** Until when a paused outcome was paused; undefined for any other. */
+function pausedUntil(outcome: GestureOutcome): number | "forever" | undefined {
+  return outcome.kind === "paused" ? outcome.until : undefined;
 }

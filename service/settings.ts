@@ -7,11 +7,16 @@ import { type FSWatcher, promises as fs, watch } from "node:fs";
 import { dirname } from "node:path";
 import { readPreferencesFile } from "../host/preferences_file";
 import { thresholdsFor } from "../src/gestures/sensitivity";
-import { GESTURES, type GestureId } from "../src/model/gesture";
+import { GESTURES, type Gesture, type GestureId } from "../src/model/gesture";
 import {
   type BoolPreference,
+  type DecimalPreference,
+  decimalIn,
+  type PauseState,
   PREFERENCE_PREFIX,
   Preferences,
+  pausedAt,
+  pauseEndWords,
   sensitivityText,
 } from "../src/model/preferences";
 import type { DetectorSettings } from "./detector";
@@ -22,6 +27,8 @@ export interface SettingsSnapshot {
   read(key: string): unknown;
   readonly detector: DetectorSettings;
   readonly vibration: boolean;
+  /** Whether the gestures are paused at `now` (ms since the epoch), and until when. */
+  pause(now: number): PauseState;
   /** What was wrong with the stored values (a sensitivity that is no level), said once per reading. */
   readonly notes: readonly string[];
 }
@@ -32,6 +39,48 @@ export function switchedOn(read: (key: string) => unknown, preference: BoolPrefe
   return typeof stored === "boolean" ? stored : preference.default;
 }
 
+/** The gesture whose own sensitivity `preference` is. */
+function ownerOf(preference: DecimalPreference): Gesture | undefined {
+  return GESTURES.find((g) => g.sensitivity.key === preference.key);
+}
+
+/**
+ * The level a sensitivity detects at, by decimalFrom's rule (decimalIn, then what it follows): its own stored level, else (never
+ * written) the one it follows or its default. A stored value that is no level is said through
+ * `note` and stands for what an absent one would.
+ */
+function levelFrom(
+  preference: DecimalPreference,
+  read: (key: string) => unknown,
+  note?: (line: string) => void,
+): number {
+  const instead = preference.follows ? levelFrom(preference.follows, read) : preference.default;
+  const stored = read(preference.key);
+  if (stored === undefined) return instead;
+  const own = decimalIn(preference, stored) ?? Number.NaN;
+  const why = whyNoLevel(own, stored);
+  if (why === null) return own;
+  const name = (ownerOf(preference)?.sensitivityTitle ?? preference.key).toLowerCase();
+  const from = preference.follows ? `the ${ownerOf(preference.follows)?.id}'s` : "the default";
+  note?.(
+    `The stored ${name} ${JSON.stringify(stored)} is no level (${why}); detecting at ${sensitivityText(instead)}, ${from}.`,
+  );
+  return instead;
+}
+
+/** Why `own` (decimalIn's reading of `stored`, NaN for none) is no level; null when it is one. */
+function whyNoLevel(own: number, stored: unknown): string | null {
+  const asText = 'a level is kept as decimal text, such as "7.0"';
+  if (typeof stored !== "string") return asText;
+  try {
+    // decimalIn reads "7.5" too, which is no level of the detectors.
+    thresholdsFor(Number.isNaN(own) ? Number(stored.trim() === "" ? Number.NaN : stored) : own);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return Number.isNaN(own) ? asText : null;
+}
+
 /** The stored values taken as the service uses them. */
 export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
   const read = (key: string) =>
@@ -40,21 +89,18 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
   const enabled = Object.fromEntries(
     GESTURES.map((g) => [g.id, switchedOn(read, g.enabled)]),
   ) as Record<GestureId, boolean>;
-  const level = read(Preferences.sensitivity.key);
-  let sensitivity: number = Preferences.sensitivity.default;
-  if (level !== undefined) {
-    const value = typeof level === "string" && level.trim() !== "" ? Number(level) : Number.NaN;
-    try {
-      thresholdsFor(value);
-      sensitivity = value;
-    } catch (error) {
-      notes.push(
-        `The stored sensitivity ${JSON.stringify(level)} is no level (${(error as Error).message}); detecting at ${sensitivityText(sensitivity)}, the default.`,
-      );
-    }
-  }
+  const sensitivity = Object.fromEntries(
+    GESTURES.map((g) => [g.id, levelFrom(g.sensitivity, read, (note) => notes.push(note))]),
+  ) as Record<GestureId, number>;
+  const pause = read(Preferences.gesturesPausedUntil.key);
+  // Every end is paused before it, so a stored value that is not paused even then is damaged.
+  if (pause !== undefined && !pausedAt(pause, Number.NEGATIVE_INFINITY).paused)
+    notes.push(
+      `The stored pause ${JSON.stringify(pause)} is neither an end in ms nor "forever"; the gestures are not paused.`,
+    );
   return {
     read,
+    pause: (now) => pausedAt(pause, now),
     detector: {
       sensitivity,
       enabled,
@@ -66,16 +112,28 @@ export function snapshotOf(stored: Record<string, unknown>): SettingsSnapshot {
 }
 
 /** The options' lines, as the service prints them before playing a motion. */
-export function optionLines(snapshot: SettingsSnapshot): string[] {
+export function optionLines(snapshot: SettingsSnapshot, now = Date.now()): string[] {
   const onOff = (preference: BoolPreference) =>
     switchedOn(snapshot.read, preference) ? "on" : "off";
-  const sensitivity = snapshot.read(Preferences.sensitivity.key);
-  const byDefault = `${sensitivityText(Preferences.sensitivity.default)} (default)`;
+  const levels = GESTURES.map((g) => {
+    const { follows, key } = g.sensitivity;
+    const level = sensitivityText(snapshot.detector.sensitivity[g.id]);
+    const absent = snapshot.read(key) === undefined;
+    const source = follows ? ` (the ${ownerOf(follows)?.id}'s)` : " (default)";
+    return `${g.sensitivityTitle}: ${level}${absent ? source : ""}`;
+  });
   return [
     `Proximity check: ${onOff(Preferences.proximitySensorEnabled)}`,
     `Vibration: ${onOff(Preferences.vibrationEnabled)}`,
-    `Sensitivity: ${typeof sensitivity === "string" ? sensitivity : byDefault}`,
+    ...levels,
+    `Pause: ${pauseLine(snapshot.pause(now), now)}`,
   ];
+}
+
+function pauseLine(pause: PauseState, now: number): string {
+  return pause.paused && pause.until !== null
+    ? `gestures are paused ${pauseEndWords(pause.until, now)}`
+    : "none";
 }
 
 /** Where the service takes its settings from. */

@@ -112,8 +112,9 @@ describe("rebuilding the bundle", () => {
     const inputsFile = `${bundle.output}.inputs.json`;
     const inputs = JSON.parse(readFileSync(inputsFile, "utf8")) as string[];
     expect(inputs).toContain(join(process.cwd(), "service", "runtime_paths.ts"));
-    // The bundle dated back rather than a source forward: the sources are shared.
-    const earlier = new Date(Date.now() - 3_600_000);
+    // The bundle dated back rather than a source forward (the sources are shared), to before
+    // any source can have been written, however long ago the tree was checked out.
+    const earlier = new Date(0);
     await fs.utimes(bundle.output, earlier, earlier);
     expect(await bundleStaleness(bundle)).toMatch(/changed since$/);
     expect(await ensureBundle(bundle)).toBe(true);

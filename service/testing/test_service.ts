@@ -71,6 +71,7 @@ export function testService(options: TestServiceOptions): GestureService {
     }),
     history: options.history,
     log,
+    now: options.now,
   });
 }
 

@@ -214,8 +214,8 @@ export interface GestureFacts {
   sensitivity: number;
   /** Where the motion came from ("iio accelerometer (accel_3d)", "played motion"). */
   sensor: string;
-  /** For "paused": until when (ms since the epoch); null otherwise. */
-  until: number | null;
+  /** For "paused": until when (ms since the epoch, or "forever" until resumed); null otherwise. */
+  until: number | "forever" | null;
 }
 
 /** One entry of the service's history. */

@@ -200,6 +200,24 @@ describe("sensitivity", () => {
     }
   });
 
+  it("sets one gesture's level apart from the other's", () => {
+    const gentle = {
+      shake: sampled(shake("gentle"), 100),
+      twist: sampled(twist("gentle"), 100),
+    };
+    const detected = (id: GestureId, levels: Record<GestureId, number>) =>
+      detections(
+        play(gentle[id], 7, (engine) => {
+          engine.setSensitivityOf("shake", levels.shake);
+          engine.setSensitivityOf("twist", levels.twist);
+        }),
+      ).map((o) => o.gesture);
+    expect(detected("twist", { shake: 4, twist: 11 })).toEqual(["twist"]);
+    expect(detected("shake", { shake: 4, twist: 11 })).toEqual([]);
+    expect(detected("shake", { shake: 11, twist: 4 })).toEqual(["shake"]);
+    expect(detected("twist", { shake: 11, twist: 4 })).toEqual([]);
+  });
+
   it.each([3, 12, 7.5, Number.NaN])("refuses level %s with a clear error", (level) => {
     expect(() => thresholdsFor(level)).toThrow(/whole number from 4 to 11/);
   });

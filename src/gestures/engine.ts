@@ -135,6 +135,13 @@ export class GestureEngine implements DetectorHost {
     for (const detector of this.rotating) detector.setLevel(level);
   }
 
+  /** One gesture's level, the others' left as they are. */
+  setSensitivityOf(gesture: GestureId, level: number): void {
+    for (const detector of this.always) if (detector.gesture === gesture) detector.setLevel(level);
+    for (const detector of this.rotating)
+      if (detector.gesture === gesture) detector.setLevel(level);
+  }
+
   setEnabled(gesture: GestureId, on: boolean): void {
     this.enabled.set(gesture, on);
   }

@@ -100,7 +100,8 @@ export async function readDecimal(
   return level ?? readDecimal(store, preference.follows);
 }
 
-function decimalIn(preference: DecimalPreference, value: unknown): number | null {
+/** The level `value` holds as `preference`'s own (decimal text in its range), or null. */
+export function decimalIn(preference: DecimalPreference, value: unknown): number | null {
   if (typeof value !== "string" || !/^\s*[0-9]+(\.[0-9]+)?\s*$/.test(value)) return null;
   const number = Number(value);
   return number >= preference.min && number <= preference.max ? number : null;
@@ -165,4 +166,32 @@ export function pausedAt(stored: unknown, now: number): PauseState {
 /** What `gestures_paused_until` is set to for a pause of `ms` from `now`, or until resumed. */
 export function pauseText(now: number, ms: number | typeof PAUSED_FOREVER): string {
   return ms === PAUSED_FOREVER ? PAUSED_FOREVER : String(Math.floor(now + ms));
+}
+
+/**
+ * The end of a pause as the home line and the service say it: the time of day in `locale` (24 h
+ * or its own way), with the date in front when it is not on the day of `now`.
+ */
+export function pauseEndText(until: number, now: number, locale?: string): string {
+  const end = new Date(until);
+  // A 24-hour clock writes the hour with two digits (09:05), a 12-hour one as it is (9:05 AM).
+  const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
+  const hour = cycle === "h23" || cycle === "h24" ? "2-digit" : "numeric";
+  const time: Intl.DateTimeFormatOptions = { hour, minute: "2-digit" };
+  const sameDay = end.toDateString() === new Date(now).toDateString();
+  return new Intl.DateTimeFormat(
+    locale,
+    sameDay ? time : { ...time, day: "numeric", month: "short" },
+  ).format(end);
+}
+
+/** How long a pause lasts, after "paused": "until 21:00", or "until you resume them". */
+export function pauseEndWords(
+  until: number | typeof PAUSED_FOREVER,
+  now: number,
+  locale?: string,
+): string {
+  return until === PAUSED_FOREVER
+    ? "until you resume them"
+    : `until ${pauseEndText(until, now, locale)}`;
 }

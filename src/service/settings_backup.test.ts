@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Gestures } from "../model/gesture";
+import { withLabels } from "../model/labels";
 import {
   type Backup,
   BackupError,
@@ -31,6 +32,7 @@ const backup: Backup = {
       ["vibration_enabled_configuration", false],
     ]),
     sensitivity: 9,
+    ownLevels: new Map([["twist_sensitivity_configuration", 11]]),
   },
 };
 
@@ -39,11 +41,33 @@ describe("the settings file", () => {
     const text = writeBackup(backup);
     expect(JSON.parse(text)).toMatchObject({
       format: "brondal-settings",
-      version: 1,
+      version: 2,
       bindings: { shake: { packageName: "org.maps", icon: "iVBORwD/Bw==" }, twist: null },
-      options: { wrist_configuration: false, shake_sensitivity_configuration: 9 },
+      options: {
+        wrist_configuration: false,
+        shake_sensitivity_configuration: 9,
+        twist_sensitivity_configuration: 11,
+      },
     });
     expect(readBackup(text)).toEqual(backup);
+  });
+
+  it("keeps a twist that follows the shake's as following (null)", () => {
+    const following = { ...backup, options: { ...backup.options, ownLevels: new Map() } };
+    const text = writeBackup(following);
+    expect(JSON.parse(text).options.twist_sensitivity_configuration).toBeNull();
+    expect(readBackup(text).options.ownLevels).toEqual(
+      new Map([["twist_sensitivity_configuration", null]]),
+    );
+  });
+
+  it("reads a version 1 file, whose twist then follows the shake's", () => {
+    const file = JSON.parse(writeBackup(backup));
+    delete file.options.twist_sensitivity_configuration;
+    const read = readBackup(JSON.stringify({ ...file, version: 1 }));
+    expect(read.options.sensitivity).toBe(9);
+    expect(read.options.ownLevels.get("twist_sensitivity_configuration")).toBeNull();
+    expect(read.bindings).toEqual(backup.bindings);
   });
 
   const good = () => JSON.parse(writeBackup(backup));
@@ -58,9 +82,34 @@ describe("the settings file", () => {
   });
   // Each fault, and the words that must name it.
   it.each<[string, (file: ReturnType<typeof good>) => unknown, RegExp]>([
-    ["not JSON", () => "{", /not JSON/],
-    ["another format", (f) => ({ ...f, format: "other" }), /"format" must be "brondal-settings"/],
-    ["a later version", (f) => ({ ...f, version: 2 }), /version 2; this app reads version 1/],
+    [
+      "a later version",
+      (f) => ({ ...f, version: 3, options: { ...f.options, later: true } }),
+      /newer Brondal! \(format version 3\); this app reads versions 1 to 2\. Update Brondal!/,
+    ],
+    [
+      "a version that is text",
+      (f) => ({ ...f, version: "2" }),
+      /"version" must be a whole number from 1 to 2, not "2"/,
+    ],
+    [
+      "a version 1 file with the twist's level",
+      (f) => ({ ...f, version: 1 }),
+      /"options" has an unknown field "twist_sensitivity_configuration"/,
+    ],
+    [
+      "a twist level out of range",
+      (f) => ({ ...f, options: { ...f.options, twist_sensitivity_configuration: 12 } }),
+      /"options.twist_sensitivity_configuration" must be a whole number from 4 to 11, or null to follow the shake's, not 12/,
+    ],
+    [
+      "a version 2 file without the twist's level",
+      (f) => {
+        const { twist_sensitivity_configuration: _, ...options } = f.options;
+        return { ...f, options };
+      },
+      /"options" has no "twist_sensitivity_configuration"/,
+    ],
     [
       "a missing gesture",
       (f) => ({ ...f, bindings: { shake: null } }),
@@ -103,16 +152,10 @@ describe("the settings file", () => {
       (f) => ({ ...f, options: { ...f.options, shake_sensitivity_configuration: 3 } }),
       /from 4 to 11, not 3/,
     ],
-    ["an array", () => [], /the file must be an object, not a list of 0 entries/],
-    ["null for the file", () => null, /the file must be an object, not null/],
+
     ["null bindings", (f) => ({ ...f, bindings: null }), /"bindings" must be an object, not null/],
     ["null options", (f) => ({ ...f, options: null }), /"options" must be an object, not null/],
     // 400 kB of nested lists, within the import limit, where an object or a switch belongs.
-    [
-      "lists nested 200,000 deep as the file",
-      () => nested,
-      /the file must be an object, not a list of 1 entry/,
-    ],
     [
       "lists nested 200,000 deep as a switch",
       (f) =>
@@ -139,5 +182,47 @@ describe("the settings file", () => {
     const text = typeof damaged === "string" ? damaged : JSON.stringify(damaged);
     expect(() => readBackup(text)).toThrow(BackupError);
     expect(() => readBackup(text)).toThrow(message);
+  });
+
+  // A file that is not ours at all is said so in plain words, whole: never a parser's text.
+  it.each<[string, string, string]>([
+    ["not JSON", "{ ok", "This file is not a Brondal! settings file: it is not JSON."],
+    ["an empty file", "", "This file is not a Brondal! settings file: it is not JSON."],
+    [
+      "a list",
+      "[]",
+      "This file is not a Brondal! settings file: it holds a list of 0 entries, where a settings file holds an object.",
+    ],
+    [
+      "lists nested 200,000 deep",
+      nested,
+      "This file is not a Brondal! settings file: it holds a list of 1 entry, where a settings file holds an object.",
+    ],
+    [
+      "another program's JSON",
+      '{ "name": "x" }',
+      "This file is not a Brondal! settings file: it does not say it is one.",
+    ],
+    [
+      "another format",
+      '{ "format": "other" }',
+      'This file is not a Brondal! settings file: it says it is "other", not "brondal-settings".',
+    ],
+  ])("refuses %s as no settings file", (_, text, message) => {
+    expect(() => readBackup(text)).toThrow(new BackupError(message, true));
+  });
+
+  it("names a field by its label once shown", () => {
+    const file = {
+      ...good(),
+      options: { ...good().options, twist_sensitivity_configuration: "x" },
+    };
+    let message = "";
+    try {
+      readBackup(JSON.stringify(file));
+    } catch (error) {
+      message = withLabels((error as Error).message);
+    }
+    expect(message).toMatch(/^This settings file can't be imported: "Twist sensitivity" must be/);
   });
 });

@@ -1,13 +1,19 @@
-// The settings file: both gestures' bindings and the service's five options in one JSON
-// document, written by "Export settings" and read back by "Import settings". A file is checked
-// whole before anything is changed; a bad one is refused with a message naming its fault.
+// The settings file: both gestures' bindings, the service's options and each gesture's
+// sensitivity in one JSON document, written by "Export settings" and read back by "Import
+// settings". A file is checked whole before anything is changed; a bad one is refused with a
+// message naming its fault in words (a field by its label, never a parser's text).
+//
+// Version 1 held the one sensitivity of the shake; version 2 adds each other gesture's own
+// level (null while it follows the shake's). A version 1 file still reads: its other gestures'
+// levels are absent, so they follow the shake's, as after an upgrade.
 import type { ApplicationInfo } from "../model/application_info";
 import { GESTURES, type Gesture, type GestureId } from "../model/gesture";
-import { type BoolPreference, Preferences } from "../model/preferences";
+import { type BoolPreference, type DecimalPreference, Preferences } from "../model/preferences";
 
 /** What the file says it is; anything else is not one of ours. */
 export const BACKUP_FORMAT = "brondal-settings";
-export const BACKUP_VERSION = 1;
+/** The version written; every version from 1 to it is read. */
+export const BACKUP_VERSION = 2;
 
 /** One binding as the file keeps it. */
 export interface BackupBinding {
@@ -19,10 +25,16 @@ export interface BackupBinding {
   icon: Uint8Array;
 }
 
-/** The switches of the file, by preference key, and the sensitivity. */
+/** The switches of the file, by preference key, and the sensitivities. */
 export interface BackupOptions {
   switches: ReadonlyMap<string, boolean>;
+  /** The shake's level, which every version holds. */
   sensitivity: number;
+  /**
+   * The level of each gesture whose sensitivity follows the shake's, by preference key: its
+   * own, or null while it has none (it then follows the shake's).
+   */
+  ownLevels: ReadonlyMap<string, number | null>;
 }
 
 export interface Backup {
@@ -39,12 +51,22 @@ export function backupSwitches(gestures: readonly Gesture[] = GESTURES): BoolPre
   ];
 }
 
+/** The sensitivities that follow another's until written: each in the file from version 2. */
+export function followingLevels(gestures: readonly Gesture[] = GESTURES): DecimalPreference[] {
+  return gestures.map((gesture) => gesture.sensitivity).filter((p) => p.follows !== undefined);
+}
+
 /** A file that is not a settings file of this app, or not a whole one. */
 export class BackupError extends Error {
-  constructor(problem: string) {
-    super(`This settings file can't be imported: ${problem}`);
+  constructor(problem: string, whole = false) {
+    super(whole ? problem : `This settings file can't be imported: ${problem}`);
     this.name = "BackupError";
   }
+}
+
+/** A file that is no settings file of ours at all: `why` says what it is instead. */
+function notOurs(why: string): BackupError {
+  return new BackupError(`This file is not a Brondal! settings file: ${why}`, true);
 }
 
 /** The binding an entry stands for in the file, or null for the placeholder. */
@@ -71,6 +93,8 @@ export function writeBackup(backup: Backup, gestures: readonly Gesture[] = GESTU
     options[preference.key] = backup.options.switches.get(preference.key) ?? preference.default;
   }
   options[Preferences.sensitivity.key] = backup.options.sensitivity;
+  for (const preference of followingLevels(gestures))
+    options[preference.key] = backup.options.ownLevels.get(preference.key) ?? null;
   return `${JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, bindings, options }, null, 2)}\n`;
 }
 
@@ -79,19 +103,32 @@ export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES
   let document: unknown;
   try {
     document = JSON.parse(text);
-  } catch (error) {
-    throw new BackupError(`it is not JSON (${(error as Error).message}).`);
+  } catch {
+    // The parser's own words ("Unexpected token ...") say nothing to the one importing.
+    throw notOurs("it is not JSON.");
   }
-  const root = record(document, "the file");
-  exactKeys(root, ["format", "version", "bindings", "options"], "the file");
+  if (typeof document !== "object" || document === null || Array.isArray(document))
+    throw notOurs(`it holds ${show(document)}, where a settings file holds an object.`);
+  const root = document as Record<string, unknown>;
   if (root.format !== BACKUP_FORMAT) {
-    throw new BackupError(`"format" must be "${BACKUP_FORMAT}", not ${show(root.format)}.`);
-  }
-  if (root.version !== BACKUP_VERSION) {
-    throw new BackupError(
-      `it is of version ${show(root.version)}; this app reads version ${BACKUP_VERSION}.`,
+    throw notOurs(
+      root.format === undefined
+        ? "it does not say it is one."
+        : `it says it is ${show(root.format)}, not "${BACKUP_FORMAT}".`,
     );
   }
+  const version = root.version;
+  if (typeof version === "number" && Number.isInteger(version) && version > BACKUP_VERSION) {
+    throw new BackupError(
+      `it was written by a newer Brondal! (format version ${version}); this app reads versions 1 to ${BACKUP_VERSION}. Update Brondal! to import it.`,
+    );
+  }
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
+    throw new BackupError(
+      `its "version" must be a whole number from 1 to ${BACKUP_VERSION}, not ${show(version)}.`,
+    );
+  }
+  exactKeys(root, ["format", "version", "bindings", "options"], "the file");
 
   const bindingsField = record(root.bindings, '"bindings"');
   exactKeys(
@@ -107,7 +144,12 @@ export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES
   const optionsField = record(root.options, '"options"');
   const switches = backupSwitches(gestures);
   const sensitivity = Preferences.sensitivity;
-  exactKeys(optionsField, [...switches.map((p) => p.key), sensitivity.key], '"options"');
+  const following = version >= 2 ? followingLevels(gestures) : [];
+  exactKeys(
+    optionsField,
+    [...switches.map((p) => p.key), sensitivity.key, ...following.map((p) => p.key)],
+    '"options"',
+  );
   const switchValues = new Map<string, boolean>();
   for (const preference of switches) {
     const value = optionsField[preference.key];
@@ -118,18 +160,38 @@ export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES
     }
     switchValues.set(preference.key, value);
   }
-  const level = optionsField[sensitivity.key];
-  if (
-    typeof level !== "number" ||
-    !Number.isInteger(level) ||
-    level < sensitivity.min ||
-    level > sensitivity.max
-  ) {
-    throw new BackupError(
-      `"options.${sensitivity.key}" must be a whole number from ${sensitivity.min} to ${sensitivity.max}, not ${show(level)}.`,
+  const level = readLevel(optionsField[sensitivity.key], sensitivity);
+  if (level === null) throw levelFault(sensitivity, null, "");
+  // Absent from a version 1 file: each follows the shake's, as after an upgrade.
+  const ownLevels = new Map<string, number | null>();
+  for (const preference of followingLevels(gestures))
+    ownLevels.set(
+      preference.key,
+      version >= 2 ? readLevel(optionsField[preference.key], preference) : null,
     );
+  return { bindings, options: { switches: switchValues, sensitivity: level, ownLevels } };
+}
+
+/** A level of the file: a whole number of the preference's range, or null. */
+function readLevel(value: unknown, preference: DecimalPreference): number | null {
+  if (value === null) return null;
+  if (
+    typeof value !== "number" ||
+    !Number.isInteger(value) ||
+    value < preference.min ||
+    value > preference.max
+  ) {
+    const followed = GESTURES.find((gesture) => gesture.sensitivity === preference.follows);
+    const orNull = followed ? `, or null to follow the ${followed.id}'s` : "";
+    throw levelFault(preference, value, orNull);
   }
-  return { bindings, options: { switches: switchValues, sensitivity: level } };
+  return value;
+}
+
+function levelFault(preference: DecimalPreference, value: unknown, orNull: string): BackupError {
+  return new BackupError(
+    `"options.${preference.key}" must be a whole number from ${preference.min} to ${preference.max}${orNull}, not ${show(value)}.`,
+  );
 }
 
 function readBinding(value: unknown, where: string): BackupBinding | null {

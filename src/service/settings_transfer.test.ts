@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ApplicationInfo } from "../model/application_info";
 import { Gestures } from "../model/gesture";
-import { Preferences } from "../model/preferences";
+import { Preferences, readDecimal } from "../model/preferences";
 import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
 import { SharedRepository } from "../repository/shared";
 import { bindingPreferences } from "./binding_stores";
@@ -61,6 +61,31 @@ describe("exporting and importing the settings", () => {
     expect(await to.store.getBool(Preferences.vibrationEnabled)).toBe(false);
     expect(await to.store.getBool(Preferences.proximitySensorEnabled)).toBe(true);
     expect(await to.store.getDecimal(Preferences.sensitivity)).toBe(10);
+    // The twist had no level of its own: it follows the shake's there too.
+    expect(to.client.values.has("brondal.twist_sensitivity_configuration")).toBe(false);
+    expect(await readDecimal(to.store, Gestures.twist.sensitivity)).toBe(10);
+  });
+
+  it.each([
+    ["a version 2 file with the twist's own level", 2, 11, 11],
+    ["a version 1 file, whose twist follows the shake's", 1, undefined, 5],
+  ])("imports %s", async (_, version, twistLevel, expected) => {
+    const from = phone([placeholder, maps]);
+    await from.bindings.agree();
+    await from.store.setDecimal(Preferences.sensitivity, 5);
+    if (twistLevel !== undefined)
+      await from.store.setDecimal(Gestures.twist.sensitivity, twistLevel);
+    const file = JSON.parse(await exportSettings(from.bindings, from.store));
+    if (version === 1) delete file.options.twist_sensitivity_configuration;
+    // The phone imported to had a twist level of its own, which the file's replaces.
+    const to = phone([placeholder, maps]);
+    await to.bindings.agree();
+    await to.store.setDecimal(Gestures.twist.sensitivity, 8);
+    await importSettings(JSON.stringify({ ...file, version }), to.bindings, to.store);
+    expect(await readDecimal(to.store, Gestures.twist.sensitivity)).toBe(expected);
+    expect(to.client.values.has("brondal.twist_sensitivity_configuration")).toBe(
+      twistLevel !== undefined,
+    );
   });
 
   it("refuses a bad file before changing anything", async () => {

@@ -13,6 +13,7 @@ export interface AlertAction {
 
 export interface AlertOptions {
   title: string;
+  /** Its text; a line break in it starts a new line. */
   body: string;
   actions: AlertAction[];
 }
@@ -174,7 +175,9 @@ function AlertPage({ options }: { options: AlertOptions }) {
           }}
         >
           <AlertDialog.Title style={look.title}>{options.title}</AlertDialog.Title>
-          <AlertDialog.Description style={look.body}>{options.body}</AlertDialog.Description>
+          <AlertDialog.Description style={{ ...look.body, whiteSpace: "pre-line" }}>
+            {options.body}
+          </AlertDialog.Description>
           <div style={look.actions(count)}>
             {options.actions.map((action, i) => (
               <button

@@ -105,20 +105,27 @@ describe("the History page", () => {
     await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   });
 
-  it("marks a launch, proposes the level that would have ignored it, and Accept writes it", async () => {
-    await openHistory([entry(4)]);
-    fireEvent.click(await screen.findByRole("button", { name: /^That wasn't me/ }));
-    await screen.findByText("Use sensitivity 6? This shake would have been ignored at it.");
-    expect(markFalseLaunch).toHaveBeenCalledWith(4);
-    expect(harness.preference("shake_sensitivity_configuration")).toBeUndefined();
-    fireEvent.click(screen.getByRole("button", { name: "Use sensitivity 6" }));
-    await screen.findByText("Sensitivity 6 saved.");
-    expect(harness.preference("shake_sensitivity_configuration")).toBe("6.0");
-    expect(screen.getByText("Marked as not you.")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: /^That wasn't me/ })).toBeNull();
-  });
+  it.each([
+    ["shake", "shake_sensitivity_configuration", "twist_sensitivity_configuration", 7 / 7],
+    ["twist", "twist_sensitivity_configuration", "shake_sensitivity_configuration", 7 / 6.5],
+  ] as const)(
+    "marks a %s's launch, proposes the level that would have ignored it, and Accept writes that gesture's only",
+    async (gesture, written, untouched, strength) => {
+      await openHistory([entry(4, { gesture, strength })]);
+      fireEvent.click(await screen.findByRole("button", { name: /^That wasn't me/ }));
+      await screen.findByText(`Use sensitivity 6? This ${gesture} would have been ignored at it.`);
+      expect(markFalseLaunch).toHaveBeenCalledWith(4);
+      expect(harness.preference(written)).toBeUndefined();
+      fireEvent.click(screen.getByRole("button", { name: "Use sensitivity 6" }));
+      await screen.findByText("Sensitivity 6 saved.");
+      expect(harness.preference(written)).toBe("6.0");
+      expect(harness.preference(untouched)).toBeUndefined();
+      expect(screen.getByText("Marked as not you.")).toBeTruthy();
+      expect(screen.queryByRole("button", { name: /^That wasn't me/ })).toBeNull();
+    },
+  );
 
-  it("writes nothing on Cancel, nor where no level would help or the twist follows the shake", async () => {
+  it("writes nothing on Cancel, nor where no level would help", async () => {
     await openHistory([
       entry(2, { gesture: "twist", strength: 7 / 6.5 }),
       // 40 m/s² against 7's 14.5: past even level 4's 22.
@@ -129,10 +136,7 @@ describe("the History page", () => {
     const mark = (i: number) =>
       within(list).getAllByRole("listitem")[i].querySelector("button") as HTMLButtonElement;
     fireEvent.click(mark(0));
-    await screen.findByText(
-      /sensitivity 6 this twist would have been ignored, but the twist follows the shake's sensitivity/,
-    );
-    expect(screen.queryByRole("button", { name: /^Use sensitivity/ })).toBeNull();
+    await screen.findByRole("button", { name: "Use sensitivity 6" });
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     fireEvent.click(mark(1));
     await screen.findByText(
@@ -146,6 +150,7 @@ describe("the History page", () => {
     await settle();
     expect(markFalseLaunch.mock.calls).toEqual([[2], [1], [0]]);
     expect(harness.preference("shake_sensitivity_configuration")).toBeUndefined();
+    expect(harness.preference("twist_sensitivity_configuration")).toBeUndefined();
     expect(screen.getAllByText("Marked as not you.")).toHaveLength(3);
   });
 

@@ -11,7 +11,7 @@ import type { HistoryEntry } from "../../service/shake_service";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useObservables } from "../../toolkit/use_observables";
-import { type FalseLaunchStep, HistoryState, SENSITIVITY_PREFERENCE } from "./history_state";
+import { type FalseLaunchStep, HistoryState } from "./history_state";
 import { gestureLabel, reasonText, wasLaunch, whenText } from "./reasons";
 
 export const historyTitle = "History";
@@ -27,11 +27,8 @@ function FalseLaunchPanel(props: { step: FalseLaunchStep; state: HistoryState; n
   else if (step.kind === "saving") text = `Saving sensitivity ${step.level}…`;
   else if (step.kind === "saved") text = `Sensitivity ${step.level} saved.`;
   else if (step.proposal.kind === "level") {
-    const follows = SENSITIVITY_PREFERENCE[step.proposal.gesture] === null;
-    text = follows
-      ? `At sensitivity ${step.proposal.level} this ${noun} would have been ignored, but the ${noun} follows the shake's sensitivity, so nothing is changed here.`
-      : `Use sensitivity ${step.proposal.level}? This ${noun} would have been ignored at it.`;
-    if (!follows) accept = step.proposal.level;
+    text = `Use sensitivity ${step.proposal.level}? This ${noun} would have been ignored at it.`;
+    accept = step.proposal.level;
   } else if (step.proposal.kind === "too-strong")
     text = `Even the least sensitive level takes this motion; consider switching the ${noun} off while you carry the phone this way.`;
   else text = "This launch cannot be measured against the sensitivity levels.";

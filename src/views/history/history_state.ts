@@ -2,8 +2,8 @@
 // whenever the status tells of a newer gesture), and "That wasn't me" on a launch: the mark,
 // stored on the service's history record, then the sensitivity at which that motion would
 // have been ignored, to accept (written as that gesture's sensitivity) or cancel.
-import type { GestureId } from "../../model/gesture";
-import { type DecimalPreference, Preferences } from "../../model/preferences";
+import { type GestureId, gestureById } from "../../model/gesture";
+import type { DecimalPreference } from "../../model/preferences";
 import type {
   GestureHistoryAnswer,
   HistoryEntry,
@@ -13,15 +13,6 @@ import { Observable } from "../../toolkit/observable";
 import { type IgnoreProposal, proposeIgnoring } from "./proposal";
 
 type Subscription = { cancel(): void };
-
-/**
- * Where each gesture's sensitivity is stored; null for a gesture that follows the shake's
- * (nothing is written for it). The one place that says so.
- */
-export const SENSITIVITY_PREFERENCE: Record<GestureId, DecimalPreference | null> = {
-  shake: Preferences.sensitivity,
-  twist: null,
-};
 
 export interface HistoryDeps {
   service: {
@@ -119,8 +110,8 @@ export class HistoryState {
   async accept(): Promise<void> {
     const step = this.step.value;
     if (step?.kind !== "proposal" || step.proposal.kind !== "level") return;
-    const preference = SENSITIVITY_PREFERENCE[step.proposal.gesture];
-    if (preference === null) return;
+    // Only that gesture's level: each gesture's row names its own preference.
+    const preference = gestureById(step.proposal.gesture).sensitivity;
     const { level } = step.proposal;
     this.error.set(null);
     this.step.set({ kind: "saving", seq: step.seq, level });

@@ -51,7 +51,12 @@ const REASONS: Record<string, (facts: Facts) => string> = {
   covered: () => "Ignored: the proximity sensor was covered",
   off: () => "Ignored: switched off",
   too_soon: () => "Too soon after the last one",
-  paused: (f) => (f.until === null ? "Paused" : `Paused until ${clockText(f.until)}`),
+  paused: (f) =>
+    f.until === null
+      ? "Paused"
+      : f.until === "forever"
+        ? "Paused until you resume gestures"
+        : `Paused until ${clockText(f.until)}`,
   not_detected: (f) => `No ${gestureLabel(f.gesture).toLowerCase()} was found in that motion`,
 };
 

@@ -10,6 +10,7 @@ import {
   type PauseState,
   Preferences,
   pausedAt,
+  pauseEndWords,
   pauseText,
   type TextPreference,
 } from "../../model/preferences";
@@ -17,6 +18,8 @@ import { settingsRouteName } from "../../route_names";
 import { isBound } from "../../service/gesture_bindings";
 import type { GestureFacts, SensorState, ServiceStatus } from "../../service/shake_service";
 import { Observable } from "../../toolkit/observable";
+
+export { pauseEndText } from "../../model/preferences";
 
 /** The bindings' owner, as the home screen uses it. */
 export interface HomeBindings {
@@ -101,31 +104,13 @@ export const PAUSE_CHOICES: readonly {
   { label: "Until I resume", length: PAUSED_FOREVER },
 ];
 
-/**
- * The end of a pause as the home line says it: the time of day in `locale` (24 h or its own
- * way), with the date in front when it is not on the day of `now`.
- */
-export function pauseEndText(until: number, now: number, locale?: string): string {
-  const end = new Date(until);
-  // A 24-hour clock writes the hour with two digits (09:05), a 12-hour one as it is (9:05 AM).
-  const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
-  const hour = cycle === "h23" || cycle === "h24" ? "2-digit" : "numeric";
-  const time: Intl.DateTimeFormatOptions = { hour, minute: "2-digit" };
-  const sameDay = end.toDateString() === new Date(now).toDateString();
-  return new Intl.DateTimeFormat(
-    locale,
-    sameDay ? time : { ...time, day: "numeric", month: "short" },
-  ).format(end);
-}
-
 /** The home line while the gestures are paused, with its Resume button; null while not. */
 export function pauseNotice(pause: PauseState, now: number, locale?: string): ServiceNotice | null {
   if (!pause.paused || pause.until === null) return null;
-  const text =
-    pause.until === PAUSED_FOREVER
-      ? "Gestures are paused until you resume them"
-      : `Gestures are paused until ${pauseEndText(pause.until, now, locale)}`;
-  return { text, action: "resume" };
+  return {
+    text: `Gestures are paused ${pauseEndWords(pause.until, now, locale)}`,
+    action: "resume",
+  };
 }
 
 /** The longest wait setTimeout keeps; a pause ending later is checked again after it. */

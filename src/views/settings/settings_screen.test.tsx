@@ -154,7 +154,7 @@ describe("importing a settings file", () => {
     );
     await settle();
     expect(screen.getByRole("alert").textContent).toMatch(
-      /can't be imported: the file has no "version"/,
+      /This file is not a Brondal! settings file: it says it is "other"/,
     );
     expect(writes()).toEqual([]);
   });

@@ -9,17 +9,12 @@ import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { MessageBar } from "../../common/message_bar";
 import { CustomScaffold } from "../../common/scaffold";
-import { BackupError } from "../../service/settings_backup";
-import {
-  EXPORT_FILE_NAME,
-  exportSettings,
-  importSettings,
-  MAX_IMPORT_BYTES,
-} from "../../service/settings_transfer";
+import { EXPORT_FILE_NAME, exportSettings } from "../../service/settings_transfer";
 import type { ShareOutcome } from "../../service/share";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { showAlert } from "../../toolkit/alert_dialog";
+import { useRootNavigator } from "../../toolkit/navigator";
 import { useObservables } from "../../toolkit/use_observables";
 import {
   _navigateToBatteryOptimization,
@@ -73,7 +68,14 @@ export function SettingsScreen() {
   const services = useAppServices();
   const theme = useTheme();
   const mounted = useRef(false);
-  const [state] = useState(() => new SettingsState(services.sharedRepository));
+  const rootNavigator = useRootNavigator();
+  const [state] = useState(
+    () =>
+      new SettingsState(services.sharedRepository, {
+        bindings: services.bindings,
+        preferences: services.sharedRepository,
+      }),
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -103,25 +105,26 @@ export function SettingsScreen() {
     }
   };
 
+  // The file is checked whole first; then the question says what it changes, and only
+  // Replace writes anything.
   const _importSettings = async (file: File) => {
-    state.saveError.set(null);
     setNews(null);
-    try {
-      if (file.size > MAX_IMPORT_BYTES) {
-        throw new BackupError(`it is ${file.size} bytes, far more than a settings file holds.`);
-      }
-      await importSettings(await file.text(), services.bindings, services.sharedRepository);
-      await state.reload();
-      setNews("Settings imported.");
-    } catch (error) {
-      // A bad file changed nothing; a save that failed half-way is shown as stored.
-      await state.reload().catch(fail);
-      state.saveError.set(
-        error instanceof BackupError
-          ? error.message
-          : `Couldn't import your settings: ${reasonOf(error)}`,
-      );
-    }
+    const question = await state.askImport(file);
+    if (question === null || !mounted.current) return;
+    const answer = (replace: boolean) => {
+      alert.close();
+      void state.answerImport(replace).then((said) => {
+        if (said !== null && mounted.current) setNews(said);
+      }, fail);
+    };
+    const alert = showAlert(rootNavigator, {
+      title: question.title,
+      body: question.lines.join("\n"),
+      actions: [
+        { label: question.cancel, onPress: () => answer(false) },
+        { label: question.replace, onPress: () => answer(true) },
+      ],
+    });
   };
 
   const _share = async () => {

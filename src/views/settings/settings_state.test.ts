@@ -1,13 +1,27 @@
 // Tests of the settings screen's state without a DOM, over an in-memory settings store.
 import { describe, expect, it, vi } from "vitest";
+import type { ApplicationInfo } from "../../model/application_info";
 import { Gestures } from "../../model/gesture";
 import {
   type BoolPreference,
   type DecimalPreference,
+  Preferences,
   sensitivityText,
   type TextPreference,
 } from "../../model/preferences";
-import { type SettingsPreferences, SettingsState } from "./settings_state";
+import { InMemoryPreferencesClient } from "../../platform/testing/in_memory_preferences_client";
+import { SharedRepository } from "../../repository/shared";
+import { bindingPreferences } from "../../service/binding_stores";
+import { type BindingRecords, GestureBindings } from "../../service/gesture_bindings";
+import { exportSettings } from "../../service/settings_transfer";
+import {
+  IMPORT_CANCELLED,
+  IMPORT_SAME,
+  IMPORT_TITLE,
+  IMPORTED,
+  type SettingsPreferences,
+  SettingsState,
+} from "./settings_state";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -172,5 +186,119 @@ describe("a sensitivity per gesture", () => {
       ["shake", 9],
       ["twist", 4],
     ]);
+  });
+});
+
+describe("importing a settings file", () => {
+  const icon = new Uint8Array([1, 2, 3]);
+  const placeholder: ApplicationInfo = { name: "Select app or action" };
+  const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon };
+  const notes: ApplicationInfo = { name: "Meadow Notes", packageName: "org.meadow", icon };
+
+  /** One phone: its bindings over records in memory and its settings store in memory. */
+  async function phone(catalog: ApplicationInfo[]) {
+    const box = new Map<string, ApplicationInfo>();
+    const records: BindingRecords = {
+      read: async (gesture) => box.get(gesture.id) ?? null,
+      write: async (gesture, record) => {
+        box.set(gesture.id, record);
+      },
+      clear: async (gesture) => {
+        box.delete(gesture.id);
+      },
+    };
+    const client = new InMemoryPreferencesClient();
+    const store = new SharedRepository(client, { log: () => {} });
+    const bindings = new GestureBindings({
+      catalog,
+      records,
+      preferences: bindingPreferences(store),
+    });
+    await bindings.agree();
+    const state = new SettingsState(store, { bindings, preferences: store });
+    await state.load();
+    return { client, store, bindings, state };
+  }
+  const file = (text: string) => ({ size: text.length, text: async () => text });
+
+  /** A file from a phone where the shake opens Meadow Notes, vibration is off, sensitivity 10. */
+  async function exported() {
+    const from = await phone([placeholder, maps, notes]);
+    await from.bindings.bind(Gestures.shake, notes, placeholder);
+    await from.store.setBool(Preferences.vibrationEnabled, false);
+    await from.store.setDecimal(Preferences.sensitivity, 10);
+    return file(await exportSettings(from.bindings, from.store));
+  }
+
+  it("asks first, saying what changes; Cancel changes nothing", async () => {
+    const to = await phone([placeholder, maps]);
+    await to.bindings.bind(Gestures.shake, maps, placeholder);
+    await to.bindings.bind(Gestures.twist, maps, placeholder);
+    const before = new Map(to.client.values);
+    const question = await to.state.askImport(await exported());
+    expect(question).toEqual({
+      title: IMPORT_TITLE,
+      lines: [
+        "Shake: Maps → Meadow Notes (not installed)",
+        "Twist: Maps → nothing",
+        "Vibration: on → off",
+        "Sensitivity: 7 → 10",
+        // It follows the shake's, there as here.
+        "Twist sensitivity: 7 → 10",
+      ],
+      replace: "Replace",
+      cancel: "Cancel",
+    });
+    expect(to.client.values).toEqual(before);
+    expect(await to.state.answerImport(false)).toBe(IMPORT_CANCELLED);
+    expect(to.client.values).toEqual(before);
+    expect(to.bindings.entryOf(Gestures.shake)).toBe(maps);
+    // An answer given twice does nothing the second time.
+    expect(await to.state.answerImport(true)).toBeNull();
+    expect(to.client.values).toEqual(before);
+  });
+
+  it("replaces on Replace, and names an app that is not installed", async () => {
+    const to = await phone([placeholder, maps]);
+    await to.state.askImport(await exported());
+    expect(await to.state.answerImport(true)).toBe(
+      "Imported. Meadow Notes is not installed on this device; its card shows it as not installed.",
+    );
+    expect(to.bindings.entryOf(Gestures.shake)).toMatchObject({ packageName: "org.meadow" });
+    expect(to.state.vibrationEnabled.value).toBe(false);
+    expect(to.state.sensitivities.map((s) => s.value.value)).toEqual([10, 10]);
+    expect(to.state.saveError.value).toBeNull();
+  });
+
+  it("says when the file holds what is there already, and imports it plainly", async () => {
+    const to = await phone([placeholder, maps]);
+    const same = file(await exportSettings(to.bindings, to.store));
+    expect((await to.state.askImport(same))?.lines).toEqual([IMPORT_SAME]);
+    expect(await to.state.answerImport(true)).toBe(IMPORTED);
+  });
+
+  it.each([
+    [
+      "a file that is not JSON",
+      file("{ oops"),
+      /^This file is not a Brondal! settings file: it is not JSON\.$/,
+    ],
+    [
+      "a file far too large",
+      { size: 5 * 1024 * 1024, text: async () => "{}" },
+      /can't be imported: it is 5242880 bytes/,
+    ],
+    [
+      "a file that cannot be read",
+      { size: 10, text: () => Promise.reject(new Error("the disk went away")) },
+      /^Couldn't import your settings: the disk went away$/,
+    ],
+  ])("refuses %s before asking, writing nothing", async (_, bad, message) => {
+    const to = await phone([placeholder, maps]);
+    const before = new Map(to.client.values);
+    expect(await to.state.askImport(bad)).toBeNull();
+    expect(to.state.saveError.value).toMatch(message);
+    expect(await to.state.answerImport(true)).toBeNull();
+    expect(to.client.values).toEqual(before);
   });
 });

@@ -1,7 +1,10 @@
 // The settings screen's state, apart from its view: a switch per gesture, the proximity and
 // vibration switches and each gesture's sensitivity as observable values, loaded from the settings store
-// when the screen opens, and one handler each that shows a change at once and then writes it.
+// when the screen opens, and one handler each that shows a change at once and then writes it;
+// and the import's flow: the file checked whole, the question of what it changes, the answer.
 // Nothing here touches the DOM.
+
+import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
 import { GESTURES, type Gesture, Gestures } from "../../model/gesture";
 import {
   type BoolPreference,
@@ -10,6 +13,15 @@ import {
   readDecimal,
   type TextPreference,
 } from "../../model/preferences";
+import type { GestureBindings } from "../../service/gesture_bindings";
+import { BackupError } from "../../service/settings_backup";
+import {
+  applyImport,
+  type ImportPlan,
+  MAX_IMPORT_BYTES,
+  planImport,
+  type TransferPreferences,
+} from "../../service/settings_transfer";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 /** The settings store, as the settings screen uses it. */
@@ -108,6 +120,55 @@ export interface SettingSwitchState {
   readonly onChanged: (value: boolean) => Promise<void>;
 }
 
+/** What an import replaces the choices through: the bindings' owner and the settings store. */
+export interface SettingsImporter {
+  readonly bindings: GestureBindings;
+  readonly preferences: TransferPreferences;
+}
+
+/** A settings file as the import reads it (a browser's File is one). */
+export interface ImportFile {
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/** The question an import asks once its file is checked, before anything is replaced. */
+export interface ImportQuestion {
+  readonly title: string;
+  /** What it changes: each gesture's binding before → after, then each option that differs. */
+  readonly lines: readonly string[];
+  readonly replace: string;
+  readonly cancel: string;
+}
+
+export const IMPORT_TITLE = "Replace your current choices?";
+export const IMPORT_SAME = "The file holds the same choices as you have now.";
+export const IMPORTED = "Settings imported.";
+export const IMPORT_CANCELLED = "Import cancelled: nothing was changed.";
+
+/** How an entry is named in the import's question. */
+function entryWords(entry: ApplicationInfo, bindings: GestureBindings): string {
+  if (entry === bindings.none || !entry.packageName) return "nothing";
+  if (bindings.isInstalled(entry)) return entry.name ?? entry.packageName;
+  const name = knownName(entry);
+  return name === null ? UNNAMED_MISSING_APP : `${name} (not installed)`;
+}
+
+/** Items as a phrase: "a", "a and b", "a, b and c". */
+function andList(items: readonly string[]): string {
+  return items.length <= 1
+    ? items.join("")
+    : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
+
+/** What the screen says once an import has replaced the choices. */
+export function importedNews(plan: ImportPlan): string {
+  const names = [...new Set(plan.notInstalled)];
+  if (names.length === 0) return IMPORTED;
+  const one = names.length === 1;
+  return `Imported. ${andList(names)} ${one ? "is" : "are"} not installed on this device; ${one ? "its card shows it" : "their cards show them"} as not installed.`;
+}
+
 export class SettingsState {
   /** Every option in the screen's order: the switches, then each gesture's sensitivity. */
   private readonly options: readonly (Option<boolean> | Option<number>)[];
@@ -122,8 +183,13 @@ export class SettingsState {
   readonly _onSensitivityChanged: (value: number) => Promise<void>;
   /** Why the last change could not be saved, until the next change that is or a dismissal. */
   readonly saveError = new Observable<string | null>(null);
+  /** The import waiting for its answer (its file checked whole), or null. */
+  private pendingImport: ImportPlan | null = null;
 
-  constructor(p: SettingsPreferences) {
+  constructor(
+    p: SettingsPreferences,
+    private readonly importer?: SettingsImporter,
+  ) {
     const failed = (error: unknown) =>
       this.saveError.set(error instanceof Error ? error.message : String(error));
     const switchOptions = SETTING_SWITCHES.map(
@@ -221,6 +287,73 @@ export class SettingsState {
   /** Every value in the screen's order: the switches, then each gesture's sensitivity. */
   get all(): ReadableObservable<boolean | number>[] {
     return this.options.map((option) => option.holder as ReadableObservable<boolean | number>);
+  }
+
+  /**
+   * Checks a settings file whole and returns the question to ask before it replaces anything;
+   * a bad file, or one that cannot be read, is refused in `saveError` (null returned), and
+   * nothing is written either way.
+   */
+  async askImport(file: ImportFile): Promise<ImportQuestion | null> {
+    const importer = this.importing();
+    this.pendingImport = null;
+    this.saveError.set(null);
+    try {
+      if (file.size > MAX_IMPORT_BYTES)
+        throw new BackupError(`it is ${file.size} bytes, far more than a settings file holds.`);
+      const plan = await planImport(await file.text(), importer.bindings, importer.preferences);
+      this.pendingImport = plan;
+      const lines = [
+        ...plan.bindings.map(
+          (change) =>
+            `${change.gesture.label}: ${entryWords(change.before, importer.bindings)} → ${entryWords(change.after, importer.bindings)}`,
+        ),
+        ...plan.options.map((change) => `${change.label}: ${change.before} → ${change.after}`),
+      ];
+      return {
+        title: IMPORT_TITLE,
+        lines: lines.length > 0 ? lines : [IMPORT_SAME],
+        replace: "Replace",
+        cancel: "Cancel",
+      };
+    } catch (error) {
+      this.saveError.set(
+        error instanceof BackupError
+          ? error.message
+          : `Couldn't import your settings: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return null;
+    }
+  }
+
+  /**
+   * The answer to the question askImport returned: Replace writes the file's choices and shows
+   * what the store then holds; Cancel changes nothing. What the screen says after it, or null
+   * when it failed (said in `saveError`) or nothing was asked.
+   */
+  async answerImport(replace: boolean): Promise<string | null> {
+    const plan = this.pendingImport;
+    this.pendingImport = null;
+    if (plan === null) return null;
+    if (!replace) return IMPORT_CANCELLED;
+    const importer = this.importing();
+    try {
+      await applyImport(plan, importer.bindings, importer.preferences);
+      await this.reload();
+      return importedNews(plan);
+    } catch (error) {
+      // A save that failed half-way is shown as stored.
+      await this.reload().catch((e) => console.error(e));
+      this.saveError.set(
+        `Couldn't import your settings: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return null;
+    }
+  }
+
+  private importing(): SettingsImporter {
+    if (!this.importer) throw new Error("This settings screen was made without an importer.");
+    return this.importer;
   }
 
   /**
