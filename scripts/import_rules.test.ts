@@ -244,7 +244,10 @@ describe("a deliberately wrong import in a view", () => {
   function withProbe<T>(name: string, text: string, check: (path: string, root: string) => T): T {
     const copy = mkdtempSync(join(tmpdir(), "brondal-import-probe-"));
     const skipped = new Set(
-      ["node_modules", "dist", ".git", "docs"].map((n) => join(projectRoot, n)),
+      // Built output and scratch folders, which other tests write into meanwhile, are no code.
+      ["node_modules", "dist", "dist-gallery", "dist-service", ".tmp", ".git", "docs"].map((n) =>
+        join(projectRoot, n),
+      ),
     );
     try {
       cpSync(projectRoot, copy, {
