@@ -9,6 +9,7 @@ import {
   proposeSensitivity,
   thresholdOf,
 } from "../../gestures/calibration";
+import { DETECTORS, type Meter } from "../../gestures/detectors";
 import { GestureEngine, type NearMissReason } from "../../gestures/engine";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
@@ -68,13 +69,6 @@ export const REASON_TEXT: Record<NearMissReason, string> = {
 };
 
 export const detectedText = (gesture: Gesture) => `${gesture.label} detected`;
-
-/** What the meter shows for a gesture, and its unit. */
-export function meterQuantity(gesture: GestureId): { name: string; unit: string } {
-  return gesture === "shake"
-    ? { name: "Linear acceleration", unit: "m/s²" }
-    : { name: "Rotation about the long axis", unit: "rad/s" };
-}
 
 export interface LogEntry {
   readonly id: number;
@@ -169,6 +163,8 @@ export class TryItState {
   readonly saveError = new Observable<string | null>(null);
 
   private readonly engine: GestureEngine;
+  /** What the meter shows for this gesture. */
+  private readonly meterKind: Meter;
   private readonly preferences: TryItPreferences;
   private readonly device: MotionSource;
   private readonly host: MotionSource | null;
@@ -189,6 +185,7 @@ export class TryItState {
 
   constructor(options: TryItOptions) {
     this.gesture = options.gesture;
+    this.meterKind = DETECTORS[this.gesture.id].meter;
     this.preferences = options.preferences;
     this.device = options.device;
     this.host = options.host;
@@ -285,8 +282,8 @@ export class TryItState {
     if (t < this.lastTime) t = this.lastTime;
     this.engine.push(t, ax, ay, az, rx, ry, rz);
     let value: number;
-    if (this.gesture.id === "twist") {
-      value = Number.isFinite(ry) ? ry : 0;
+    if (this.meterKind.signed) {
+      value = this.meterKind.value(0, 0, 0, rx, ry, rz);
     } else {
       if (!(t - this.lastTime <= MAX_GAP)) {
         this.gx = ax;
@@ -302,7 +299,7 @@ export class TryItState {
       const lx = ax - this.gx;
       const ly = ay - this.gy;
       const lz = az - this.gz;
-      value = Math.sqrt(lx * lx + ly * ly + lz * lz);
+      value = this.meterKind.value(lx, ly, lz, rx, ry, rz);
     }
     this.lastTime = t;
     this.meter.push(t, value);
@@ -338,7 +335,7 @@ export class TryItState {
   ): void {
     if (gesture !== this.gesture.id) return;
     const peak = strength * this.threshold;
-    const { unit } = meterQuantity(gesture);
+    const { unit } = this.meterKind;
     const entry: LogEntry = {
       id: this.nextId++,
       text: reason === null ? detectedText(this.gesture) : REASON_TEXT[reason],
