@@ -10,8 +10,7 @@ import { thresholdsFor } from "./sensitivity";
 
 /** Standard gravity, m/s². */
 export const G = 9.80665;
-/** Time constant of the gravity filter, ms (the meter of a shake uses the same). */
-export const GRAVITY_TAU_MS = 600;
+export { GRAVITY_RESTART_MS, GRAVITY_TAU_MS } from "./gravity";
 
 // The shared frame's slots.
 export const T = 0;

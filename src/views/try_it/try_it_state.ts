@@ -11,6 +11,7 @@ import {
 } from "../../gestures/calibration";
 import { DETECTORS, type Meter } from "../../gestures/detectors";
 import { GestureEngine, type NearMissReason } from "../../gestures/engine";
+import { GravityFilter } from "../../gestures/gravity";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
 import type { Gesture, GestureId } from "../../model/gesture";
@@ -55,10 +56,6 @@ export const METER_CAPACITY = 1024;
 export const ATTEMPT_MS = 1500;
 /** Entries the log keeps. */
 export const LOG_LENGTH = 8;
-/** The meter's gravity filter: the engine's time constant, s. */
-const GRAVITY_TAU = 0.6;
-/** A gap longer than this restarts the meter's gravity estimate, ms. */
-const MAX_GAP = 500;
 
 /** What the log says for each near-miss. */
 export const REASON_TEXT: Record<NearMissReason, string> = {
@@ -177,11 +174,9 @@ export class TryItState {
   private attemptTime = Number.NaN;
   // The engine's current level: the stored one, or the most sensitive during a calibration.
   private engineLevel: number = Preferences.sensitivity.default;
-  // The meter's own gravity estimate and the last time pushed.
+  // The last time pushed, and the meter's gravity estimate (the engine's filter, its own copy).
   private lastTime = Number.NaN;
-  private gx = 0;
-  private gy = 0;
-  private gz = 0;
+  private readonly gravity = new GravityFilter();
 
   constructor(options: TryItOptions) {
     this.gesture = options.gesture;
@@ -281,28 +276,13 @@ export class TryItState {
     // Two sources' clocks need not agree: time never goes back for the engine.
     if (t < this.lastTime) t = this.lastTime;
     this.engine.push(t, ax, ay, az, rx, ry, rz);
-    let value: number;
-    if (this.meterKind.signed) {
-      value = this.meterKind.value(0, 0, 0, rx, ry, rz);
-    } else {
-      if (!(t - this.lastTime <= MAX_GAP)) {
-        this.gx = ax;
-        this.gy = ay;
-        this.gz = az;
-      } else {
-        const dt = (t - this.lastTime) / 1000;
-        const alpha = dt / (GRAVITY_TAU + dt);
-        this.gx += (ax - this.gx) * alpha;
-        this.gy += (ay - this.gy) * alpha;
-        this.gz += (az - this.gz) * alpha;
-      }
-      const lx = ax - this.gx;
-      const ly = ay - this.gy;
-      const lz = az - this.gz;
-      value = this.meterKind.value(lx, ly, lz, rx, ry, rz);
-    }
+    const gravity = this.gravity;
+    gravity.push(t, ax, ay, az);
     this.lastTime = t;
-    this.meter.push(t, value);
+    this.meter.push(
+      t,
+      this.meterKind.value(ax - gravity.x, ay - gravity.y, az - gravity.z, rx, ry, rz),
+    );
   }
 
   /** Plays a generated gesture of `strength` through the engine, in real time. */
