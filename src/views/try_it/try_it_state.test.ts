@@ -171,6 +171,17 @@ describe("the log and the meter", () => {
     expect(nearest).toBeLessThan(peak * 1e-6);
   });
 
+  // The twist's 11 (most sensitive), not the shake's 4 (least), decides on the twist's page.
+  it("detects at the page's own gesture's stored level", async () => {
+    const device = fakeSource();
+    const state = await started(device.source, {
+      gesture: Gestures.twist,
+      preferences: store(4, true, null, { [Gestures.twist.sensitivity.key]: 11 }),
+    });
+    device.play(sampleMotion(twist("gentle"), { rate: 60, seed: 1, jitter: 0.2 }));
+    expect(texts(state)).toEqual(["Twist detected"]);
+  });
+
   it.each([
     ["a gentle shake below the stored level", 7, true, "Not strong enough"],
     ["a shake while the gesture is switched off", 7, false, "Switched off"],

@@ -172,7 +172,9 @@ export class TryItState {
   private nextId = 1;
   /** When the calibration's last attempt was first reported (engine time). */
   private attemptTime = Number.NaN;
-  // The engine's current level: the stored one, or the most sensitive during a calibration.
+  // The level of this gesture's detector: the one stored for this gesture (by the rule of
+  // readDecimal: the twist's follows the shake's until it has its own), or the most sensitive
+  // during a calibration.
   private engineLevel: number = Preferences.sensitivity.default;
   // The last time pushed, and the meter's gravity estimate (the engine's filter, its own copy).
   private lastTime = Number.NaN;
@@ -344,7 +346,8 @@ export class TryItState {
 
   private setEngineLevel(level: number): void {
     this.engineLevel = level;
-    this.engine.setSensitivity(level);
+    // This page's gesture only: the others' detectors are not the ones it shows.
+    this.engine.setSensitivityOf(this.gesture.id, level);
     // The threshold line moved.
     this.meter.version++;
   }
