@@ -13,6 +13,7 @@ import { connectToService, motionBytes } from "../service/client";
 import { hasRotationRates, NOTHING_DETECTED, playInProcess } from "../service/play_in_process";
 import { ErrorCodes } from "../src/channel/error_codes";
 import type { ChannelError, PlayedMotion } from "../src/channel/protocol";
+import { DETECTORS } from "../src/gestures/detectors";
 import {
   parseTrace,
   type Strength,
@@ -20,7 +21,7 @@ import {
   sampleMotion,
   type Trace,
 } from "../src/gestures/traces";
-import { GESTURES, type GestureId, isGestureId, orList } from "../src/model/gesture";
+import { GESTURES, type GestureId, gestureById, isGestureId, orList } from "../src/model/gesture";
 import { dataDirectories } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
 
@@ -149,6 +150,9 @@ async function readTraceFile(file: string): Promise<Trace> {
   }
 }
 
+const needingGyroscope = () => GESTURES.filter((gesture) => DETECTORS[gesture.id].needsGyroscope);
+const withoutGyroscope = () => GESTURES.filter((gesture) => !DETECTORS[gesture.id].needsGyroscope);
+
 function generate(gesture: GestureId, strength: Strength): Trace {
   return sampleMotion(sampleGesture(gesture, strength), GENERATED);
 }
@@ -167,10 +171,10 @@ export async function main(argv: readonly string[], log = (line: string) => cons
       source.kind === "file"
         ? await readTraceFile(source.file)
         : generate(source.gesture, source.strength);
-    if (only === "twist" && !hasRotationRates(trace)) {
-      // Checked before anything is read or played: such a trace can never give a twist.
+    if (only !== undefined && DETECTORS[only].needsGyroscope && !hasRotationRates(trace)) {
+      // Checked before anything is read or played: such a trace can never give this gesture.
       log(
-        "not detected: this trace has no rotation rates, and a twist needs a gyroscope; only a shake can come of it",
+        `not detected: this trace has no rotation rates, and a ${gestureById(only).noun} needs a gyroscope; only ${orList(withoutGyroscope().map((g) => `a ${g.noun}`))} can come of it`,
       );
       return ExitCode.notDetected;
     }
@@ -190,7 +194,9 @@ export async function main(argv: readonly string[], log = (line: string) => cons
     if (result.detections.length === 0) {
       log(NOTHING_DETECTED);
       if (!result.gyroscope && only === undefined)
-        log("(This trace has no rotation rates: a twist needs a gyroscope.)");
+        log(
+          `(This trace has no rotation rates: ${orList(needingGyroscope().map((g) => `a ${g.noun}`))} needs a gyroscope.)`,
+        );
     }
     return exitCode(result.detections);
   } catch (error) {

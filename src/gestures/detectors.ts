@@ -10,8 +10,7 @@ import { thresholdsFor } from "./sensitivity";
 
 /** Standard gravity, m/s². */
 export const G = 9.80665;
-/** Time constant of the gravity filter, ms (the meter of a shake uses the same). */
-export const GRAVITY_TAU_MS = 600;
+export { GRAVITY_RESTART_MS, GRAVITY_TAU_MS } from "./gravity";
 
 // The shared frame's slots.
 export const T = 0;
@@ -95,6 +94,17 @@ export interface Detector {
   restart(): void;
 }
 
+/** The quantity a meter shows for a gesture: the one its threshold is in. */
+export interface Meter {
+  /** Its name on a screen. */
+  readonly quantity: string;
+  readonly unit: string;
+  /** Whether it goes both ways (drawn about a middle line), not a size (drawn up from zero). */
+  readonly signed: boolean;
+  /** Its value at a sample: the linear acceleration (gravity removed) and the rotation rates. */
+  value(lx: number, ly: number, lz: number, rx: number, ry: number, rz: number): number;
+}
+
 /** What a gesture's detector is: its needs, its threshold and its meter. */
 export interface DetectorKind {
   /** Whether it needs rotation rates; without a gyroscope it never detects. */
@@ -102,7 +112,7 @@ export interface DetectorKind {
   /** Its threshold at a level, in the meter's unit. */
   threshold(level: number): number;
   /** What a meter shows for it, and in what unit. */
-  readonly meter: { readonly quantity: string; readonly unit: string };
+  readonly meter: Meter;
   create(frame: Float64Array, host: DetectorHost, rules: Rules): Detector;
 }
 
@@ -638,13 +648,23 @@ export const DETECTORS: { readonly [Id in GestureId]: DetectorKind } = {
   shake: {
     needsGyroscope: false,
     threshold: (level) => thresholdsFor(level).shakePeak,
-    meter: { quantity: "linear acceleration (gravity removed)", unit: "m/s²" },
+    meter: {
+      quantity: "Linear acceleration",
+      unit: "m/s²",
+      signed: false,
+      value: (lx, ly, lz) => Math.sqrt(lx * lx + ly * ly + lz * lz),
+    },
     create: (frame, host, rules) => new ShakeDetector(frame, host, rules),
   },
   twist: {
     needsGyroscope: true,
     threshold: (level) => thresholdsFor(level).twistRate,
-    meter: { quantity: "rotation rate about the long axis", unit: "rad/s" },
+    meter: {
+      quantity: "Rotation about the long axis",
+      unit: "rad/s",
+      signed: true,
+      value: (_lx, _ly, _lz, _rx, ry) => (Number.isFinite(ry) ? ry : 0),
+    },
     create: (frame, host, rules) => new TwistDetector(frame, host, rules),
   },
 };

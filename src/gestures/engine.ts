@@ -40,6 +40,7 @@ const {
   OUT_STRENGTH,
   FRAME_SLOTS,
   GRAVITY_TAU_MS,
+  GRAVITY_RESTART_MS: MAX_GAP,
   BREAK_GAP,
 } = shared;
 
@@ -69,9 +70,6 @@ export interface EngineOptions {
   /** Test seam: rules to switch off. */
   readonly rules?: Partial<Rules>;
 }
-
-/** A gap in the samples longer than this restarts the gravity estimate too, ms. */
-const MAX_GAP = 500;
 
 /**
  * The one outcome an engine reports through. Its numbers start as NaN, so that they are held

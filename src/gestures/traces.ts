@@ -259,8 +259,16 @@ export const SAMPLE_SHAKE_SECONDS = 0.7;
  * buttons): one shake or one twist of that strength, detected once where it is strong enough.
  */
 export function sampleGesture(gesture: GestureId, strength: Strength): Motion {
-  return gesture === "shake" ? shake(strength, SAMPLE_SHAKE_SECONDS) : twist(strength);
+  return SAMPLES[gesture].motion(strength);
 }
+
+/** Each gesture's sample: its motion at a strength, and the seed its played trace is made with. */
+export const SAMPLES: {
+  readonly [Id in GestureId]: { motion(strength: Strength): Motion; readonly seed: number };
+} = {
+  shake: { motion: (strength) => shake(strength, SAMPLE_SHAKE_SECONDS), seed: 21 },
+  twist: { motion: (strength) => twist(strength), seed: 22 },
+};
 
 /** A turn about the long axis and back. */
 export function twist(strength: Strength): Motion {

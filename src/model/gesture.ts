@@ -29,6 +29,8 @@ export interface GestureRow<Id extends string = string> {
   readonly sensitivityTitle: string;
   /** Short name, in front of the app field's text ("Shake: Open Camera"). */
   readonly label: string;
+  /** The gesture as a word in a sentence ("Play a firm shake", "Nothing yet: shake the phone"). */
+  readonly noun: string;
   /** The card's name on the home screen (its `data-gesture`). */
   readonly card: string;
   /** The card's accessible name. */
@@ -51,6 +53,7 @@ const rows = [
     sensitivity: Preferences.sensitivity,
     sensitivityTitle: Preferences.sensitivity.label,
     label: "Shake",
+    noun: "shake",
     card: "shake_gesture",
     cardLabel: "Shake gesture",
     animationLabel: "Shake the phone",
@@ -66,6 +69,7 @@ const rows = [
     sensitivity: followingPreference("twist_sensitivity_configuration", Preferences.sensitivity),
     sensitivityTitle: "Twist sensitivity",
     label: "Twist",
+    noun: "twist",
     card: "twist_gesture",
     cardLabel: "Twist gesture",
     animationLabel: "Twist the wrist",

@@ -3,7 +3,13 @@
 // to the same engine. The trace is made once per strength (seeded, so every play is the same)
 // and its samples are handed over on a timer, each when its time has come.
 
-import { type Strength, sampleGesture, sampleMotion, type Trace } from "../gestures/traces";
+import {
+  SAMPLES,
+  type Strength,
+  sampleGesture,
+  sampleMotion,
+  type Trace,
+} from "../gestures/traces";
 import type { GestureId } from "../model/gesture";
 import type { MotionSink } from "../platform/motion_source";
 
@@ -35,7 +41,7 @@ export function sampleTrace(gesture: GestureId, strength: Strength): Trace {
   if (!trace) {
     trace = sampleMotion(sampleGesture(gesture, strength), {
       rate: PLAYED_RATE,
-      seed: gesture === "shake" ? 21 : 22,
+      seed: SAMPLES[gesture].seed,
       jitter: 0.1,
     });
     traces.set(key, trace);

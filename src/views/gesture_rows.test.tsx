@@ -29,6 +29,7 @@ const wave = vi.hoisted<GestureRow>(() => ({
   },
   sensitivityTitle: "Wave sensitivity",
   label: "Wave",
+  noun: "wave",
   card: "wave_gesture",
   cardLabel: "Wave gesture",
   animationLabel: "Wave a hand over the phone",

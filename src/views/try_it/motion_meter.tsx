@@ -1,19 +1,14 @@
-// The Try-it meter: the last five seconds of the motion the detector sees (a shake's linear
-// acceleration, or a twist's rotation about the long axis) on a canvas, with the threshold line
+// The Try-it meter: the last five seconds of the quantity the gesture's detector sees (its
+// meter: a shake's linear acceleration, a twist's rotation about the long axis) on a canvas, with the threshold line
 // of the engine's level, labelled. It is drawn from the state's fixed buffers at most once per
 // animation frame, and only when a sample arrived or the theme or threshold changed; under
 // reduced motion it is redrawn at most four times a second, so it steps instead of scrolling.
 import { useEffect, useRef } from "react";
+import { DETECTORS } from "../../gestures/detectors";
 import { type AppTheme, cssColor, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useMediaQuery } from "../../toolkit/use_media_query";
-import {
-  METER_CAPACITY,
-  METER_WINDOW_MS,
-  type MeterTrace,
-  meterQuantity,
-  type TryItState,
-} from "./try_it_state";
+import { METER_CAPACITY, METER_WINDOW_MS, type MeterTrace, type TryItState } from "./try_it_state";
 
 export const METER_HEIGHT = 150;
 const REDUCED_MOTION_INTERVAL = 250;
@@ -25,7 +20,7 @@ export function drawMeter(
   height: number,
   meter: MeterTrace,
   threshold: number,
-  twist: boolean,
+  signed: boolean,
   theme: AppTheme,
   label: string,
 ): void {
@@ -44,8 +39,8 @@ export function drawMeter(
     if (size * 1.1 > top) top = size * 1.1;
   }
   const pad = 6;
-  const zero = twist ? height / 2 : height - pad;
-  const span = twist ? height / 2 - pad : height - 2 * pad;
+  const zero = signed ? height / 2 : height - pad;
+  const span = signed ? height / 2 - pad : height - 2 * pad;
   const yOf = (value: number) => zero - (value / top) * span;
   // The threshold line(s), dashed, in the primary colour.
   context.strokeStyle = cssColor(colors.primary);
@@ -54,13 +49,13 @@ export function drawMeter(
   context.beginPath();
   context.moveTo(0, yOf(threshold));
   context.lineTo(width, yOf(threshold));
-  if (twist) {
+  if (signed) {
     context.moveTo(0, yOf(-threshold));
     context.lineTo(width, yOf(-threshold));
   }
   context.stroke();
   context.setLineDash([]);
-  if (twist) {
+  if (signed) {
     context.strokeStyle = cssColor(withOpacity(colors.foreground, 0.3));
     context.lineWidth = 1;
     context.beginPath();
@@ -96,7 +91,7 @@ export function MotionMeter({ state, sensitivity }: { state: TryItState; sensiti
   const theme = useTheme();
   const reduced = useMediaQuery("(prefers-reduced-motion: reduce)");
   const canvas = useRef<HTMLCanvasElement>(null);
-  const { name, unit } = meterQuantity(state.gesture.id);
+  const { quantity: name, unit } = DETECTORS[state.gesture.id].meter;
   const threshold = state.threshold;
   const label = `Threshold ${threshold} ${unit}`;
 
@@ -133,7 +128,7 @@ export function MotionMeter({ state, sensitivity }: { state: TryItState; sensiti
         height,
         state.meter,
         state.threshold,
-        state.gesture.id === "twist",
+        DETECTORS[state.gesture.id].meter.signed,
         theme,
         label,
       );

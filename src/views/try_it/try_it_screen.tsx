@@ -8,13 +8,14 @@ import { MessageBar } from "../../common/message_bar";
 import { PillButton } from "../../common/pill_button";
 import { CustomScaffold } from "../../common/scaffold";
 import { CALIBRATION_ATTEMPTS, CALIBRATION_MARGIN } from "../../gestures/calibration";
+import { DETECTORS } from "../../gestures/detectors";
 import { MAX_SENSITIVITY } from "../../gestures/sensitivity";
 import { type GestureId, Gestures } from "../../model/gesture";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useObservables } from "../../toolkit/use_observables";
 import { MotionMeter } from "./motion_meter";
-import { meterQuantity, TryItState } from "./try_it_state";
+import { TryItState } from "./try_it_state";
 
 const STRENGTHS = ["gentle", "firm"] as const;
 
@@ -50,10 +51,11 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
   const row = { display: "flex", flexWrap: "wrap", gap: 10 } as const;
   const heading = { margin: 0, fontSize: 17, fontWeight: 700, color: text } as const;
   const paragraph = { margin: 0, fontSize: 14, lineHeight: "20px", color: text } as const;
-  const noun = id === "shake" ? "shake" : "twist";
-  const needsGyroscope = id === "twist" && status.phase === "live" && !status.gyroscope;
+  const { noun } = gesture;
+  const needsGyroscope =
+    DETECTORS[id].needsGyroscope && status.phase === "live" && !status.gyroscope;
   const calibrating = calibration.kind === "attempts";
-  const { unit } = meterQuantity(id);
+  const { unit } = DETECTORS[id].meter;
 
   return (
     <CustomScaffold
@@ -89,7 +91,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                     : `Play a sample ${noun} below to see what the detector makes of it.`}
                 </>
               )}
-              {needsGyroscope && ` A twist needs a gyroscope, which ${status.origin} lacks.`}
+              {needsGyroscope && ` A ${noun} needs a gyroscope, which ${status.origin} lacks.`}
             </p>
             <MotionMeter state={state} sensitivity={calibrating ? MAX_SENSITIVITY : sensitivity} />
             {status.noSensor !== null && (

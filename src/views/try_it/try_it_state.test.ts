@@ -1,6 +1,8 @@
 // The Try-it state over a fake motion source and a hand-driven clock: what feeds the meter,
 // what the log says, and the calibration's steps down to the one write it makes.
 import { describe, expect, it } from "vitest";
+import { thresholdOf } from "../../gestures/calibration";
+import { GestureEngine } from "../../gestures/engine";
 import { sampleMotion, shake, twist } from "../../gestures/traces";
 import { Gestures } from "../../model/gesture";
 import { type DecimalPreference, Preferences, sensitivityText } from "../../model/preferences";
@@ -142,6 +144,42 @@ describe("the log and the meter", () => {
     expect(state.meter.count).toBeGreaterThan(60);
     // The meter holds the linear acceleration: a firm shake peaks near 30 m/s² over gravity.
     expect(Math.max(...state.meter.values.subarray(0, state.meter.count))).toBeGreaterThan(25);
+  });
+
+  // The meter draws what the detector measures: the peak the engine detects a gesture at is a
+  // value the meter holds (the shake's gravity filtered the engine's way, the twist's rate).
+  it.each([
+    ["shake", Gestures.shake, firmShake(3)],
+    ["twist", Gestures.twist, sampleMotion(twist("firm"), { rate: 60, seed: 3, jitter: 0.2 })],
+  ] as const)("shows the %s's detected peak on its meter", async (_, gesture, trace) => {
+    let peak = Number.NaN;
+    const engine = new GestureEngine({
+      sensitivity: 7,
+      listener: (outcome) => {
+        if (outcome.gesture === gesture.id && outcome.reason === null && Number.isNaN(peak))
+          peak = outcome.strength * thresholdOf(gesture.id, 7);
+      },
+    });
+    for (const [t, ...rest] of trace.samples)
+      engine.push(t, ...(rest as [number, number, number, number, number, number]));
+    expect(peak).toBeGreaterThan(0);
+    const device = fakeSource();
+    const state = await started(device.source, { gesture });
+    device.play(trace);
+    const shown = [...state.meter.values.subarray(0, state.meter.count)].map(Math.abs);
+    const nearest = Math.min(...shown.map((value) => Math.abs(value - peak)));
+    expect(nearest).toBeLessThan(peak * 1e-6);
+  });
+
+  // The twist's 11 (most sensitive), not the shake's 4 (least), decides on the twist's page.
+  it("detects at the page's own gesture's stored level", async () => {
+    const device = fakeSource();
+    const state = await started(device.source, {
+      gesture: Gestures.twist,
+      preferences: store(4, true, null, { [Gestures.twist.sensitivity.key]: 11 }),
+    });
+    device.play(sampleMotion(twist("gentle"), { rate: 60, seed: 1, jitter: 0.2 }));
+    expect(texts(state)).toEqual(["Twist detected"]);
   });
 
   it.each([

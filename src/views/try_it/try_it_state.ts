@@ -9,7 +9,9 @@ import {
   proposeSensitivity,
   thresholdOf,
 } from "../../gestures/calibration";
+import { DETECTORS, type Meter } from "../../gestures/detectors";
 import { GestureEngine, type NearMissReason } from "../../gestures/engine";
+import { GravityFilter } from "../../gestures/gravity";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
 import type { Gesture, GestureId } from "../../model/gesture";
@@ -54,10 +56,6 @@ export const METER_CAPACITY = 1024;
 export const ATTEMPT_MS = 1500;
 /** Entries the log keeps. */
 export const LOG_LENGTH = 8;
-/** The meter's gravity filter: the engine's time constant, s. */
-const GRAVITY_TAU = 0.6;
-/** A gap longer than this restarts the meter's gravity estimate, ms. */
-const MAX_GAP = 500;
 
 /** What the log says for each near-miss. */
 export const REASON_TEXT: Record<NearMissReason, string> = {
@@ -68,13 +66,6 @@ export const REASON_TEXT: Record<NearMissReason, string> = {
 };
 
 export const detectedText = (gesture: Gesture) => `${gesture.label} detected`;
-
-/** What the meter shows for a gesture, and its unit. */
-export function meterQuantity(gesture: GestureId): { name: string; unit: string } {
-  return gesture === "shake"
-    ? { name: "Linear acceleration", unit: "m/s²" }
-    : { name: "Rotation about the long axis", unit: "rad/s" };
-}
 
 export interface LogEntry {
   readonly id: number;
@@ -169,6 +160,8 @@ export class TryItState {
   readonly saveError = new Observable<string | null>(null);
 
   private readonly engine: GestureEngine;
+  /** What the meter shows for this gesture. */
+  private readonly meterKind: Meter;
   private readonly preferences: TryItPreferences;
   private readonly device: MotionSource;
   private readonly host: MotionSource | null;
@@ -179,16 +172,17 @@ export class TryItState {
   private nextId = 1;
   /** When the calibration's last attempt was first reported (engine time). */
   private attemptTime = Number.NaN;
-  // The engine's current level: the stored one, or the most sensitive during a calibration.
+  // The level of this gesture's detector: the one stored for this gesture (by the rule of
+  // readDecimal: the twist's follows the shake's until it has its own), or the most sensitive
+  // during a calibration.
   private engineLevel: number = Preferences.sensitivity.default;
-  // The meter's own gravity estimate and the last time pushed.
+  // The last time pushed, and the meter's gravity estimate (the engine's filter, its own copy).
   private lastTime = Number.NaN;
-  private gx = 0;
-  private gy = 0;
-  private gz = 0;
+  private readonly gravity = new GravityFilter();
 
   constructor(options: TryItOptions) {
     this.gesture = options.gesture;
+    this.meterKind = DETECTORS[this.gesture.id].meter;
     this.preferences = options.preferences;
     this.device = options.device;
     this.host = options.host;
@@ -284,28 +278,13 @@ export class TryItState {
     // Two sources' clocks need not agree: time never goes back for the engine.
     if (t < this.lastTime) t = this.lastTime;
     this.engine.push(t, ax, ay, az, rx, ry, rz);
-    let value: number;
-    if (this.gesture.id === "twist") {
-      value = Number.isFinite(ry) ? ry : 0;
-    } else {
-      if (!(t - this.lastTime <= MAX_GAP)) {
-        this.gx = ax;
-        this.gy = ay;
-        this.gz = az;
-      } else {
-        const dt = (t - this.lastTime) / 1000;
-        const alpha = dt / (GRAVITY_TAU + dt);
-        this.gx += (ax - this.gx) * alpha;
-        this.gy += (ay - this.gy) * alpha;
-        this.gz += (az - this.gz) * alpha;
-      }
-      const lx = ax - this.gx;
-      const ly = ay - this.gy;
-      const lz = az - this.gz;
-      value = Math.sqrt(lx * lx + ly * ly + lz * lz);
-    }
+    const gravity = this.gravity;
+    gravity.push(t, ax, ay, az);
     this.lastTime = t;
-    this.meter.push(t, value);
+    this.meter.push(
+      t,
+      this.meterKind.value(ax - gravity.x, ay - gravity.y, az - gravity.z, rx, ry, rz),
+    );
   }
 
   /** Plays a generated gesture of `strength` through the engine, in real time. */
@@ -338,7 +317,7 @@ export class TryItState {
   ): void {
     if (gesture !== this.gesture.id) return;
     const peak = strength * this.threshold;
-    const { unit } = meterQuantity(gesture);
+    const { unit } = this.meterKind;
     const entry: LogEntry = {
       id: this.nextId++,
       text: reason === null ? detectedText(this.gesture) : REASON_TEXT[reason],
@@ -367,7 +346,8 @@ export class TryItState {
 
   private setEngineLevel(level: number): void {
     this.engineLevel = level;
-    this.engine.setSensitivity(level);
+    // This page's gesture only: the others' detectors are not the ones it shows.
+    this.engine.setSensitivityOf(this.gesture.id, level);
     // The threshold line moved.
     this.meter.version++;
   }
