@@ -2,7 +2,7 @@
 // whenever the status tells of a newer gesture), and "That wasn't me" on a launch: the mark,
 // stored on the service's history record, then the sensitivity at which that motion would
 // have been ignored, to accept (written as that gesture's sensitivity) or cancel.
-import { type GestureId, gestureById } from "../../model/gesture";
+import { gestureById } from "../../model/gesture";
 import type { DecimalPreference } from "../../model/preferences";
 import type {
   GestureHistoryAnswer,
