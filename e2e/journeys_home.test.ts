@@ -296,12 +296,12 @@ describe("a quick pause", () => {
     });
     expect(stored - before).toBeGreaterThanOrEqual(15 * 60_000);
     expect(stored - Date.now()).toBeLessThanOrEqual(15 * 60_000);
-    await app.page.getByText(/^Gestures are paused until \d/).waitFor();
+    await app.page.getByText(/^Gestures are paused until \S/).waitFor();
     await app.close();
 
     const next = await hosts.restart(host);
     const again = await open(next.url);
-    const line = again.page.getByText(/^Gestures are paused until \d/);
+    const line = again.page.getByText(/^Gestures are paused until \S/);
     await line.waitFor();
     await again.page.getByRole("button", { name: "Resume gestures" }).click();
     await eventually(() => expect(preferences(next)).not.toHaveProperty(PAUSED));

@@ -427,7 +427,11 @@ describe("pausing the gestures", () => {
     const until = Number(harness.preference(PAUSED));
     expect(until - before).toBeGreaterThanOrEqual(15 * 60_000);
     expect(until - Date.now()).toBeLessThanOrEqual(15 * 60_000);
-    const line = await screen.findByText(`Gestures are paused until ${pauseEndText(until, until)}`);
+    // Said against the clock of the moment: in the last quarter of an hour of a day the end is
+    // tomorrow, and the line gives its date too.
+    const line = await screen.findByText(
+      `Gestures are paused until ${pauseEndText(until, Date.now())}`,
+    );
     expect(line.closest('[data-part="service-notice"]')).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Pause gestures" })).toBeNull();
 
