@@ -103,7 +103,6 @@ export interface DetectorKind {
   threshold(level: number): number;
   /** What a meter shows for it, and in what unit. */
   readonly meter: { readonly quantity: string; readonly unit: string };
-  create(frame: Float64Array, host: DetectorHost, rules: Rules): Detector;
 }
 
 /** No new detection of the same gesture for this long, ms. */
@@ -175,7 +174,7 @@ const RUN_MAX = 24;
 const RUN_AFTER = 25;
 const SHAKE_SLOTS = 26;
 
-class ShakeDetector implements Detector {
+export class ShakeDetector implements Detector {
   readonly gesture = "shake" as const;
   private readonly s = new Float64Array(SHAKE_SLOTS);
   private inLobe = false;
@@ -458,7 +457,7 @@ const P_STRENGTH = 17;
 const LAST_TWIST = 18;
 const TWIST_SLOTS = 19;
 
-class TwistDetector implements Detector {
+export class TwistDetector implements Detector {
   readonly gesture = "twist" as const;
   private readonly s = new Float64Array(TWIST_SLOTS);
   private lobeSign = 0;
@@ -639,12 +638,10 @@ export const DETECTORS: { readonly [Id in GestureId]: DetectorKind } = {
     needsGyroscope: false,
     threshold: (level) => thresholdsFor(level).shakePeak,
     meter: { quantity: "linear acceleration (gravity removed)", unit: "m/s²" },
-    create: (frame, host, rules) => new ShakeDetector(frame, host, rules),
   },
   twist: {
     needsGyroscope: true,
     threshold: (level) => thresholdsFor(level).twistRate,
     meter: { quantity: "rotation rate about the long axis", unit: "rad/s" },
-    create: (frame, host, rules) => new TwistDetector(frame, host, rules),
   },
 };

@@ -13,6 +13,8 @@ import {
   type DetectorHost,
   type NearMissReason,
   type Rules,
+  ShakeDetector,
+  TwistDetector,
 } from "./detectors";
 
 // The frame's slots and the filter's constants as this module's own: the compiler folds a
@@ -42,6 +44,9 @@ const {
   GRAVITY_TAU_MS,
   BREAK_GAP,
 } = shared;
+// Which detectors need rotation rates, as constants of this module too (folded where read).
+const SHAKE_NEEDS_ROTATION = DETECTORS.shake.needsGyroscope;
+const TWIST_NEEDS_ROTATION = DETECTORS.twist.needsGyroscope;
 
 export { ALL_RULES, type NearMissReason, type Rules } from "./detectors";
 
@@ -110,9 +115,12 @@ export class GestureEngine implements DetectorHost {
   private readonly listener: GestureListener;
   private readonly outcome = new Outcome();
   private readonly state = new Float64Array(FRAME_SLOTS);
-  /** The detectors without a gyroscope's need, and those with it. */
-  private readonly always: Detector[] = [];
-  private readonly rotating: Detector[] = [];
+  // Each detector in a field of its own class, called directly: a call through a list of the
+  // interface's type was not inlined (a fifth of a sample's cost). The list is for the rare
+  // calls that go to all of them.
+  private readonly shake: ShakeDetector;
+  private readonly twist: TwistDetector;
+  private readonly detectors: readonly Detector[];
   private readonly enabled = new Map<GestureId, boolean>();
   private proximityOption = false;
   private covered = false;
@@ -120,25 +128,21 @@ export class GestureEngine implements DetectorHost {
   constructor(options: EngineOptions) {
     this.listener = options.listener;
     const rules: Rules = { ...ALL_RULES, ...options.rules };
-    for (const gesture of GESTURES) {
-      const kind = DETECTORS[gesture.id];
-      const detector = kind.create(this.state, this, rules);
-      (kind.needsGyroscope ? this.rotating : this.always).push(detector);
-      this.enabled.set(gesture.id, true);
-    }
+    this.shake = new ShakeDetector(this.state, this, rules);
+    this.twist = new TwistDetector(this.state, this, rules);
+    this.detectors = [this.shake, this.twist];
+    for (const gesture of GESTURES) this.enabled.set(gesture.id, true);
     this.state[LAST_TIME] = Number.NaN;
     this.setSensitivity(options.sensitivity);
   }
 
   setSensitivity(level: number): void {
-    for (const detector of this.always) detector.setLevel(level);
-    for (const detector of this.rotating) detector.setLevel(level);
+    for (const detector of this.detectors) detector.setLevel(level);
   }
 
   /** One gesture's level, the others' left as they are. */
   setSensitivityOf(gesture: GestureId, level: number): void {
-    for (const detector of this.always) if (detector.gesture === gesture) detector.setLevel(level);
-    for (const detector of this.rotating)
+    for (const detector of this.detectors)
       if (detector.gesture === gesture) detector.setLevel(level);
   }
 
@@ -213,15 +217,12 @@ export class GestureEngine implements DetectorHost {
   /** Runs the detectors over the frame: those that need rotation rates only when there are. */
   private detect(): void {
     const s = this.state;
-    const always = this.always;
-    for (let i = 0; i < always.length; i++) always[i].step();
     const rx = s[RX];
     const ry = s[RY];
     const rz = s[RZ];
-    if (rx - rx + (ry - ry) + (rz - rz) === 0) {
-      const rotating = this.rotating;
-      for (let i = 0; i < rotating.length; i++) rotating[i].step();
-    }
+    const rotating = rx - rx + (ry - ry) + (rz - rz) === 0;
+    if (rotating || !SHAKE_NEEDS_ROTATION) this.shake.step();
+    if (rotating || !TWIST_NEEDS_ROTATION) this.twist.step();
   }
 
   /**
@@ -252,8 +253,7 @@ export class GestureEngine implements DetectorHost {
   }
 
   private restartDetectors(): void {
-    for (const detector of this.always) detector.restart();
-    for (const detector of this.rotating) detector.restart();
+    for (const detector of this.detectors) detector.restart();
   }
 
   /**
