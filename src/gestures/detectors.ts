@@ -1,8 +1,8 @@
 // One detector per gesture, behind one interface, named by the gesture's row of the gesture
 // table (src/model/gesture.ts). Each says what it needs (a gyroscope or not), its threshold
 // at a level (from the sensitivity table) and the quantity a meter shows for it; the engine
-// keeps the shared frame (the sample, the gravity estimate, the linear acceleration) and runs
-// every detector over it. A detector keeps its numbers in its own Float64Array and takes no
+// keeps the shared frame (the sample, the gravity estimate, the linear acceleration's size)
+// and runs every detector over it. A detector keeps its numbers in its own Float64Array and takes no
 // number arguments, so that nothing is boxed per sample; it reports through the engine with
 // the outcome's time and strength in the frame.
 import type { GestureId } from "../model/gesture";
@@ -27,17 +27,18 @@ export const LAST_TIME = 7;
 export const GX = 8;
 export const GY = 9;
 export const GZ = 10;
-/** The linear acceleration (gravity removed), its size squared, |a|² and the sample's step. */
-export const LX = 11;
-export const LY = 12;
-export const LZ = 13;
-export const SIZE2 = 14;
-export const ACC2 = 15;
-export const DT = 16;
+/**
+ * The linear acceleration's (the sample less gravity's) size squared and the sample's step;
+ * a detector that needs the linear acceleration itself takes the sample less gravity.
+ */
+export const SIZE2 = 11;
+export const DT = 12;
+/** |a|², written by the twist's detector, the one that needs it, for its own later steps. */
+export const ACC2 = 13;
 /** The outcome being reported: its time and strength. */
-export const OUT_TIME = 17;
-export const OUT_STRENGTH = 18;
-export const FRAME_SLOTS = 19;
+export const OUT_TIME = 14;
+export const OUT_STRENGTH = 15;
+export const FRAME_SLOTS = 16;
 
 export type NearMissReason = "too-soon" | "not-strong-enough" | "switched-off" | "covered";
 
@@ -231,7 +232,8 @@ export class ShakeDetector implements Detector {
       this.chain = 0;
       return;
     }
-    const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
+    const along =
+      (f[AX] - f[GX]) * s[AXIS_X] + (f[AY] - f[GY]) * s[AXIS_Y] + (f[AZ] - f[GZ]) * s[AXIS_Z];
     s[ALONG2] += along * along;
     s[ALL2] += f[SIZE2];
     const dt = f[DT] * 0.001;
@@ -247,7 +249,8 @@ export class ShakeDetector implements Detector {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
+    const turned =
+      (f[AX] - f[GX]) * s[LOBE_X] + (f[AY] - f[GY]) * s[LOBE_Y] + (f[AZ] - f[GZ]) * s[LOBE_Z] < 0;
     if (turned || size2 < s[FADED2]) {
       this.endLobe();
       if (!this.inLobe && size2 >= s[CANDIDATE2]) this.startLobe();
@@ -281,13 +284,16 @@ export class ShakeDetector implements Detector {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    s[LOBE_X] = f[LX];
-    s[LOBE_Y] = f[LY];
-    s[LOBE_Z] = f[LZ];
+    const lx = f[AX] - f[GX];
+    const ly = f[AY] - f[GY];
+    const lz = f[AZ] - f[GZ];
+    s[LOBE_X] = lx;
+    s[LOBE_Y] = ly;
+    s[LOBE_Z] = lz;
     s[LOBE_PEAK2] = size2;
     s[LOBE_TIME] = f[T];
     const g2 = f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ];
-    const along = f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ];
+    const along = lx * f[GX] + ly * f[GY] + lz * f[GZ];
     // Within VERTICAL_COS of gravity, compared squared: no square root while a lobe grows.
     this.lobeVertical = g2 > 0 && along * along >= VERTICAL_COS * VERTICAL_COS * g2 * size2;
     // The gravity estimate points up (what the sensor reads at rest): down is against it.
@@ -496,22 +502,37 @@ export class TwistDetector implements Detector {
   }
 
   // The hot path is kept small enough for the compiler to inline it where the engine calls
-  // it; the turn itself is followed in a method of its own.
+  // it: whether the phone is held still, and a compare or two while no turn is in progress;
+  // the turn itself is followed in methods of their own.
   step(): void {
     const f = this.f;
-    const s = this.s;
     const ry = f[RY];
-    const acc2 = f[ACC2];
-    // Held still or not.
-    const rate2 = f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ];
+    const rx = f[RX];
+    const rz = f[RZ];
+    const acc2 = f[AX] * f[AX] + f[AY] * f[AY] + f[AZ] * f[AZ];
+    f[ACC2] = acc2;
+    const rate2 = rx * rx + ry * ry + rz * rz;
     const still =
       Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
     if (still !== this.calm) this.calmChanged();
+    if (
+      this.lobeSign !== 0 ||
+      this.firstSign !== 0 ||
+      this.pending ||
+      Math.abs(ry) >= this.s[TW_LOW]
+    )
+      this.active();
+  }
+
+  /** A turn in progress, a twist waiting to settle, or a turn starting with this sample. */
+  private active(): void {
+    const f = this.f;
+    const s = this.s;
+    const acc2 = f[ACC2];
     // The largest |a|² counts only from a first turn's start to its return.
     if ((this.lobeSign !== 0 || this.firstSign !== 0) && acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
     if (this.pending) this.settle();
-    const low = s[TW_LOW];
-    if (this.lobeSign !== 0 || ry >= low || ry <= -low) this.turning();
+    if (this.lobeSign !== 0 || Math.abs(f[RY]) >= s[TW_LOW]) this.turning();
   }
 
   /** The phone has just come to be held still, or has just stopped being. */

@@ -1,7 +1,7 @@
 // The detection engine: motion samples go in one at a time, detections and near-misses come
 // out through a callback. It keeps the shared frame (the sample, the gravity estimate, the
-// linear acceleration) and runs each gesture's detector (detectors.ts) over it; it allocates
-// nothing, per sample or per outcome (the listener is handed one reused object), and it reads
+// linear acceleration's size) and runs each gesture's detector (detectors.ts) over it; it
+// allocates nothing, per sample or per outcome (the listener is handed one reused object), and it reads
 // time only from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter,
 // bursts and repeated times, gives the same results.
 import { GESTURES, type GestureId } from "../model/gesture";
@@ -32,11 +32,7 @@ const {
   GX,
   GY,
   GZ,
-  LX,
-  LY,
-  LZ,
   SIZE2,
-  ACC2,
   DT,
   OUT_TIME,
   OUT_STRENGTH,
@@ -167,8 +163,10 @@ export class GestureEngine implements DetectorHost {
    * number, leaving the state as it was; a time repeated is taken.
    */
   push(t: number, ax: number, ay: number, az: number, rx = NaN, ry = NaN, rz = NaN): void {
-    // Kept this small so that it is inlined where it is called: the numbers then go straight
-    // into the state, never boxed.
+    // A usual sample's own work is all here, on the arguments themselves, with what is
+    // unusual and the detectors in methods of their own: small enough for the compiler to
+    // inline it where it is called, with the detectors, so that the numbers stay in registers
+    // and are never boxed.
     const s = this.state;
     s[T] = t;
     s[AX] = ax;
@@ -177,17 +175,6 @@ export class GestureEngine implements DetectorHost {
     s[RX] = rx;
     s[RY] = ry;
     s[RZ] = rz;
-    this.step();
-  }
-
-  // Kept small, with what is unusual in a method of its own, so that the compiler inlines it
-  // into push and push into its caller: the sample's numbers then stay in registers.
-  private step(): void {
-    const s = this.state;
-    const t = s[T];
-    const ax = s[AX];
-    const ay = s[AY];
-    const az = s[AZ];
     const dt = t - s[LAST_TIME];
     // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four, and
     // one for a first sample, a time going back or a gap.
@@ -206,11 +193,7 @@ export class GestureEngine implements DetectorHost {
     const lx = ax - gx;
     const ly = ay - gy;
     const lz = az - gz;
-    s[LX] = lx;
-    s[LY] = ly;
-    s[LZ] = lz;
     s[SIZE2] = lx * lx + ly * ly + lz * lz;
-    s[ACC2] = ax * ax + ay * ay + az * az;
     this.detect();
   }
 
