@@ -471,6 +471,11 @@ export class TwistDetector implements Detector {
   private firstSign = 0;
   private firstHeld = false;
   private pending = false;
+  /**
+   * A turn in progress, a first turn waiting for its return or a twist for the phone to settle
+   * (set where those change: in `active` and `restart`).
+   */
+  private busy = false;
   /** Whether the phone is held still now. */
   private calm = false;
 
@@ -497,6 +502,7 @@ export class TwistDetector implements Detector {
     this.lobeSign = 0;
     this.firstSign = 0;
     this.pending = false;
+    this.busy = false;
     this.calm = false;
     this.s[RUN_END] = Number.NaN;
   }
@@ -506,22 +512,19 @@ export class TwistDetector implements Detector {
   // the turn itself is followed in methods of their own.
   step(): void {
     const f = this.f;
-    const ry = f[RY];
+    const ax = f[AX];
+    const ay = f[AY];
+    const az = f[AZ];
     const rx = f[RX];
+    const ry = f[RY];
     const rz = f[RZ];
-    const acc2 = f[AX] * f[AX] + f[AY] * f[AY] + f[AZ] * f[AZ];
+    const acc2 = ax * ax + ay * ay + az * az;
     f[ACC2] = acc2;
     const rate2 = rx * rx + ry * ry + rz * rz;
     const still =
       Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
     if (still !== this.calm) this.calmChanged();
-    if (
-      this.lobeSign !== 0 ||
-      this.firstSign !== 0 ||
-      this.pending ||
-      Math.abs(ry) >= this.s[TW_LOW]
-    )
-      this.active();
+    if (this.busy || Math.abs(ry) >= this.s[TW_LOW]) this.active();
   }
 
   /** A turn in progress, a twist waiting to settle, or a turn starting with this sample. */
@@ -533,6 +536,7 @@ export class TwistDetector implements Detector {
     if ((this.lobeSign !== 0 || this.firstSign !== 0) && acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
     if (this.pending) this.settle();
     if (this.lobeSign !== 0 || Math.abs(f[RY]) >= s[TW_LOW]) this.turning();
+    this.busy = this.lobeSign !== 0 || this.firstSign !== 0 || this.pending;
   }
 
   /** The phone has just come to be held still, or has just stopped being. */
