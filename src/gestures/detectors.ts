@@ -185,6 +185,11 @@ export class ShakeDetector implements Detector {
   private strongChain = 0;
   private chainReported = false;
   private armed = true;
+  /**
+   * Not armed, a chain or a lobe in progress: set where those change (in `busyStep`,
+   * `startLobe` and `restart`), so that an idle step tests one field and the sample's size.
+   */
+  private busy = false;
   /** How many peaks of the strong run came after its largest. */
   private runAfter = 0;
 
@@ -211,6 +216,7 @@ export class ShakeDetector implements Detector {
   restart(): void {
     this.inLobe = false;
     this.chain = 0;
+    this.busy = !this.armed;
     this.strongChain = 0;
     this.s[PREV_TIME] = Number.NEGATIVE_INFINITY;
   }
@@ -218,10 +224,17 @@ export class ShakeDetector implements Detector {
   // The hot path is kept small enough for the compiler to inline it where the engine calls
   // it; the rest is in methods called only while a chain or a lobe is in progress.
   step(): void {
+    if (this.busy) this.busyStep();
+    else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+  }
+
+  /** A lobe or a chain in progress, or waiting to re-arm after a shake. */
+  private busyStep(): void {
     if (!this.armed) this.rearm();
     if (this.chain > 0) this.sum();
     if (this.inLobe) this.follow();
     else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+    this.busy = !this.armed || this.chain > 0 || this.inLobe;
   }
 
   /** Sums the chain's energy and turn, or ends a chain whose next peak could only come too late. */
@@ -261,6 +274,7 @@ export class ShakeDetector implements Detector {
 
   private startLobe(): void {
     this.inLobe = true;
+    this.busy = true;
     this.setLobe();
   }
 
