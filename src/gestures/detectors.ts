@@ -1,8 +1,8 @@
 // One detector per gesture, behind one interface, named by the gesture's row of the gesture
 // table (src/model/gesture.ts). Each says what it needs (a gyroscope or not), its threshold
 // at a level (from the sensitivity table) and the quantity a meter shows for it; the engine
-// keeps the shared frame (the sample, the gravity estimate, the linear acceleration) and runs
-// every detector over it. A detector keeps its numbers in its own Float64Array and takes no
+// keeps the shared frame (the sample, the gravity estimate, the linear acceleration's size)
+// and runs every detector over it. A detector keeps its numbers in its own Float64Array and takes no
 // number arguments, so that nothing is boxed per sample; it reports through the engine with
 // the outcome's time and strength in the frame.
 import type { GestureId } from "../model/gesture";
@@ -26,17 +26,18 @@ export const LAST_TIME = 7;
 export const GX = 8;
 export const GY = 9;
 export const GZ = 10;
-/** The linear acceleration (gravity removed), its size squared, |a|² and the sample's step. */
-export const LX = 11;
-export const LY = 12;
-export const LZ = 13;
-export const SIZE2 = 14;
-export const ACC2 = 15;
-export const DT = 16;
+/**
+ * The linear acceleration's (the sample less gravity's) size squared and the sample's step;
+ * a detector that needs the linear acceleration itself takes the sample less gravity.
+ */
+export const SIZE2 = 11;
+export const DT = 12;
+/** |a|², written by the twist's detector, the one that needs it, for its own later steps. */
+export const ACC2 = 13;
 /** The outcome being reported: its time and strength. */
-export const OUT_TIME = 17;
-export const OUT_STRENGTH = 18;
-export const FRAME_SLOTS = 19;
+export const OUT_TIME = 14;
+export const OUT_STRENGTH = 15;
+export const FRAME_SLOTS = 16;
 
 export type NearMissReason = "too-soon" | "not-strong-enough" | "switched-off" | "covered";
 
@@ -113,7 +114,6 @@ export interface DetectorKind {
   threshold(level: number): number;
   /** What a meter shows for it, and in what unit. */
   readonly meter: Meter;
-  create(frame: Float64Array, host: DetectorHost, rules: Rules): Detector;
 }
 
 /** No new detection of the same gesture for this long, ms. */
@@ -185,7 +185,7 @@ const RUN_MAX = 24;
 const RUN_AFTER = 25;
 const SHAKE_SLOTS = 26;
 
-class ShakeDetector implements Detector {
+export class ShakeDetector implements Detector {
   readonly gesture = "shake" as const;
   private readonly s = new Float64Array(SHAKE_SLOTS);
   private inLobe = false;
@@ -195,6 +195,11 @@ class ShakeDetector implements Detector {
   private strongChain = 0;
   private chainReported = false;
   private armed = true;
+  /**
+   * Not armed, a chain or a lobe in progress: set where those change (in `busyStep`,
+   * `startLobe` and `restart`), so that an idle step tests one field and the sample's size.
+   */
+  private busy = false;
   /** How many peaks of the strong run came after its largest. */
   private runAfter = 0;
 
@@ -221,6 +226,7 @@ class ShakeDetector implements Detector {
   restart(): void {
     this.inLobe = false;
     this.chain = 0;
+    this.busy = !this.armed;
     this.strongChain = 0;
     this.s[PREV_TIME] = Number.NEGATIVE_INFINITY;
   }
@@ -228,10 +234,17 @@ class ShakeDetector implements Detector {
   // The hot path is kept small enough for the compiler to inline it where the engine calls
   // it; the rest is in methods called only while a chain or a lobe is in progress.
   step(): void {
+    if (this.busy) this.busyStep();
+    else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+  }
+
+  /** A lobe or a chain in progress, or waiting to re-arm after a shake. */
+  private busyStep(): void {
     if (!this.armed) this.rearm();
     if (this.chain > 0) this.sum();
     if (this.inLobe) this.follow();
     else if (this.f[SIZE2] >= this.s[CANDIDATE2]) this.startLobe();
+    this.busy = !this.armed || this.chain > 0 || this.inLobe;
   }
 
   /** Sums the chain's energy and turn, or ends a chain whose next peak could only come too late. */
@@ -242,7 +255,8 @@ class ShakeDetector implements Detector {
       this.chain = 0;
       return;
     }
-    const along = f[LX] * s[AXIS_X] + f[LY] * s[AXIS_Y] + f[LZ] * s[AXIS_Z];
+    const along =
+      (f[AX] - f[GX]) * s[AXIS_X] + (f[AY] - f[GY]) * s[AXIS_Y] + (f[AZ] - f[GZ]) * s[AXIS_Z];
     s[ALONG2] += along * along;
     s[ALL2] += f[SIZE2];
     const dt = f[DT] * 0.001;
@@ -258,7 +272,8 @@ class ShakeDetector implements Detector {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    const turned = f[LX] * s[LOBE_X] + f[LY] * s[LOBE_Y] + f[LZ] * s[LOBE_Z] < 0;
+    const turned =
+      (f[AX] - f[GX]) * s[LOBE_X] + (f[AY] - f[GY]) * s[LOBE_Y] + (f[AZ] - f[GZ]) * s[LOBE_Z] < 0;
     if (turned || size2 < s[FADED2]) {
       this.endLobe();
       if (!this.inLobe && size2 >= s[CANDIDATE2]) this.startLobe();
@@ -269,6 +284,7 @@ class ShakeDetector implements Detector {
 
   private startLobe(): void {
     this.inLobe = true;
+    this.busy = true;
     this.setLobe();
   }
 
@@ -292,13 +308,16 @@ class ShakeDetector implements Detector {
     const f = this.f;
     const s = this.s;
     const size2 = f[SIZE2];
-    s[LOBE_X] = f[LX];
-    s[LOBE_Y] = f[LY];
-    s[LOBE_Z] = f[LZ];
+    const lx = f[AX] - f[GX];
+    const ly = f[AY] - f[GY];
+    const lz = f[AZ] - f[GZ];
+    s[LOBE_X] = lx;
+    s[LOBE_Y] = ly;
+    s[LOBE_Z] = lz;
     s[LOBE_PEAK2] = size2;
     s[LOBE_TIME] = f[T];
     const g2 = f[GX] * f[GX] + f[GY] * f[GY] + f[GZ] * f[GZ];
-    const along = f[LX] * f[GX] + f[LY] * f[GY] + f[LZ] * f[GZ];
+    const along = lx * f[GX] + ly * f[GY] + lz * f[GZ];
     // Within VERTICAL_COS of gravity, compared squared: no square root while a lobe grows.
     this.lobeVertical = g2 > 0 && along * along >= VERTICAL_COS * VERTICAL_COS * g2 * size2;
     // The gravity estimate points up (what the sensor reads at rest): down is against it.
@@ -468,7 +487,7 @@ const P_STRENGTH = 17;
 const LAST_TWIST = 18;
 const TWIST_SLOTS = 19;
 
-class TwistDetector implements Detector {
+export class TwistDetector implements Detector {
   readonly gesture = "twist" as const;
   private readonly s = new Float64Array(TWIST_SLOTS);
   private lobeSign = 0;
@@ -476,6 +495,11 @@ class TwistDetector implements Detector {
   private firstSign = 0;
   private firstHeld = false;
   private pending = false;
+  /**
+   * A turn in progress, a first turn waiting for its return or a twist for the phone to settle
+   * (set where those change: in `active` and `restart`).
+   */
+  private busy = false;
   /** Whether the phone is held still now. */
   private calm = false;
 
@@ -502,27 +526,41 @@ class TwistDetector implements Detector {
     this.lobeSign = 0;
     this.firstSign = 0;
     this.pending = false;
+    this.busy = false;
     this.calm = false;
     this.s[RUN_END] = Number.NaN;
   }
 
   // The hot path is kept small enough for the compiler to inline it where the engine calls
-  // it; the turn itself is followed in a method of its own.
+  // it: whether the phone is held still, and a compare or two while no turn is in progress;
+  // the turn itself is followed in methods of their own.
   step(): void {
     const f = this.f;
-    const s = this.s;
+    const ax = f[AX];
+    const ay = f[AY];
+    const az = f[AZ];
+    const rx = f[RX];
     const ry = f[RY];
-    const acc2 = f[ACC2];
-    // Held still or not.
-    const rate2 = f[RX] * f[RX] + ry * ry + f[RZ] * f[RZ];
+    const rz = f[RZ];
+    const acc2 = ax * ax + ay * ay + az * az;
+    f[ACC2] = acc2;
+    const rate2 = rx * rx + ry * ry + rz * rz;
     const still =
       Math.max(rate2 * PER_HOLD_RATE2, Math.abs(acc2 - HOLD_MID2) * PER_HOLD_HALF2) <= 1;
     if (still !== this.calm) this.calmChanged();
+    if (this.busy || Math.abs(ry) >= this.s[TW_LOW]) this.active();
+  }
+
+  /** A turn in progress, a twist waiting to settle, or a turn starting with this sample. */
+  private active(): void {
+    const f = this.f;
+    const s = this.s;
+    const acc2 = f[ACC2];
     // The largest |a|² counts only from a first turn's start to its return.
     if ((this.lobeSign !== 0 || this.firstSign !== 0) && acc2 > s[ACC_MAX2]) s[ACC_MAX2] = acc2;
     if (this.pending) this.settle();
-    const low = s[TW_LOW];
-    if (this.lobeSign !== 0 || ry >= low || ry <= -low) this.turning();
+    if (this.lobeSign !== 0 || Math.abs(f[RY]) >= s[TW_LOW]) this.turning();
+    this.busy = this.lobeSign !== 0 || this.firstSign !== 0 || this.pending;
   }
 
   /** The phone has just come to be held still, or has just stopped being. */
@@ -654,7 +692,6 @@ export const DETECTORS: { readonly [Id in GestureId]: DetectorKind } = {
       signed: false,
       value: (lx, ly, lz) => Math.sqrt(lx * lx + ly * ly + lz * lz),
     },
-    create: (frame, host, rules) => new ShakeDetector(frame, host, rules),
   },
   twist: {
     needsGyroscope: true,
@@ -665,6 +702,5 @@ export const DETECTORS: { readonly [Id in GestureId]: DetectorKind } = {
       signed: true,
       value: (_lx, _ly, _lz, _rx, ry) => (Number.isFinite(ry) ? ry : 0),
     },
-    create: (frame, host, rules) => new TwistDetector(frame, host, rules),
   },
 };

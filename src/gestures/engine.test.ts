@@ -405,6 +405,23 @@ describe("bad samples", () => {
     },
   );
 
+  it.each([
+    // The shake's gap comes while it waits to re-arm, the twist's once it has settled.
+    ["shake", shakes("firm", 2, 1.3, 2.5), 1.5],
+    ["twist", twists("firm", 2, 2.5), twist("firm").duration + 1],
+  ] as const)(
+    "a gap in the pause between two %ss ends only what was in progress: both are detected",
+    (id, motion, gapAt) => {
+      // 300 ms missing after the first; the second comes after its refractory time and quiet.
+      const trace = sampled(motion, 100);
+      const samples = trace.samples.map((s) =>
+        s[0] > gapAt * 1000 ? [s[0] + 300, ...s.slice(1)] : s,
+      );
+      const gapped = { rate: trace.rate, samples: samples as unknown as Trace["samples"] };
+      expect(detections(play(gapped, 7)).map((d) => d.gesture)).toEqual([id, id]);
+    },
+  );
+
   it("refuses a non-number or a time going backwards, and keeps its state", () => {
     const outcomes: string[] = [];
     const engine = new GestureEngine({ sensitivity: 7, listener: (o) => outcomes.push(o.gesture) });

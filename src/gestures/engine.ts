@@ -1,7 +1,7 @@
 // The detection engine: motion samples go in one at a time, detections and near-misses come
 // out through a callback. It keeps the shared frame (the sample, the gravity estimate, the
-// linear acceleration) and runs each gesture's detector (detectors.ts) over it; it allocates
-// nothing, per sample or per outcome (the listener is handed one reused object), and it reads
+// linear acceleration's size) and runs each gesture's detector (detectors.ts) over it; it
+// allocates nothing, per sample or per outcome (the listener is handed one reused object), and it reads
 // time only from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter,
 // bursts and repeated times, gives the same results.
 import { GESTURES, type GestureId } from "../model/gesture";
@@ -13,6 +13,8 @@ import {
   type DetectorHost,
   type NearMissReason,
   type Rules,
+  ShakeDetector,
+  TwistDetector,
 } from "./detectors";
 
 // The frame's slots and the filter's constants as this module's own: the compiler folds a
@@ -30,11 +32,7 @@ const {
   GX,
   GY,
   GZ,
-  LX,
-  LY,
-  LZ,
   SIZE2,
-  ACC2,
   DT,
   OUT_TIME,
   OUT_STRENGTH,
@@ -43,6 +41,9 @@ const {
   GRAVITY_RESTART_MS: MAX_GAP,
   BREAK_GAP,
 } = shared;
+// Which detectors need rotation rates, as constants of this module too (folded where read).
+const SHAKE_NEEDS_ROTATION = DETECTORS.shake.needsGyroscope;
+const TWIST_NEEDS_ROTATION = DETECTORS.twist.needsGyroscope;
 
 export { ALL_RULES, type NearMissReason, type Rules } from "./detectors";
 
@@ -108,9 +109,12 @@ export class GestureEngine implements DetectorHost {
   private readonly listener: GestureListener;
   private readonly outcome = new Outcome();
   private readonly state = new Float64Array(FRAME_SLOTS);
-  /** The detectors without a gyroscope's need, and those with it. */
-  private readonly always: Detector[] = [];
-  private readonly rotating: Detector[] = [];
+  // Each detector in a field of its own class, called directly: a call through a list of the
+  // interface's type was not inlined (a fifth of a sample's cost). The list is for the rare
+  // calls that go to all of them.
+  private readonly shake: ShakeDetector;
+  private readonly twist: TwistDetector;
+  private readonly detectors: readonly Detector[];
   private readonly enabled = new Map<GestureId, boolean>();
   private proximityOption = false;
   private covered = false;
@@ -118,25 +122,21 @@ export class GestureEngine implements DetectorHost {
   constructor(options: EngineOptions) {
     this.listener = options.listener;
     const rules: Rules = { ...ALL_RULES, ...options.rules };
-    for (const gesture of GESTURES) {
-      const kind = DETECTORS[gesture.id];
-      const detector = kind.create(this.state, this, rules);
-      (kind.needsGyroscope ? this.rotating : this.always).push(detector);
-      this.enabled.set(gesture.id, true);
-    }
+    this.shake = new ShakeDetector(this.state, this, rules);
+    this.twist = new TwistDetector(this.state, this, rules);
+    this.detectors = [this.shake, this.twist];
+    for (const gesture of GESTURES) this.enabled.set(gesture.id, true);
     this.state[LAST_TIME] = Number.NaN;
     this.setSensitivity(options.sensitivity);
   }
 
   setSensitivity(level: number): void {
-    for (const detector of this.always) detector.setLevel(level);
-    for (const detector of this.rotating) detector.setLevel(level);
+    for (const detector of this.detectors) detector.setLevel(level);
   }
 
   /** One gesture's level, the others' left as they are. */
   setSensitivityOf(gesture: GestureId, level: number): void {
-    for (const detector of this.always) if (detector.gesture === gesture) detector.setLevel(level);
-    for (const detector of this.rotating)
+    for (const detector of this.detectors)
       if (detector.gesture === gesture) detector.setLevel(level);
   }
 
@@ -161,8 +161,10 @@ export class GestureEngine implements DetectorHost {
    * number, leaving the state as it was; a time repeated is taken.
    */
   push(t: number, ax: number, ay: number, az: number, rx = NaN, ry = NaN, rz = NaN): void {
-    // Kept this small so that it is inlined where it is called: the numbers then go straight
-    // into the state, never boxed.
+    // A usual sample's own work is all here, on the arguments themselves, with what is
+    // unusual and the detectors in methods of their own: small enough for the compiler to
+    // inline it where it is called, with the detectors, so that the numbers stay in registers
+    // and are never boxed.
     const s = this.state;
     s[T] = t;
     s[AX] = ax;
@@ -171,17 +173,6 @@ export class GestureEngine implements DetectorHost {
     s[RX] = rx;
     s[RY] = ry;
     s[RZ] = rz;
-    this.step();
-  }
-
-  // Kept small, with what is unusual in a method of its own, so that the compiler inlines it
-  // into push and push into its caller: the sample's numbers then stay in registers.
-  private step(): void {
-    const s = this.state;
-    const t = s[T];
-    const ax = s[AX];
-    const ay = s[AY];
-    const az = s[AZ];
     const dt = t - s[LAST_TIME];
     // x - x is 0 for a finite x and NaN for an infinite one or NaN: one test for all four, and
     // one for a first sample, a time going back or a gap.
@@ -200,26 +191,19 @@ export class GestureEngine implements DetectorHost {
     const lx = ax - gx;
     const ly = ay - gy;
     const lz = az - gz;
-    s[LX] = lx;
-    s[LY] = ly;
-    s[LZ] = lz;
     s[SIZE2] = lx * lx + ly * ly + lz * lz;
-    s[ACC2] = ax * ax + ay * ay + az * az;
     this.detect();
   }
 
   /** Runs the detectors over the frame: those that need rotation rates only when there are. */
   private detect(): void {
     const s = this.state;
-    const always = this.always;
-    for (let i = 0; i < always.length; i++) always[i].step();
     const rx = s[RX];
     const ry = s[RY];
     const rz = s[RZ];
-    if (rx - rx + (ry - ry) + (rz - rz) === 0) {
-      const rotating = this.rotating;
-      for (let i = 0; i < rotating.length; i++) rotating[i].step();
-    }
+    const rotating = rx - rx + (ry - ry) + (rz - rz) === 0;
+    if (rotating || !SHAKE_NEEDS_ROTATION) this.shake.step();
+    if (rotating || !TWIST_NEEDS_ROTATION) this.twist.step();
   }
 
   /**
@@ -250,8 +234,7 @@ export class GestureEngine implements DetectorHost {
   }
 
   private restartDetectors(): void {
-    for (const detector of this.always) detector.restart();
-    for (const detector of this.rotating) detector.restart();
+    for (const detector of this.detectors) detector.restart();
   }
 
   /**
