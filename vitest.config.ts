@@ -21,6 +21,7 @@ export default defineConfig({
             "host/**/*.test.ts",
             "service/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -5,13 +5,17 @@
 //   npm run bench -- box           only the named modules
 //   npm run bench -- --quick       fewer repetitions, for a rough look
 //   npm run bench -- --strict      exit with 1 when a figure misses its target
+//   npm run bench -- --print-only  print the tables, leave docs/benchmarks.md as it is
+// Each module that ends writes its table, with the date and the machine, into its own section
+// of docs/benchmarks.md (lib/report.ts); the sections of modules that did not run stay.
 // A module that fails is reported and the others still run; the exit status is then 1.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { cpus, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Benchmark } from "./lib/benchmark";
+import { describeMachine, sectionText, writeSection } from "./lib/report";
 import { formatTable, meetsTarget } from "./lib/table";
 
 const { values, positionals } = parseArgs({
@@ -19,11 +23,13 @@ const { values, positionals } = parseArgs({
   options: {
     quick: { type: "boolean", default: false },
     strict: { type: "boolean", default: false },
+    "print-only": { type: "boolean", default: false },
     help: { type: "boolean", short: "h", default: false },
   },
 });
 
 const here = fileURLToPath(new URL(".", import.meta.url));
+const reportPath = join(here, "..", "docs", "benchmarks.md");
 
 async function findModules(): Promise<Benchmark[]> {
   const files = (await readdir(here))
@@ -40,7 +46,7 @@ async function findModules(): Promise<Benchmark[]> {
 const modules = await findModules();
 if (values.help) {
   process.stdout.write(
-    "Usage: npm run bench -- [--quick] [--strict] [MODULE...]\n\nModules:\n" +
+    "Usage: npm run bench -- [--quick] [--strict] [--print-only] [MODULE...]\n\nModules:\n" +
       modules.map((module) => `  ${module.name.padEnd(12)} ${module.description}\n`).join(""),
   );
   process.exit(0);
@@ -52,8 +58,9 @@ if (unknown.length > 0) {
 }
 const chosen = positionals.length ? modules.filter((m) => positionals.includes(m.name)) : modules;
 
+const machine = describeMachine();
 process.stdout.write(
-  `Node ${process.version} on ${process.platform}/${process.arch}, ${cpus()[0]?.model ?? "unknown CPU"}\n` +
+  `Node ${machine.node} on ${machine.platform}, ${machine.cpu} (${machine.cores} cores)\n` +
     `${values.quick ? "quick run: 1 warm-up, 3 repetitions" : "3 warm-ups, 7 repetitions"}; figures are medians\n\n`,
 );
 let missed = 0;
@@ -61,6 +68,7 @@ let failed = 0;
 for (const module of chosen) {
   const directory = await mkdtemp(join(tmpdir(), `bench-${module.name}-`));
   const notes: string[] = [];
+  const date = new Date();
   try {
     const rows = await module.run({
       directory,
@@ -73,6 +81,22 @@ for (const module of chosen) {
     const table = formatTable(`${module.name}: ${module.description}`, rows);
     const noted = notes.map((line) => `  - ${line}\n`).join("");
     process.stdout.write(`${table}\n${noted}\n`);
+    if (!values["print-only"]) {
+      const section = sectionText({
+        name: module.name,
+        description: module.description,
+        date,
+        machine,
+        quick: values.quick,
+        table: `${table}\n${noted}`,
+      });
+      // The figures were measured; a document that cannot be written costs them only there.
+      await writeSection(reportPath, section).catch((error: unknown) => {
+        failed++;
+        const reason = error instanceof Error ? error.message : String(error);
+        process.stdout.write(`${module.name}: could not write docs/benchmarks.md: ${reason}\n\n`);
+      });
+    }
   } catch (error) {
     // One module that breaks must not cost the figures of the others.
     failed++;
