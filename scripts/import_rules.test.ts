@@ -229,6 +229,24 @@ describe("the ordered list of layers", () => {
       ["layer-order", "services -> views"],
     ],
     [
+      "the toolkit importing the theme holder",
+      "src/toolkit/navigator.tsx",
+      "src/theme_notifier.ts",
+      ["layer-order", "toolkit -> theme"],
+    ],
+    [
+      "the toolkit importing the channel's protocol",
+      "src/toolkit/platform.ts",
+      "src/channel/protocol.ts",
+      ["toolkit-below-the-app", "toolkit -> channel"],
+    ],
+    [
+      "a toolkit test importing the model",
+      "src/toolkit/navigator.test.tsx",
+      "src/model/gesture.ts",
+      ["toolkit-below-the-app", "toolkit -> model"],
+    ],
+    [
       "the theme holder importing the toolkit",
       "src/theme_notifier.ts",
       "src/toolkit/observable.ts",

@@ -136,19 +136,21 @@ export const LAYERS: readonly Layer[] = [
       why: "the gesture engine imports only src/model/ and itself",
     },
   },
-  // Widgets, navigation, animation, observables: nothing of the app.
-  { name: "toolkit", holds: under("src/toolkit") },
-  // The app's themes and the theme holder that provides them.
+  // Widgets, navigation, animation, observables: nothing of the app. Its widgets read their
+  // colours through src/toolkit/theme_port.ts, which the theme holder fills, and their design
+  // language through src/toolkit/platform.ts, which start-up fills.
   {
-    name: "theme",
-    holds: THEME_FILES,
-    faces: {
-      rule: "toolkit-reads-the-app-theme",
-      for: ["toolkit"],
-      files: [/^src\/theme\.ts$/, /^src\/theme_notifier\.ts$/],
-      why: "two toolkit widgets still read the app's theme and its holder",
+    name: "toolkit",
+    holds: under("src/toolkit"),
+    uses: {
+      rule: "toolkit-below-the-app",
+      layers: [],
+      why: "the toolkit imports nothing of the app: the theme reaches it through src/toolkit/theme_port.ts",
     },
+    testsToo: true,
   },
+  // The app's themes and the theme holder that provides them.
+  { name: "theme", holds: THEME_FILES },
   // The facility clients, one per facility of the host.
   { name: "clients", holds: under("src/platform") },
   // The platforms the app can run on, each a connection and a set of clients.
