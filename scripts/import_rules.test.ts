@@ -296,6 +296,71 @@ describe("the ordered list of layers", () => {
       null,
     ],
     ["a host test importing the service's entry", "host/server.test.ts", "service/main.ts", null],
+    // What the host and the service may use of src/.
+    [
+      "the host importing a screen's state",
+      "host/server.ts",
+      "src/views/home/home_state.ts",
+      ["host-uses-of-src", "host -> views"],
+    ],
+    [
+      "the host importing a repository",
+      "host/server.ts",
+      "src/repository/shared.ts",
+      ["host-uses-of-src", "host -> repository"],
+    ],
+    [
+      "the host importing a facility client",
+      "host/server.ts",
+      "src/platform/launcher_client.ts",
+      ["host-uses-of-src", "host -> clients"],
+    ],
+    [
+      "the host importing the gesture engine",
+      "host/gesture_cli.ts",
+      "src/gestures/engine.ts",
+      ["host-uses-of-src", "host -> gestures"],
+    ],
+    [
+      "the host importing the gesture engine's trace format",
+      "host/gesture_cli.ts",
+      "src/gestures/traces.ts",
+      null,
+    ],
+    [
+      "the host importing the box engine for the files facility",
+      "host/handlers/files.ts",
+      "src/storage/index.ts",
+      null,
+    ],
+    ["the host importing the router", "host/server.ts", "src/channel/router.ts", null],
+    ["the host importing the model", "host/server.ts", "src/model/packages.ts", null],
+    [
+      "the service importing a facility client",
+      "service/main.ts",
+      "src/platform/preferences_client.ts",
+      ["service-uses-of-src", "gesture service -> clients"],
+    ],
+    [
+      "the service importing the app's services",
+      "service/main.ts",
+      "src/service/shake_service.ts",
+      ["service-uses-of-src", "gesture service -> services"],
+    ],
+    [
+      "the service importing the theme",
+      "service/main.ts",
+      "src/theme.ts",
+      ["service-uses-of-src", "gesture service -> theme"],
+    ],
+    ["the service importing the gesture engine", "service/main.ts", "src/gestures/engine.ts", null],
+    ["the service importing the box engine", "service/history.ts", "src/storage/index.ts", null],
+    [
+      "a service test importing a facility client",
+      "service/main.test.ts",
+      "src/platform/preferences_client.ts",
+      null,
+    ],
   ])("%s", async (_case, file, target, expected) => {
     const [violation, ...more] = checkImports(
       await tree({ [file]: [relativeTo(file, target)], [target]: [] }),
