@@ -375,6 +375,23 @@ describe("the ordered list of layers", () => {
     }
   });
 
+  it("refuses a folder of src/ that no layer holds, and every import of it", async () => {
+    const root = await tree({
+      "src/newcomer/thing.ts": ["../model/gesture"],
+      "src/model/gesture.ts": [],
+      "src/views/home/home_state.ts": ["../../newcomer/thing"],
+    });
+    expect(
+      checkImports(root).violations.map(({ file, target, rule }) => [file, target, rule]),
+    ).toEqual([
+      ["src/newcomer/thing.ts", "src/newcomer/thing.ts", "in-a-layer"],
+      ["src/views/home/home_state.ts", "src/newcomer/thing.ts", "layer-order"],
+    ]);
+    expect(describeProblems(checkImports(root))[0]).toBe(
+      "src/newcomer/thing.ts [in-a-layer]: every file of src/, host/ and service/ is in a layer: add its folder to LAYERS",
+    );
+  });
+
   it("names every layer a layer uses or shows its faces to, each used one below it", () => {
     const index = new Map(LAYERS.map((layer, at) => [layer.name, at]));
     for (const [at, layer] of LAYERS.entries()) {

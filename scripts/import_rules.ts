@@ -303,6 +303,10 @@ export function checkImports(root: string): ImportReport {
   const violations: LayerViolation[] = [];
   const nameOf = (path: string) => layerOf(path)?.name ?? "no layer";
   for (const [file, targets] of graph) {
+    if ((inSrc(file) || inHost(file) || inService(file)) && layerOf(file) === undefined) {
+      const why = "every file of src/, host/ and service/ is in a layer: add its folder to LAYERS";
+      violations.push({ file, target: file, rule: "in-a-layer", why });
+    }
     for (const target of targets) {
       const problem = layerProblem(file, target);
       if (problem !== null) violations.push({ file, target, rule: problem.rule, why: problem.why });
@@ -323,8 +327,8 @@ export function checkImports(root: string): ImportReport {
 /** The lines that say what is wrong; none when the imports are in order. */
 export function describeProblems(report: ImportReport): string[] {
   return [
-    ...report.violations.map(
-      ({ file, target, rule, why }) => `${file} imports ${target} [${rule}]: ${why}`,
+    ...report.violations.map(({ file, target, rule, why }) =>
+      file === target ? `${file} [${rule}]: ${why}` : `${file} imports ${target} [${rule}]: ${why}`,
     ),
     ...report.cycles.map(({ path, group }) => {
       const others = group.filter((file) => !path.includes(file));
