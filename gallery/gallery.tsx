@@ -8,7 +8,14 @@ import { CustomIconButton } from "../src/common/icon_button";
 import { Icons } from "../src/common/icons";
 import { CustomScaffold } from "../src/common/scaffold";
 import { Preferences } from "../src/model/preferences";
-import { type Color, cssColor, type TextTheme, textStyleCss, transparent } from "../src/theme";
+import {
+  type Color,
+  cssColor,
+  platformStyleOf,
+  type TextTheme,
+  textStyleCss,
+  transparent,
+} from "../src/theme";
 import { useTheme } from "../src/theme_notifier";
 import { showAlert } from "../src/toolkit/alert_dialog";
 import { useNavigator } from "../src/toolkit/navigator";
@@ -245,7 +252,7 @@ function AlertButton({ look }: { look: string }) {
 
 function AlertSpecimen({ os, look }: { os: OperatingSystem; look: string }) {
   return (
-    <PlatformContext.Provider value={os}>
+    <PlatformContext.Provider value={platformStyleOf(os)}>
       <Specimen name={`${look} alert`} height={300} padded>
         <AlertButton look={look} />
       </Specimen>

@@ -5,11 +5,11 @@
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempHome } from "../src/storage/testing/temp_home";
-import { checkImports, describeProblems } from "./import_rules";
+import { checkImports, describeProblems, LAYERS } from "./import_rules";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -23,6 +23,12 @@ async function tree(files: Record<string, string[]>): Promise<string> {
   }
   return root;
 }
+
+/** The relative import from `file` that names `target`. */
+const relativeTo = (file: string, target: string) => {
+  const path = relative(dirname(file), target);
+  return path.startsWith(".") ? path : `./${path}`;
+};
 
 const refused = async (files: Record<string, string[]>) =>
   checkImports(await tree(files)).violations.map(({ file, target, rule }) => ({
@@ -89,14 +95,14 @@ describe("the layer rules", () => {
       "src/views/home/home_state.ts",
       "../../../host/facilities",
       "host/facilities.ts",
-      ["src-without-host", "views-above-storage-and-channel"],
+      ["layer-order"],
     ],
     [
       "a repository importing the host",
       "src/repository/application.ts",
       "../../host/node_file_system",
       "host/node_file_system.ts",
-      ["src-without-host"],
+      ["layer-order"],
     ],
     [
       "a test under src/ importing the host",
@@ -131,14 +137,14 @@ describe("the layer rules", () => {
       "src/storage/box_file.ts",
       "../platform/channel_file_system",
       "src/platform/channel_file_system.ts",
-      ["storage-at-the-bottom"],
+      ["layer-order"],
     ],
     [
       "the engine importing the model",
       "src/storage/values.ts",
       "../model/application_info",
       "src/model/application_info.ts",
-      ["storage-at-the-bottom"],
+      ["layer-order"],
     ],
     [
       "the engine's test support importing test/support/",
@@ -152,14 +158,14 @@ describe("the layer rules", () => {
       "src/storage/box_file.ts",
       "../../test/support/host_side",
       "test/support/host_side.ts",
-      ["production-without-tests", "storage-at-the-bottom"],
+      ["layer-order", "production-without-tests"],
     ],
     [
       "the gesture engine importing a platform client",
       "src/gestures/engine.ts",
       "../platform/channel_file_system",
       "src/platform/channel_file_system.ts",
-      ["gestures-over-the-model-only"],
+      ["layer-order"],
     ],
     [
       "the gesture engine importing the model",
@@ -173,14 +179,14 @@ describe("the layer rules", () => {
       "src/channel/client.ts",
       "../platform/protocol",
       "src/platform/protocol.ts",
-      ["channel-self-contained"],
+      ["layer-order"],
     ],
     [
       "the channel importing the host's handler types",
       "src/channel/router.ts",
       "../../host/handlers/types",
       "host/handlers/types.ts",
-      ["src-without-host", "channel-self-contained"],
+      ["layer-order"],
     ],
     [
       "the channel importing itself, with a .js extension",
@@ -197,6 +203,201 @@ describe("the layer rules", () => {
   it("leaves imports of packages and Node's modules to the tsconfigs", async () => {
     const root = await tree({ "src/storage/box_file.ts": ["node:fs", "react", "../missing"] });
     expect(checkImports(root).graph.get("src/storage/box_file.ts")).toEqual([]);
+  });
+});
+
+describe("the ordered list of layers", () => {
+  // Each case: the importing file, the file it imports, and the rule that refuses it with the
+  // two layers its message names (null: allowed).
+  it.each<[string, string, string, [string, string] | null]>([
+    [
+      "the model importing a view",
+      "src/model/gesture.ts",
+      "src/views/home/home_state.ts",
+      ["layer-order", "model -> views"],
+    ],
+    [
+      "a view importing the app's routes",
+      "src/views/home/home_state.ts",
+      "src/routes.tsx",
+      ["layer-order", "views -> app"],
+    ],
+    [
+      "a service importing a screen's state",
+      "src/service/share.ts",
+      "src/views/home/home_state.ts",
+      ["layer-order", "services -> views"],
+    ],
+    [
+      "the toolkit importing the theme holder",
+      "src/toolkit/navigator.tsx",
+      "src/theme_notifier.ts",
+      ["layer-order", "toolkit -> theme"],
+    ],
+    [
+      "the toolkit importing the channel's protocol",
+      "src/toolkit/platform.ts",
+      "src/channel/protocol.ts",
+      ["toolkit-below-the-app", "toolkit -> channel"],
+    ],
+    [
+      "a toolkit test importing the model",
+      "src/toolkit/navigator.test.tsx",
+      "src/model/gesture.ts",
+      ["toolkit-below-the-app", "toolkit -> model"],
+    ],
+    [
+      "the theme holder importing the toolkit",
+      "src/theme_notifier.ts",
+      "src/toolkit/observable.ts",
+      null,
+    ],
+    [
+      "a view's test importing the app's routes",
+      "src/views/home/home_state.test.ts",
+      "src/routes.tsx",
+      null,
+    ],
+    [
+      "the engine's test importing the model",
+      "src/storage/box_file.test.ts",
+      "src/model/gesture.ts",
+      ["layer-order", "storage -> model"],
+    ],
+    [
+      "the channel importing the engine below it",
+      "src/channel/facility.ts",
+      "src/storage/file_system.ts",
+      ["channel-self-contained", "channel -> storage"],
+    ],
+    [
+      "the gesture engine importing the channel below it",
+      "src/gestures/engine.ts",
+      "src/channel/protocol.ts",
+      ["gestures-over-the-model-only", "gestures -> channel"],
+    ],
+    [
+      "the host importing the service's entry",
+      "host/server.ts",
+      "service/main.ts",
+      ["host-through-the-service-faces", "host -> gesture service"],
+    ],
+    ["the host importing the service's client", "host/server.ts", "service/client.ts", null],
+    [
+      "the service importing the host's server",
+      "service/main.ts",
+      "host/server.ts",
+      ["service-over-the-shared-host-modules", "gesture service -> host"],
+    ],
+    [
+      "the service importing the preference file",
+      "service/main.ts",
+      "host/preferences_file.ts",
+      null,
+    ],
+    ["a host test importing the service's entry", "host/server.test.ts", "service/main.ts", null],
+    // What the host and the service may use of src/.
+    [
+      "the host importing a screen's state",
+      "host/server.ts",
+      "src/views/home/home_state.ts",
+      ["host-uses-of-src", "host -> views"],
+    ],
+    [
+      "the host importing a repository",
+      "host/server.ts",
+      "src/repository/shared.ts",
+      ["host-uses-of-src", "host -> repository"],
+    ],
+    [
+      "the host importing a facility client",
+      "host/server.ts",
+      "src/platform/launcher_client.ts",
+      ["host-uses-of-src", "host -> clients"],
+    ],
+    [
+      "the host importing the gesture engine",
+      "host/gesture_cli.ts",
+      "src/gestures/engine.ts",
+      ["host-uses-of-src", "host -> gestures"],
+    ],
+    [
+      "the host importing the gesture engine's trace format",
+      "host/gesture_cli.ts",
+      "src/gestures/traces.ts",
+      null,
+    ],
+    [
+      "the host importing the box engine for the files facility",
+      "host/handlers/files.ts",
+      "src/storage/index.ts",
+      null,
+    ],
+    ["the host importing the router", "host/server.ts", "src/channel/router.ts", null],
+    ["the host importing the model", "host/server.ts", "src/model/packages.ts", null],
+    [
+      "the service importing a facility client",
+      "service/main.ts",
+      "src/platform/preferences_client.ts",
+      ["service-uses-of-src", "gesture service -> clients"],
+    ],
+    [
+      "the service importing the app's services",
+      "service/main.ts",
+      "src/service/shake_service.ts",
+      ["service-uses-of-src", "gesture service -> services"],
+    ],
+    [
+      "the service importing the theme",
+      "service/main.ts",
+      "src/theme.ts",
+      ["service-uses-of-src", "gesture service -> theme"],
+    ],
+    ["the service importing the gesture engine", "service/main.ts", "src/gestures/engine.ts", null],
+    ["the service importing the box engine", "service/history.ts", "src/storage/index.ts", null],
+    [
+      "a service test importing a facility client",
+      "service/main.test.ts",
+      "src/platform/preferences_client.ts",
+      null,
+    ],
+  ])("%s", async (_case, file, target, expected) => {
+    const [violation, ...more] = checkImports(
+      await tree({ [file]: [relativeTo(file, target)], [target]: [] }),
+    ).violations;
+    expect(more).toEqual([]);
+    if (expected === null) {
+      expect(violation).toBeUndefined();
+    } else {
+      const [rule, layers] = expected;
+      expect(violation).toMatchObject({ file, target, rule });
+      expect(violation.why.startsWith(`${layers}: `)).toBe(true);
+    }
+  });
+
+  it("refuses a folder of src/ that no layer holds, and every import of it", async () => {
+    const root = await tree({
+      "src/newcomer/thing.ts": ["../model/gesture"],
+      "src/model/gesture.ts": [],
+      "src/views/home/home_state.ts": ["../../newcomer/thing"],
+    });
+    expect(
+      checkImports(root).violations.map(({ file, target, rule }) => [file, target, rule]),
+    ).toEqual([
+      ["src/newcomer/thing.ts", "src/newcomer/thing.ts", "in-a-layer"],
+      ["src/views/home/home_state.ts", "src/newcomer/thing.ts", "layer-order"],
+    ]);
+    expect(describeProblems(checkImports(root))[0]).toBe(
+      "src/newcomer/thing.ts [in-a-layer]: every file of src/, host/ and service/ is in a layer: add its folder to LAYERS",
+    );
+  });
+
+  it("names every layer a layer uses or shows its faces to, each used one below it", () => {
+    const index = new Map(LAYERS.map((layer, at) => [layer.name, at]));
+    for (const [at, layer] of LAYERS.entries()) {
+      for (const used of layer.uses?.layers ?? []) expect(index.get(used)).toBeLessThan(at);
+      for (const user of layer.faces?.for ?? []) expect(index.has(user)).toBe(true);
+    }
   });
 });
 
@@ -292,7 +493,7 @@ describe("a deliberately wrong import in a view", () => {
         const { status, output } = run(root, process.execPath, [tsx, "scripts/check_imports.ts"]);
         expect(status).toBe(1);
         expect(output.trim().split("\n")).toEqual([
-          `${probe} imports src/storage/index.ts [views-above-storage-and-channel]: views reach storage and the channel only through screen state, repositories and services`,
+          `${probe} imports src/storage/index.ts [views-above-storage-and-channel]: views -> storage: views reach storage and the channel only through screen state, repositories and services`,
           "check-imports: 1 problem(s)",
         ]);
       },

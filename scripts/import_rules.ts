@@ -2,7 +2,16 @@
 // Every TypeScript file's imports (type-only ones too) are read with the compiler's own
 // pre-processor and the relative ones resolved to files; imports of packages and Node's
 // modules are not layers and are left to the tsconfigs. `npm test` runs the check
-// (scripts/check_imports.ts); the README lists the rules.
+// (scripts/check_imports.ts).
+//
+// LAYERS below is the one declaration of the layers: an ordered list, lowest first, in which a
+// layer imports only itself and the layers below it (or, where it says so, only some of them).
+// The host and the gesture service sit above the app's layers; each says what it may use of
+// src/, and each reaches into the other only through the other's declared faces. Beside the
+// list stand the few rules it cannot say: tests under src/ import no host or service code,
+// production code imports no tests, and views keep away from storage and the channel's
+// plumbing though those layers are below them. Tests and test support are held to the list
+// only in the layers that say so (testsToo); elsewhere they may reach any layer of their side.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
@@ -26,6 +35,10 @@ const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`
 const inSrc = under("src");
 const inHost = under("host");
 const inService = under("service");
+const oneOf =
+  (...paths: string[]) =>
+  (path: string) =>
+    paths.includes(path);
 
 /**
  * What the host may use of the gesture service: how to find it, talk to it and start it, and
@@ -64,6 +77,167 @@ function isChannelPlumbing(path: string): boolean {
   );
 }
 
+export interface Layer {
+  readonly name: string;
+  /** Whether `path` is in this layer. */
+  readonly holds: (path: string) => boolean;
+  /**
+   * Narrower than "every layer below": only these layers below (and these single files of
+   * other layers below), under the rule named here.
+   */
+  readonly uses?: {
+    readonly rule: string;
+    readonly layers: readonly string[];
+    readonly files?: readonly RegExp[];
+    readonly why: string;
+  };
+  /**
+   * The files the named layers may import of this one, and only those, whether this layer is
+   * below them or above.
+   */
+  readonly faces?: {
+    readonly rule: string;
+    readonly for: readonly string[];
+    readonly files: readonly RegExp[];
+    readonly why: string;
+  };
+  /** Its tests and test support are held to the list too (and may also use test/support/). */
+  readonly testsToo?: boolean;
+}
+
+const THEME_FILES = oneOf("src/theme.ts", "src/theme_contrast.ts", "src/theme_notifier.ts");
+
+/** The layers, lowest first. The first layer that holds a file is the file's layer. */
+export const LAYERS: readonly Layer[] = [
+  // The pictures and sounds the app bundles; no code.
+  { name: "assets", holds: under("src/assets") },
+  // The box engine: log-structured key-value files over a FileSystem interface.
+  { name: "storage", holds: under("src/storage"), testsToo: true },
+  // The method channel: the one protocol table, the router, the client and the transports.
+  {
+    name: "channel",
+    holds: under("src/channel"),
+    uses: {
+      rule: "channel-self-contained",
+      layers: [],
+      why: "the channel imports nothing from src/ outside src/channel/",
+    },
+    testsToo: true,
+  },
+  // What the app and the services talk about: gestures, entries, preferences, packages.
+  { name: "model", holds: under("src/model") },
+  // The gesture engine: detectors over sensor readings.
+  {
+    name: "gestures",
+    holds: under("src/gestures"),
+    uses: {
+      rule: "gestures-over-the-model-only",
+      layers: ["model"],
+      why: "the gesture engine imports only src/model/ and itself",
+    },
+  },
+  // Widgets, navigation, animation, observables: nothing of the app. Its widgets read their
+  // colours through src/toolkit/theme_port.ts, which the theme holder fills, and their design
+  // language through src/toolkit/platform.ts, which start-up fills.
+  {
+    name: "toolkit",
+    holds: under("src/toolkit"),
+    uses: {
+      rule: "toolkit-below-the-app",
+      layers: [],
+      why: "the toolkit imports nothing of the app: the theme reaches it through src/toolkit/theme_port.ts",
+    },
+    testsToo: true,
+  },
+  // The app's themes and the theme holder that provides them.
+  { name: "theme", holds: THEME_FILES },
+  // The facility clients, one per facility of the host.
+  { name: "clients", holds: under("src/platform") },
+  // The platforms the app can run on, each a connection and a set of clients.
+  { name: "platforms", holds: under("src/platforms") },
+  // The stores over the box and the shared preferences.
+  { name: "repository", holds: under("src/repository") },
+  // The app's services: the bindings' owner, settings, the gesture service bridge, sharing.
+  { name: "services", holds: under("src/service") },
+  // The container of the services the screens receive, and the names pages are pushed by.
+  { name: "app services", holds: oneOf("src/app_services.ts", "src/route_names.ts") },
+  // Components the screens share.
+  { name: "common", holds: under("src/common") },
+  // The screens, each its view and its screen state.
+  { name: "views", holds: under("src/views") },
+  // Start-up: connect, open the stores, build the services, show the first screen.
+  { name: "startup", holds: under("src/startup") },
+  // The app's root: its entry, the app component and the routes (every other file of src/).
+  { name: "app", holds: (path) => /^src\/[^/]+$/.test(path) },
+  // The channel probe, a page of its own for the benchmarks.
+  { name: "probe", holds: under("src/probe") },
+  // The background gesture service: sensors in, launches out.
+  {
+    name: "gesture service",
+    holds: inService,
+    uses: {
+      rule: "service-uses-of-src",
+      layers: ["channel", "gestures", "model", "storage"],
+      why: "the gesture service uses of src/ only the channel, the gesture engine, the model and the box engine",
+    },
+    faces: {
+      rule: "host-through-the-service-faces",
+      for: ["host"],
+      files: SERVICE_FACES,
+      why: "the host finds, talks to and starts the gesture service through service/client.ts, service/runtime_paths.ts and service/install/ only (and plays a motion without one through service/play_in_process.ts)",
+    },
+  },
+  // The Node host: serves the app and answers the channel.
+  {
+    name: "host",
+    holds: inHost,
+    uses: {
+      rule: "host-uses-of-src",
+      layers: ["channel", "storage", "model", "gesture service"],
+      // `npm run gesture` reads and writes recorded motions in the gesture engine's trace format.
+      files: [/^src\/gestures\/traces\.ts$/],
+      why: "the host uses of src/ only the channel, the box engine's FileSystem and engine (for the files facility), the model and the gesture engine's trace format",
+    },
+    faces: {
+      rule: "service-over-the-shared-host-modules",
+      for: ["gesture service"],
+      files: SHARED_HOST_MODULES,
+      why: "the gesture service shares only the host's desktop adapters (directories, device profile, preference file, desktop entries, launching, the connection table, the box engine's Node file system)",
+    },
+  },
+];
+
+const ORDER_WHY = "a layer imports only itself and the layers below it";
+
+/** The layer that holds `path`, if any. */
+export function layerOf(path: string): Layer | undefined {
+  return LAYERS.find((layer) => layer.holds(path));
+}
+
+/** The layer rule `file`'s import of `target` breaks, if any; the message names both layers. */
+function layerProblem(file: string, target: string): { rule: string; why: string } | null {
+  const from = layerOf(file);
+  if (from === undefined) return null;
+  const test = isTestCode(file);
+  if (test && !from.testsToo) return null;
+  if (test && under("test/support")(target)) return null;
+  const to = layerOf(target);
+  if (to === from) return null;
+  const names = `${from.name} -> ${to?.name ?? `${target} (in no layer)`}`;
+  if (to?.faces?.for.includes(from.name)) {
+    if (matchesAny(to.faces.files, target)) return null;
+    return { rule: to.faces.rule, why: `${names}: ${to.faces.why}` };
+  }
+  if (to === undefined || LAYERS.indexOf(to) > LAYERS.indexOf(from)) {
+    return { rule: "layer-order", why: `${names}: ${ORDER_WHY}` };
+  }
+  const { uses } = from;
+  if (uses && !uses.layers.includes(to.name) && !matchesAny(uses.files ?? [], target)) {
+    return { rule: uses.rule, why: `${names}: ${uses.why}` };
+  }
+  return null;
+}
+
 export interface ImportRule {
   readonly name: string;
   /** Whether the rule holds for imports made by this file. */
@@ -73,42 +247,19 @@ export interface ImportRule {
   readonly why: string;
 }
 
-/** Stays at the bottom: imports nothing outside `folder`; its tests may also use test/support/. */
-function selfContained(name: string, folder: string, why: string): ImportRule {
-  const inFolder = under(folder);
-  return {
-    name,
-    appliesTo: inFolder,
-    refuses: (target, file) =>
-      !inFolder(target) && !(isTestCode(file) && under("test/support")(target)),
-    why,
-  };
-}
-
+/** The rules beside the list: what it cannot say. */
 export const IMPORT_RULES: readonly ImportRule[] = [
   {
     name: "src-without-host",
-    appliesTo: (file) => inSrc(file),
+    appliesTo: (file) => inSrc(file) && isTestCode(file),
     refuses: inHost,
-    why: "nothing in src/ imports host/; tests reach host code through test/support/host_side.ts",
+    why: "tests under src/ reach host code through test/support/host_side.ts, as nothing in src/ imports host/",
   },
   {
     name: "src-without-service",
-    appliesTo: (file) => inSrc(file),
+    appliesTo: (file) => inSrc(file) && isTestCode(file),
     refuses: inService,
-    why: "nothing in src/ imports service/: the app reaches the gesture service over the channel",
-  },
-  {
-    name: "host-through-the-service-faces",
-    appliesTo: (file) => inHost(file) && !isTestCode(file),
-    refuses: (target) => inService(target) && !matchesAny(SERVICE_FACES, target),
-    why: "the host finds, talks to and starts the gesture service through service/client.ts, service/runtime_paths.ts and service/install/ only (and plays a motion without one through service/play_in_process.ts)",
-  },
-  {
-    name: "service-over-the-shared-host-modules",
-    appliesTo: (file) => inService(file) && !isTestCode(file),
-    refuses: (target) => inHost(target) && !matchesAny(SHARED_HOST_MODULES, target),
-    why: "the gesture service shares only the host's desktop adapters (directories, device profile, preference file, desktop entries, launching, the connection table, the box engine's Node file system)",
+    why: "tests under src/ import no service/ either: the app reaches the gesture service over the channel",
   },
   {
     name: "production-without-tests",
@@ -120,25 +271,8 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     name: "views-above-storage-and-channel",
     appliesTo: (file) =>
       (under("src/views")(file) || under("src/common")(file)) && !isTestCode(file),
-    refuses: (target) =>
-      under("src/storage")(target) || isChannelPlumbing(target) || inHost(target),
+    refuses: (target) => under("src/storage")(target) || isChannelPlumbing(target),
     why: "views reach storage and the channel only through screen state, repositories and services",
-  },
-  selfContained(
-    "storage-at-the-bottom",
-    "src/storage",
-    "the box engine imports nothing outside src/storage/",
-  ),
-  selfContained(
-    "channel-self-contained",
-    "src/channel",
-    "the channel imports nothing from src/ outside src/channel/, nor host/",
-  ),
-  {
-    name: "gestures-over-the-model-only",
-    appliesTo: (file) => under("src/gestures")(file) && !isTestCode(file),
-    refuses: (target) => !under("src/gestures")(target) && !under("src/model")(target),
-    why: "the gesture engine imports only src/model/ and itself",
   },
 ];
 
@@ -167,12 +301,22 @@ export interface ImportCycle {
 export function checkImports(root: string): ImportReport {
   const graph = importGraph(root);
   const violations: LayerViolation[] = [];
+  const nameOf = (path: string) => layerOf(path)?.name ?? "no layer";
   for (const [file, targets] of graph) {
+    if ((inSrc(file) || inHost(file) || inService(file)) && layerOf(file) === undefined) {
+      const why = "every file of src/, host/ and service/ is in a layer: add its folder to LAYERS";
+      violations.push({ file, target: file, rule: "in-a-layer", why });
+    }
+    for (const target of targets) {
+      const problem = layerProblem(file, target);
+      if (problem !== null) violations.push({ file, target, rule: problem.rule, why: problem.why });
+    }
     for (const rule of IMPORT_RULES) {
       if (!rule.appliesTo(file)) continue;
       for (const target of targets) {
         if (rule.refuses(target, file)) {
-          violations.push({ file, target, rule: rule.name, why: rule.why });
+          const why = `${nameOf(file)} -> ${nameOf(target)}: ${rule.why}`;
+          violations.push({ file, target, rule: rule.name, why });
         }
       }
     }
@@ -183,8 +327,8 @@ export function checkImports(root: string): ImportReport {
 /** The lines that say what is wrong; none when the imports are in order. */
 export function describeProblems(report: ImportReport): string[] {
   return [
-    ...report.violations.map(
-      ({ file, target, rule, why }) => `${file} imports ${target} [${rule}]: ${why}`,
+    ...report.violations.map(({ file, target, rule, why }) =>
+      file === target ? `${file} [${rule}]: ${why}` : `${file} imports ${target} [${rule}]: ${why}`,
     ),
     ...report.cycles.map(({ path, group }) => {
       const others = group.filter((file) => !path.includes(file));

@@ -15,7 +15,7 @@ import { createAppServices } from "./startup/services";
 import { StartupErrorScreen } from "./startup/startup_error_screen";
 import { runStartup } from "./startup/startup_sequence";
 import { BoxEngine } from "./storage";
-import { whiteTheme } from "./theme";
+import { platformStyleOf, whiteTheme } from "./theme";
 import { followColorScheme, ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
 import { PlatformContext } from "./toolkit/platform";
 
@@ -65,7 +65,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
     root.render(
       <StrictMode>
         <ThemeNotifierProvider notifier={themeNotifier}>
-          <PlatformContext.Provider value={services.platformInfo.operatingSystem}>
+          <PlatformContext.Provider value={platformStyleOf(services.platformInfo.operatingSystem)}>
             <AppServicesProvider services={services}>
               <MyApp />
             </AppServicesProvider>

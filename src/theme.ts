@@ -3,8 +3,12 @@
 // from the system's colour scheme). Colours are ARGB numbers. Every colour a component draws comes
 // from the theme it reads with useTheme(), so another theme (a dark one) redraws everything.
 
-/** A colour as 0xAARRGGBB, the way the design figures are written. */
-export type Color = number;
+import type { OperatingSystem } from "./channel/protocol";
+import type { PlatformStyle } from "./toolkit/platform";
+import { type Color, cssColor, type ToolkitColors } from "./toolkit/theme_port";
+
+// The colour type and its CSS form are the toolkit's; the app's code takes them from here.
+export { type Color, cssColor };
 
 export interface TextStyle {
   fontFamily: string;
@@ -33,7 +37,7 @@ export interface TextTheme {
  * The colours the components draw with, beyond the theme's roles. A component that draws a
  * colour at some strength (a shadow, a dimmed label) applies the strength to one of these.
  */
-export interface AppColors {
+export interface AppColors extends ToolkitColors {
   /** Text and symbols on the page, on panels and on surfaces. */
   foreground: Color;
   /** The gesture cards, the share button and the gear's circle. */
@@ -203,21 +207,6 @@ export function withOpacity(color: Color, opacity: number): Color {
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
 
-/**
- * CSS text for a colour: `rgb(r g b)` when opaque, else `rgb(r g b / a)`. An `opacity` (0..1)
- * multiplies the alpha as the exact fraction, where withOpacity rounds it to 8 bits:
- * `cssColor(black, 0.12)` is `rgb(0 0 0 / 0.12)`.
- */
-export function cssColor(color: Color, opacity = 1): string {
-  const alpha = ((color >>> 24) & 0xff) / 255;
-  const a = alpha * Math.min(1, Math.max(0, opacity));
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  if (a === 1) return `rgb(${r} ${g} ${b})`;
-  return `rgb(${r} ${g} ${b} / ${Number(a.toFixed(3))})`;
-}
-
 /** A text role as inline CSS. */
 export function textStyleCss(style: TextStyle): {
   fontFamily: string;
@@ -282,4 +271,9 @@ export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
     textTheme,
     colors,
   };
+}
+
+/** Apple's systems get the cupertino look; Android, Fuchsia and the desktops get material. */
+export function platformStyleOf(os: OperatingSystem): PlatformStyle {
+  return os === "ios" || os === "macos" ? "cupertino" : "material";
 }

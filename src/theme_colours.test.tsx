@@ -8,7 +8,7 @@ import { type AppServices, AppServicesProvider } from "./app_services";
 import type { OperatingSystem } from "./channel/protocol";
 import { generateRoutes, loadLaterScreens } from "./routes";
 import { StartupErrorScreen } from "./startup/startup_error_screen";
-import { type AppTheme, type Color, whiteTheme } from "./theme";
+import { type AppTheme, type Color, platformStyleOf, whiteTheme } from "./theme";
 import { ThemeNotifier, ThemeNotifierProvider } from "./theme_notifier";
 import { FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Navigator } from "./toolkit/navigator";
@@ -94,7 +94,7 @@ function renderThemed(
   render(
     <FrameSchedulerContext.Provider value={scheduler}>
       <ThemeNotifierProvider notifier={new ThemeNotifier(theme)}>
-        <PlatformContext.Provider value={os}>
+        <PlatformContext.Provider value={platformStyleOf(os)}>
           <AppServicesProvider services={services}>
             <div className="brondal-app" style={{ width: 432, height: 900 }}>
               <Navigator initialPage={page} routes={generateRoutes} />

@@ -11,6 +11,7 @@ import {
 import { type AppTheme, darkTheme, lerpTheme, whiteTheme } from "./theme";
 import { AnimationClock, FrameSchedulerContext } from "./toolkit/animation_clock";
 import { Observable, type ReadableObservable } from "./toolkit/observable";
+import { type ToolkitColors, ToolkitThemeContext } from "./toolkit/theme_port";
 import { useObservables } from "./toolkit/use_observables";
 
 export class ThemeNotifier extends Observable<AppTheme> {
@@ -47,8 +48,15 @@ export const ThemeNotifierContext = createContext<ThemeNotifier>(fallback);
 /** The theme as drawn at this moment, when an animated scope is blending towards a new one. */
 const ShownThemeContext = createContext<ReadableObservable<AppTheme> | null>(null);
 
+/** The toolkit's widgets draw in the colours of the theme that useTheme() gives. */
+const useThemeColors = (): ToolkitColors => useTheme().colors;
+
 export function ThemeNotifierProvider(props: { notifier: ThemeNotifier; children?: ReactNode }) {
-  return createElement(ThemeNotifierContext.Provider, { value: props.notifier }, props.children);
+  return createElement(
+    ThemeNotifierContext.Provider,
+    { value: props.notifier },
+    createElement(ToolkitThemeContext.Provider, { value: useThemeColors }, props.children),
+  );
 }
 
 /** The nearest theme holder: the one to change the app's theme through. */

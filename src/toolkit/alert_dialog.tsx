@@ -1,10 +1,9 @@
 // Modal alert dialogs above the current page, drawn in the platform's design language.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import type { CSSProperties } from "react";
-import { type AppColors, cssColor } from "../theme";
-import { useTheme } from "../theme_notifier";
 import { type NavigatorHandle, type Route, useBackHandler } from "./navigator";
 import { type PlatformStyle, usePlatformStyle } from "./platform";
+import { cssColor, type ToolkitColors, useToolkitColors } from "./theme_port";
 
 export interface AlertAction {
   label: string;
@@ -66,7 +65,7 @@ interface Look {
 }
 
 /** Both looks in the theme's colours. */
-function looks(colors: AppColors): Record<PlatformStyle, Look> {
+function looks(colors: ToolkitColors): Record<PlatformStyle, Look> {
   const titleStyle: CSSProperties = {
     margin: 0,
     color: cssColor(colors.foreground),
@@ -147,7 +146,7 @@ function looks(colors: AppColors): Record<PlatformStyle, Look> {
 }
 
 function AlertPage({ options }: { options: AlertOptions }) {
-  const look = looks(useTheme().colors)[usePlatformStyle()];
+  const look = looks(useToolkitColors())[usePlatformStyle()];
   // The alert refuses back requests: only its buttons answer it.
   useBackHandler(() => true);
   const count = options.actions.length;

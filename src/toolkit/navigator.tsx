@@ -9,10 +9,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { cssColor } from "../theme";
-import { useTheme } from "../theme_notifier";
 import { AnimationClock, type FrameScheduler, FrameSchedulerContext } from "./animation_clock";
 import { cubicBezier } from "./curves";
+import { cssColor, useToolkitColors } from "./theme_port";
 import { useClockValue } from "./use_animation_clock";
 
 export type RouteTransition = "slide" | "fade" | "none";
@@ -381,7 +380,7 @@ interface PageFrameProps {
 }
 
 function PageFrame({ entry, coveredBy, active, hiddenBehind, children }: PageFrameProps) {
-  const theme = useTheme();
+  const colors = useToolkitColors();
   const own = useClockValue(entry.clock);
   const coverClock = coveredBy?.clock ?? entry.clock;
   const cover = useClockValue(coverClock);
@@ -400,7 +399,7 @@ function PageFrame({ entry, coveredBy, active, hiddenBehind, children }: PageFra
   } else if (entry.route.transition === "slide") {
     const x = 1 - slideCurve(presence);
     transform = `translateX(${x * 100}%)`;
-    if (presence < 1) boxShadow = `-4px 0 16px ${cssColor(theme.colors.shadow, 0.12)}`;
+    if (presence < 1) boxShadow = `-4px 0 16px ${cssColor(colors.shadow, 0.12)}`;
   }
   if (coveredBy) {
     const shift = -COVERED_PAGE_SHIFT * slideCurve(covered) * 100;
