@@ -194,9 +194,10 @@ export const LAYERS: readonly Layer[] = [
     uses: {
       rule: "host-uses-of-src",
       layers: ["channel", "storage", "model", "gesture service"],
-      // `npm run gesture` reads and writes recorded motions in the gesture engine's trace format.
-      files: [/^src\/gestures\/traces\.ts$/],
-      why: "the host uses of src/ only the channel, the box engine's FileSystem and engine (for the files facility), the model and the gesture engine's trace format",
+      // `npm run gesture` reads and writes recorded motions in the gesture engine's trace format,
+      // and asks each gesture's detector whether it needs a gyroscope.
+      files: [/^src\/gestures\/traces\.ts$/, /^src\/gestures\/detectors\.ts$/],
+      why: "the host uses of src/ only the channel, the box engine's FileSystem and engine (for the files facility), the model, the gesture engine's trace format and its table of detectors",
     },
     faces: {
       rule: "service-over-the-shared-host-modules",

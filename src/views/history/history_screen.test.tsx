@@ -20,7 +20,9 @@ let harness: TestServices;
 let answer: GestureHistoryAnswer;
 let markFalseLaunch: ReturnType<typeof vi.fn>;
 
-const at = new Date(2027, 0, 2, 20, 31).getTime();
+// Today at 20:31: the page names a gesture of today by its time alone, one of another day with
+// its date, against the clock of the moment.
+const at = new Date(new Date().setHours(20, 31, 0, 0)).getTime();
 function entry(seq: number, over: Partial<HistoryEntry> = {}): HistoryEntry {
   return {
     seq,
