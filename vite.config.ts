@@ -7,7 +7,7 @@
 // The app is written against React's API and typed with @types/react, but renders with
 // preact/compat: the aliases below swap every React entry point, in our code and in the
 // packages we use (the Radix primitives), for its preact/compat counterpart. It is about a
-// tenth of react-dom's size and evaluates faster at start-up (see README, "Dependencies").
+// tenth of react-dom's size and evaluates faster at start-up (see docs/app.md and the README's dependency table).
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { GESTURES } from "./src/model/gesture";

@@ -1,5 +1,5 @@
 // How the stored sensitivity (4..11, higher detects gentler motion) sets the detectors'
-// thresholds. This table is the only place the mapping lives; README "Gesture detection" shows it.
+// thresholds. This table is the only place the mapping lives; docs/gestures.md shows it.
 import { Preferences } from "../model/preferences";
 
 export interface Thresholds {
