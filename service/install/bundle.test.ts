@@ -32,7 +32,7 @@ async function waitFor<T>(probe: () => T | null | Promise<T | null>): Promise<T>
 }
 
 describe("the service's command", () => {
-  it("runs the real entry's bundle under plain node, with the paths made absolute", () => {
+  it("runs the real entry's bundle under plain node on one thread, with the paths made absolute", () => {
     const command = serviceCommand({
       directories: dataDirectories("rel/data"),
       dataDir: "rel/data",
@@ -40,6 +40,7 @@ describe("the service's command", () => {
     });
     expect(command).toEqual([
       process.execPath,
+      "--single-threaded",
       serviceBundle.output,
       "--data-dir",
       join(process.cwd(), "rel/data"),

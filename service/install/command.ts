@@ -25,12 +25,19 @@ export function serviceArguments(request: StartRequest): string[] {
   return args;
 }
 
-/** `[node, bundle, ...options]`: runs the service in the foreground for the request. */
+/**
+ * What the service's node runs with: V8 on the one thread, without background compiler and
+ * collector threads. The service is idle between readings a hundred times a second; on one
+ * thread it holds about 6 MB less (55 MB resident instead of 61) and wakes no helper threads.
+ */
+export const SERVICE_NODE_FLAGS = ["--single-threaded"] as const;
+
+/** `[node, ...flags, bundle, ...options]`: runs the service in the foreground for the request. */
 export function serviceCommand(
   request: StartRequest,
   bundle: BundleTarget = serviceBundle,
 ): string[] {
-  return [process.execPath, bundle.output, ...serviceArguments(request)];
+  return [process.execPath, ...SERVICE_NODE_FLAGS, bundle.output, ...serviceArguments(request)];
 }
 
 /** The same entry under tsx: what runs when the bundle cannot be built. */
