@@ -9,8 +9,8 @@ import type { Sample, Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
 import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
 
-/** What acting on a detected gesture came to. */
-export type GestureOutcome =
+/** What acting on a detected gesture came to: what was launched or switched, or why nothing was. */
+export type LaunchResult =
   | { kind: "launched"; packageName: string; name: string }
   | { kind: "flashlight"; on: boolean }
   | { kind: "off" }
@@ -27,7 +27,7 @@ export type Detection = {
   time: number;
   /** The gesture's peak over the threshold of the stored sensitivity (1 = just enough). */
   strength: number;
-} & ({ missed: null; outcome: GestureOutcome } | { missed: NearMissReason });
+} & ({ missed: null; outcome: LaunchResult } | { missed: NearMissReason });
 
 const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
   "not-strong-enough": {
@@ -42,23 +42,23 @@ const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
 /** What is said when a motion held nothing the engine could take for a gesture. */
 export const NOTHING_DETECTED = "not detected: no shake or twist in this motion";
 
-/** What acting on a detection came to, after "detected <gesture>: " (or "ignored: "). */
-function actionText(outcome: GestureOutcome): string {
-  switch (outcome.kind) {
+/** The launch result's words, after "detected <gesture>: " (or "ignored: "). */
+function resultText(result: LaunchResult): string {
+  switch (result.kind) {
     case "launched":
-      return `launched ${outcome.name}`;
+      return `launched ${result.name}`;
     case "flashlight":
-      return outcome.on ? "flashlight on" : "flashlight off";
+      return result.on ? "flashlight on" : "flashlight off";
     case "off":
       return "but it is switched off; nothing was launched";
     case "paused":
-      return `gestures are paused ${pauseEndWords(outcome.until, outcome.at)}`;
+      return `gestures are paused ${pauseEndWords(result.until, result.at)}`;
     case "unbound":
       return "nothing is bound to it; choose an app or action in Brondal! first";
     case "not_installed":
-      return `it is bound to "${outcome.packageName}", which is not installed`;
+      return `it is bound to "${result.packageName}", which is not installed`;
     case "launch_failed":
-      return `could not launch "${outcome.packageName}": ${outcome.reason}`;
+      return `could not launch "${result.packageName}": ${result.reason}`;
   }
 }
 
@@ -67,8 +67,8 @@ export function detectionText(detection: Detection): string {
   if (detection.missed !== null) return MISSED[detection.missed].text;
   const { outcome } = detection;
   // Said like the engine's own gates: the gesture was ignored, not acted on.
-  if (outcome.kind === "paused") return `ignored: ${actionText(outcome)}`;
-  return `detected ${detection.gesture}: ${actionText(outcome)}`;
+  if (outcome.kind === "paused") return `ignored: ${resultText(outcome)}`;
+  return `detected ${detection.gesture}: ${resultText(outcome)}`;
 }
 
 /** The outcome's word in the status ("launched", "below_threshold", ...). */

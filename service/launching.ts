@@ -16,7 +16,7 @@ import {
   type XdgEnvironment,
 } from "../host/xdg_applications";
 import { NO_CAMERA_PACKAGE } from "../src/model/packages";
-import type { GestureOutcome } from "./detector";
+import type { LaunchResult } from "./detector";
 
 export interface LauncherOptions {
   /** The device profile, or null for the desktop's own applications. */
@@ -69,7 +69,7 @@ export class Launcher {
   }
 
   /** Launches the package (the camera placeholder stands for the camera app found now). */
-  async launch(bound: string, log = this.options.log): Promise<GestureOutcome> {
+  async launch(bound: string, log = this.options.log): Promise<LaunchResult> {
     const packageName = bound === NO_CAMERA_PACKAGE ? await this.cameraPackage() : bound;
     const { profile } = this.options;
     if (profile) {
@@ -84,7 +84,7 @@ export class Launcher {
     const entry = (await this.applications()).find((a) => a.id === packageName);
     if (!entry) return { kind: "not_installed", packageName };
     log(`Launching ${entry.name} (${packageName})`);
-    const failed = (reason: string): GestureOutcome => ({
+    const failed = (reason: string): LaunchResult => ({
       kind: "launch_failed",
       packageName,
       reason,
