@@ -15,8 +15,8 @@ import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
 import {
   createInstalledAppsFacility,
-  desktopApplications,
-  profileApplications,
+  desktopEntrySource,
+  profileAppSource,
 } from "./handlers/installed_apps";
 import { createLauncherFacility } from "./handlers/launcher";
 import { createPlatformFacility } from "./handlers/platform";
@@ -25,7 +25,7 @@ import { createSensorStreams } from "./handlers/sensors";
 import { createShakeServiceFacility, createShakeServiceStreams } from "./handlers/shake_service";
 import { PreferencesFile } from "./preferences_file";
 import { ServiceBridge } from "./service_bridge";
-import { findCameraApplication, listDesktopApplications, xdgEnvironment } from "./xdg_applications";
+import { findCameraEntry, listDesktopEntries, xdgEnvironment } from "./xdg_applications";
 
 export interface FacilityOptions {
   directories: DataDirectories;
@@ -63,7 +63,7 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
   const cameraPackage = async () =>
     profile !== null
       ? profile.cameraPackage
-      : (findCameraApplication(await listDesktopApplications(xdg))?.id ?? NO_CAMERA_PACKAGE);
+      : (findCameraEntry(await listDesktopEntries(xdg))?.id ?? NO_CAMERA_PACKAGE);
   const gestureService: Facility<"gesture_service"> = {
     play: {
       args: PLAY_ARGUMENTS,
@@ -83,7 +83,7 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
       new PreferencesFile(directories.preferencesFile, { log }),
     ),
     installed_apps: createInstalledAppsFacility(
-      profile === null ? desktopApplications(xdg) : profileApplications(profile),
+      profile === null ? desktopEntrySource(xdg) : profileAppSource(profile),
     ),
     shake_service: createShakeServiceFacility({ bridge, cameraPackage, log }),
     battery: createBatteryFacility({

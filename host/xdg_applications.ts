@@ -30,8 +30,8 @@ export function xdgEnvironment(env: NodeJS.ProcessEnv = process.env): XdgEnviron
   };
 }
 
-/** One desktop entry that is meant to be shown. */
-export interface DesktopApplication {
+/** A desktop entry: one parsed .desktop file that is meant to be shown. */
+export interface DesktopEntry {
   /** The desktop-file id, e.g. "org.example.Editor.desktop": the app's package identifier. */
   id: string;
   name: string;
@@ -79,15 +79,13 @@ const CAMERA_IDS = [
   "webcamoid.desktop",
 ];
 
-/** The desktop's camera application among `applications`, or null when there is none. */
-export function findCameraApplication(
-  applications: readonly DesktopApplication[],
-): DesktopApplication | null {
+/** The desktop's camera application among `entries`, or null when there is none. */
+export function findCameraEntry(entries: readonly DesktopEntry[]): DesktopEntry | null {
   for (const id of CAMERA_IDS) {
-    const found = applications.find((app) => app.id === id);
+    const found = entries.find((entry) => entry.id === id);
     if (found) return found;
   }
-  return applications.find((app) => app.categories.includes("Camera")) ?? null;
+  return entries.find((entry) => entry.categories.includes("Camera")) ?? null;
 }
 
 /**
@@ -133,7 +131,7 @@ function splitList(value: string | undefined): string[] {
  * Every desktop entry meant to be shown, sorted by name (UTF-16 code units). For one
  * desktop-file id the entry of the earliest directory wins, even when that entry hides it.
  */
-export async function listDesktopApplications(env: XdgEnvironment): Promise<DesktopApplication[]> {
+export async function listDesktopEntries(env: XdgEnvironment): Promise<DesktopEntry[]> {
   const files = new Map<string, string>();
   for (const dataDir of [env.dataHome, ...env.dataDirs]) {
     const root = join(dataDir, "applications");
@@ -142,7 +140,7 @@ export async function listDesktopApplications(env: XdgEnvironment): Promise<Desk
     }
   }
   const icons = await IconTheme.scan(env);
-  const applications: DesktopApplication[] = [];
+  const listed: DesktopEntry[] = [];
   for (const [id, file] of files) {
     let text: string;
     try {
@@ -154,7 +152,7 @@ export async function listDesktopApplications(env: XdgEnvironment): Promise<Desk
     if (!(await isShown(entry, env))) continue;
     const categories = splitList(entry.get("Categories"));
     const icon = entry.get("Icon");
-    applications.push({
+    listed.push({
       id,
       name: entry.get("Name") as string,
       exec: entry.get("Exec") ?? null,
@@ -163,7 +161,7 @@ export async function listDesktopApplications(env: XdgEnvironment): Promise<Desk
       system: isSystemApplication(id, categories),
     });
   }
-  return applications.sort((a, b) => compareCodeUnits(a.name, b.name));
+  return listed.sort((a, b) => compareCodeUnits(a.name, b.name));
 }
 
 export function compareCodeUnits(a: string, b: string): number {
