@@ -22,7 +22,10 @@ import { createLauncherFacility } from "./handlers/launcher";
 import { createPlatformFacility } from "./handlers/platform";
 import { createPreferencesFacility } from "./handlers/preferences";
 import { createSensorStreams } from "./handlers/sensors";
-import { createShakeServiceFacility, createShakeServiceStreams } from "./handlers/shake_service";
+import {
+  createGestureServiceFacility,
+  createGestureServiceStreams,
+} from "./handlers/shake_service";
 import { PreferencesFile } from "./preferences_file";
 import { ServiceBridge } from "./service_bridge";
 import { findCameraEntry, listDesktopEntries, xdgEnvironment } from "./xdg_applications";
@@ -64,7 +67,8 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
     profile !== null
       ? profile.cameraPackage
       : (findCameraEntry(await listDesktopEntries(xdg))?.id ?? NO_CAMERA_PACKAGE);
-  const gestureService: Facility<"gesture_service"> = {
+  // "gesture_service.play": a motion passed through to the running service to play.
+  const playFacility: Facility<"gesture_service"> = {
     play: {
       args: PLAY_ARGUMENTS,
       handle: async (args) => {
@@ -85,17 +89,17 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
     installed_apps: createInstalledAppsFacility(
       profile === null ? desktopEntrySource(xdg) : profileAppSource(profile),
     ),
-    shake_service: createShakeServiceFacility({ bridge, cameraPackage, log }),
+    shake_service: createGestureServiceFacility({ bridge, cameraPackage, log }),
     battery: createBatteryFacility({
       optimizationDisabled: profile?.batteryOptimizationDisabled ?? null,
       log,
     }),
     launcher: createLauncherFacility(),
-    gesture_service: gestureService,
+    gesture_service: playFacility,
   };
   const streams: Partial<StreamSources> = {
     sensors: createSensorStreams(bridge),
-    shake_service: createShakeServiceStreams(bridge),
+    shake_service: createGestureServiceStreams(bridge),
   };
   return { facilities, streams, bridge };
 }

@@ -10,8 +10,8 @@ import { loadDeviceProfile } from "../host/device_profile";
 import { ExitCode, main } from "../host/gesture_cli";
 import { createPreferencesFacility } from "../host/handlers/preferences";
 import {
-  createShakeServiceFacility,
-  createShakeServiceStreams,
+  createGestureServiceFacility,
+  createGestureServiceStreams,
 } from "../host/handlers/shake_service";
 import { PreferencesFile, writeFileAtomic } from "../host/preferences_file";
 import { ServiceBridge } from "../host/service_bridge";
@@ -471,13 +471,13 @@ describe("the status stream", () => {
     const connection = connectInProcess(
       new ChannelRouter(
         {
-          shake_service: createShakeServiceFacility({
+          shake_service: createGestureServiceFacility({
             bridge,
             cameraPackage: async () => "",
             log: () => {},
           }),
         } as unknown as Facilities,
-        { shake_service: createShakeServiceStreams(bridge) } as Partial<StreamSources>,
+        { shake_service: createGestureServiceStreams(bridge) } as Partial<StreamSources>,
       ),
     );
     connections.push(connection);
