@@ -448,7 +448,7 @@ const HOLD_MS = 200;
 const HOLD_GRACE = 120;
 /** After the return the phone settles for this long (ms) with no turn and no impact. */
 const SETTLE_MS = 250;
-/** |a| above this during a twist is an impact (a step), not a wrist's turn. */
+/** |a| above this during a twist is an impact (a step), not the turn of a twist. */
 const TWIST_IMPACT = 2 * G;
 // The same limits squared, held against squared sizes (no square root per sample): held still
 // is the rate² over HOLD_RATE² and |a|²'s distance from the middle of its band over half the
