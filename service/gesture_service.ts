@@ -8,6 +8,7 @@ import type { GestureFacts, PlayedMotion } from "../src/channel/protocol";
 import type { Trace } from "../src/gestures/traces";
 import type { GestureId } from "../src/model/gesture";
 import { gestureById } from "../src/model/gesture";
+import { NearMiss } from "../src/model/gesture_near_miss";
 import { FLASHLIGHT_PACKAGE } from "../src/model/packages";
 import {
   type Detection,
@@ -208,7 +209,7 @@ export class GestureService {
     const pause = snapshot.pause(at);
     if (pause.paused && pause.until !== null) return { kind: "paused", until: pause.until, at };
     // An absent switch counts as its default: the app writes one only once the user changes it.
-    if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: "off" };
+    if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: NearMiss.switchedOff };
     // The action preference: the bound entry's package, absent or empty when none is bound.
     const bound = snapshot.read(gesture.action.key);
     if (typeof bound !== "string" || bound === "") return { kind: "unbound" };

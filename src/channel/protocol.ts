@@ -198,7 +198,8 @@ export interface GestureFacts {
   gesture: string;
   /**
    * A word for scripts: "launched", "flashlight", "unbound", "not_installed", "launch_failed",
-   * "off", "covered", "below_threshold", "too_soon", "paused", "not_detected".
+   * "paused", "not_detected", or a near-miss's reason as NearMiss spells it
+   * (src/model/gesture_near_miss.ts).
    */
   outcome: string;
   /** The line the service printed for it. */
