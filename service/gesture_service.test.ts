@@ -177,7 +177,7 @@ describe("a gesture with nothing bound", () => {
   });
 });
 
-describe("launching a desktop application", () => {
+describe("launching a desktop entry", () => {
   it("refuses a package that is not installed", async () => {
     const { settings } = app();
     await settings.setShakeAction("gone.desktop");
