@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  desktopEntryKeys,
   execArguments,
   findCameraEntry,
   listDesktopEntries,
-  parseDesktopEntry,
   type XdgEnvironment,
   xdgEnvironment,
 } from "./xdg_applications";
@@ -94,10 +94,10 @@ describe("listing the fixture desktop", () => {
 
 describe("reading a desktop entry", () => {
   it("reads only the [Desktop Entry] group, first occurrence of a key, escapes resolved", () => {
-    const entry = parseDesktopEntry(
+    const keys = desktopEntryKeys(
       "[Other]\nName=Wrong\n[Desktop Entry]\nName=First\\tTab\nName=Second\nComment = spaced \n[Desktop Action x]\nExec=nope\n",
     );
-    expect(Object.fromEntries(entry)).toEqual({ Name: "First\tTab", Comment: "spaced" });
+    expect(Object.fromEntries(keys)).toEqual({ Name: "First\tTab", Comment: "spaced" });
   });
 
   it.each([

@@ -92,7 +92,7 @@ export function findCameraEntry(entries: readonly DesktopEntry[]): DesktopEntry 
  * Reads the [Desktop Entry] group of a desktop file: its keys and their values with the
  * string escapes (\s \n \t \r \\) resolved. Localised keys ("Name[de]") are kept as written.
  */
-export function parseDesktopEntry(text: string): Map<string, string> {
+export function desktopEntryKeys(text: string): Map<string, string> {
   const entries = new Map<string, string>();
   let inGroup = false;
   for (const rawLine of text.split(/\r?\n/)) {
@@ -148,14 +148,14 @@ export async function listDesktopEntries(env: XdgEnvironment): Promise<DesktopEn
     } catch {
       continue; // unreadable or vanished since the scan: not an entry we can offer
     }
-    const entry = parseDesktopEntry(text);
-    if (!(await isShown(entry, env))) continue;
-    const categories = splitList(entry.get("Categories"));
-    const icon = entry.get("Icon");
+    const keys = desktopEntryKeys(text);
+    if (!(await isShown(keys, env))) continue;
+    const categories = splitList(keys.get("Categories"));
+    const icon = keys.get("Icon");
     listed.push({
       id,
-      name: entry.get("Name") as string,
-      exec: entry.get("Exec") ?? null,
+      name: keys.get("Name") as string,
+      exec: keys.get("Exec") ?? null,
       categories,
       iconPath: icon ? await icons.find(icon) : null,
       system: isSystemApplication(id, categories),
@@ -188,17 +188,17 @@ async function desktopFiles(root: string, prefix = ""): Promise<Array<[string, s
   return found;
 }
 
-async function isShown(entry: Map<string, string>, env: XdgEnvironment): Promise<boolean> {
-  if (entry.get("Type") !== "Application") return false;
-  if (!entry.get("Name")) return false;
-  if (entry.get("NoDisplay") === "true" || entry.get("Hidden") === "true") return false;
-  const onlyShowIn = splitList(entry.get("OnlyShowIn"));
+async function isShown(keys: Map<string, string>, env: XdgEnvironment): Promise<boolean> {
+  if (keys.get("Type") !== "Application") return false;
+  if (!keys.get("Name")) return false;
+  if (keys.get("NoDisplay") === "true" || keys.get("Hidden") === "true") return false;
+  const onlyShowIn = splitList(keys.get("OnlyShowIn"));
   if (onlyShowIn.length > 0 && !onlyShowIn.some((d) => env.currentDesktops.includes(d))) {
     return false;
   }
-  const notShowIn = splitList(entry.get("NotShowIn"));
+  const notShowIn = splitList(keys.get("NotShowIn"));
   if (notShowIn.some((d) => env.currentDesktops.includes(d))) return false;
-  const tryExec = entry.get("TryExec");
+  const tryExec = keys.get("TryExec");
   if (tryExec && !(await findExecutable(tryExec, env.path))) return false;
   return true;
 }
