@@ -217,15 +217,19 @@ describe("a preference file that cannot be written", () => {
 
       await page.getByRole("button", { name: "Settings" }).click();
       await page.getByRole("heading", { name: "Settings" }).waitFor();
-      const wrist = page.getByRole("switch", { name: "Twist Wrist" });
-      await eventually(async () => expect(await wrist.getAttribute("aria-checked")).toBe("true"));
-      await wrist.click();
+      const twistSwitch = page.getByRole("switch", { name: "Twist Wrist" });
+      await eventually(async () =>
+        expect(await twistSwitch.getAttribute("aria-checked")).toBe("true"),
+      );
+      await twistSwitch.click();
       const settingAlert = page.getByRole("alert");
       await settingAlert.waitFor();
       expect(await settingAlert.textContent()).toMatch(
         /Couldn't save your setting: .*(operation not permitted|permission denied)/i,
       );
-      await eventually(async () => expect(await wrist.getAttribute("aria-checked")).toBe("true"));
+      await eventually(async () =>
+        expect(await twistSwitch.getAttribute("aria-checked")).toBe("true"),
+      );
 
       expect(preferences(next)).toEqual(before);
       expect(await launched(twist, next)).toBe("Open Tidewater Mail");

@@ -5,7 +5,8 @@ import { promises as fs } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { isInside } from "./paths";
 
-export interface ProfileApplication {
+/** A profile app: one application the device profile lists. */
+export interface ProfileApp {
   name: string;
   packageName: string;
   versionName: string | null;
@@ -19,7 +20,7 @@ export interface ProfileApplication {
 export interface DeviceProfile {
   /** The profile file, absolute. */
   file: string;
-  applications: ProfileApplication[];
+  applications: ProfileApp[];
   cameraPackage: string;
   batteryOptimizationDisabled: boolean | null;
 }
@@ -75,7 +76,7 @@ export async function parseDeviceProfile(json: unknown, path: string): Promise<D
 
   const folder = await fs.realpath(dirname(path));
   const seen = new Set<string>();
-  const applications: ProfileApplication[] = [];
+  const applications: ProfileApp[] = [];
   for (const [index, entry] of (json.applications as unknown[]).entries()) {
     const at = (field: string) => `applications[${index}].${field}`;
     if (!isRecord(entry)) fail(`applications[${index}]`, "must be a JSON object");

@@ -15,17 +15,20 @@ import { createDocumentsFacility } from "./handlers/documents";
 import { createFilesFacility } from "./handlers/files";
 import {
   createInstalledAppsFacility,
-  desktopApplications,
-  profileApplications,
+  desktopEntrySource,
+  profileAppSource,
 } from "./handlers/installed_apps";
 import { createLauncherFacility } from "./handlers/launcher";
 import { createPlatformFacility } from "./handlers/platform";
 import { createPreferencesFacility } from "./handlers/preferences";
 import { createSensorStreams } from "./handlers/sensors";
-import { createShakeServiceFacility, createShakeServiceStreams } from "./handlers/shake_service";
+import {
+  createGestureServiceFacility,
+  createGestureServiceStreams,
+} from "./handlers/shake_service";
 import { PreferencesFile } from "./preferences_file";
 import { ServiceBridge } from "./service_bridge";
-import { findCameraApplication, listDesktopApplications, xdgEnvironment } from "./xdg_applications";
+import { findCameraEntry, listDesktopEntries, xdgEnvironment } from "./xdg_applications";
 
 export interface FacilityOptions {
   directories: DataDirectories;
@@ -63,8 +66,9 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
   const cameraPackage = async () =>
     profile !== null
       ? profile.cameraPackage
-      : (findCameraApplication(await listDesktopApplications(xdg))?.id ?? NO_CAMERA_PACKAGE);
-  const gestureService: Facility<"gesture_service"> = {
+      : (findCameraEntry(await listDesktopEntries(xdg))?.id ?? NO_CAMERA_PACKAGE);
+  // "gesture_service.play": a motion passed through to the running service to play.
+  const playFacility: Facility<"gesture_service"> = {
     play: {
       args: PLAY_ARGUMENTS,
       handle: async (args) => {
@@ -83,19 +87,19 @@ export async function createFacilitiesWithService(options: FacilityOptions): Pro
       new PreferencesFile(directories.preferencesFile, { log }),
     ),
     installed_apps: createInstalledAppsFacility(
-      profile === null ? desktopApplications(xdg) : profileApplications(profile),
+      profile === null ? desktopEntrySource(xdg) : profileAppSource(profile),
     ),
-    shake_service: createShakeServiceFacility({ bridge, cameraPackage, log }),
+    shake_service: createGestureServiceFacility({ bridge, cameraPackage, log }),
     battery: createBatteryFacility({
       optimizationDisabled: profile?.batteryOptimizationDisabled ?? null,
       log,
     }),
     launcher: createLauncherFacility(),
-    gesture_service: gestureService,
+    gesture_service: playFacility,
   };
   const streams: Partial<StreamSources> = {
     sensors: createSensorStreams(bridge),
-    shake_service: createShakeServiceStreams(bridge),
+    shake_service: createGestureServiceStreams(bridge),
   };
   return { facilities, streams, bridge };
 }

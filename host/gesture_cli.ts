@@ -22,6 +22,7 @@ import {
   type Trace,
 } from "../src/gestures/traces";
 import { GESTURES, type GestureId, gestureById, isGestureId, orList } from "../src/model/gesture";
+import { NearMiss } from "../src/model/gesture_near_miss";
 import { dataDirectories } from "./data_dirs";
 import { loadDeviceProfile } from "./device_profile";
 
@@ -244,11 +245,11 @@ const OUTCOME_CODES: Record<string, number> = {
   unbound: ExitCode.unbound,
   not_installed: ExitCode.notInstalled,
   launch_failed: ExitCode.launchFailed,
-  off: ExitCode.off,
-  covered: ExitCode.covered,
+  [NearMiss.switchedOff]: ExitCode.off,
+  [NearMiss.covered]: ExitCode.covered,
   paused: ExitCode.paused,
-  below_threshold: ExitCode.notDetected,
-  too_soon: ExitCode.notDetected,
+  [NearMiss.belowThreshold]: ExitCode.notDetected,
+  [NearMiss.tooSoon]: ExitCode.notDetected,
 };
 /** The outcomes of a gesture that was detected (acted on, or paused); the others are near-misses. */
 const ACTED_ON = new Set([

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  desktopEntryKeys,
   execArguments,
-  findCameraApplication,
-  listDesktopApplications,
-  parseDesktopEntry,
+  findCameraEntry,
+  listDesktopEntries,
   type XdgEnvironment,
   xdgEnvironment,
 } from "./xdg_applications";
@@ -23,7 +23,7 @@ const env: XdgEnvironment = {
 
 describe("listing the fixture desktop", () => {
   it("shows only the entries meant to be shown, sorted by UTF-16 code units", async () => {
-    const apps = await listDesktopApplications(env);
+    const apps = await listDesktopEntries(env);
     expect(apps.map((app) => [app.id, app.name])).toEqual([
       ["actions.desktop", "Actions"],
       ["gnome-only.desktop", "Desktop Tool"], // OnlyShowIn names one of the current desktops
@@ -44,7 +44,7 @@ describe("listing the fixture desktop", () => {
 
   it("chooses each icon from the theme: PNG up to 256, else SVG, else a pixmap", async () => {
     const icons = Object.fromEntries(
-      (await listDesktopApplications(env)).map((app) => [app.id, app.iconPath]),
+      (await listDesktopEntries(env)).map((app) => [app.id, app.iconPath]),
     );
     const share1 = join(fixture, "share1");
     expect(icons["zebra.desktop"]).toBe(join(share1, "icons/hicolor/256x256/apps/zebra.png"));
@@ -59,17 +59,13 @@ describe("listing the fixture desktop", () => {
   });
 
   it("counts settings and system tools as system applications, but not a terminal", async () => {
-    const system = (await listDesktopApplications(env))
-      .filter((app) => app.system)
-      .map((app) => app.id);
+    const system = (await listDesktopEntries(env)).filter((app) => app.system).map((app) => app.id);
     expect(system).toEqual(["settings.desktop"]);
   });
 
   it("finds the camera application by its known id", async () => {
-    expect(findCameraApplication(await listDesktopApplications(env))?.id).toBe(
-      "org.gnome.Snapshot.desktop",
-    );
-    expect(findCameraApplication([])).toBeNull();
+    expect(findCameraEntry(await listDesktopEntries(env))?.id).toBe("org.gnome.Snapshot.desktop");
+    expect(findCameraEntry([])).toBeNull();
   });
 
   it("takes an absolute Icon= path as it stands, and drops it when the file is missing", async () => {
@@ -85,7 +81,7 @@ describe("listing the fixture desktop", () => {
         join(home, "applications", "b.desktop"),
         entry("B", join(home, "gone.png")),
       );
-      const apps = await listDesktopApplications({ ...env, dataHome: home, dataDirs: [] });
+      const apps = await listDesktopEntries({ ...env, dataHome: home, dataDirs: [] });
       expect(apps.map((app) => [app.id, app.iconPath])).toEqual([
         ["a.desktop", icon],
         ["b.desktop", null],
@@ -98,10 +94,10 @@ describe("listing the fixture desktop", () => {
 
 describe("reading a desktop entry", () => {
   it("reads only the [Desktop Entry] group, first occurrence of a key, escapes resolved", () => {
-    const entry = parseDesktopEntry(
+    const keys = desktopEntryKeys(
       "[Other]\nName=Wrong\n[Desktop Entry]\nName=First\\tTab\nName=Second\nComment = spaced \n[Desktop Action x]\nExec=nope\n",
     );
-    expect(Object.fromEntries(entry)).toEqual({ Name: "First\tTab", Comment: "spaced" });
+    expect(Object.fromEntries(keys)).toEqual({ Name: "First\tTab", Comment: "spaced" });
   });
 
   it.each([

@@ -30,8 +30,8 @@ export function xdgEnvironment(env: NodeJS.ProcessEnv = process.env): XdgEnviron
   };
 }
 
-/** One desktop entry that is meant to be shown. */
-export interface DesktopApplication {
+/** A desktop entry: one parsed .desktop file that is meant to be shown. */
+export interface DesktopEntry {
   /** The desktop-file id, e.g. "org.example.Editor.desktop": the app's package identifier. */
   id: string;
   name: string;
@@ -79,22 +79,20 @@ const CAMERA_IDS = [
   "webcamoid.desktop",
 ];
 
-/** The desktop's camera application among `applications`, or null when there is none. */
-export function findCameraApplication(
-  applications: readonly DesktopApplication[],
-): DesktopApplication | null {
+/** The desktop's camera application among `entries`, or null when there is none. */
+export function findCameraEntry(entries: readonly DesktopEntry[]): DesktopEntry | null {
   for (const id of CAMERA_IDS) {
-    const found = applications.find((app) => app.id === id);
+    const found = entries.find((entry) => entry.id === id);
     if (found) return found;
   }
-  return applications.find((app) => app.categories.includes("Camera")) ?? null;
+  return entries.find((entry) => entry.categories.includes("Camera")) ?? null;
 }
 
 /**
  * Reads the [Desktop Entry] group of a desktop file: its keys and their values with the
  * string escapes (\s \n \t \r \\) resolved. Localised keys ("Name[de]") are kept as written.
  */
-export function parseDesktopEntry(text: string): Map<string, string> {
+export function desktopEntryKeys(text: string): Map<string, string> {
   const entries = new Map<string, string>();
   let inGroup = false;
   for (const rawLine of text.split(/\r?\n/)) {
@@ -133,7 +131,7 @@ function splitList(value: string | undefined): string[] {
  * Every desktop entry meant to be shown, sorted by name (UTF-16 code units). For one
  * desktop-file id the entry of the earliest directory wins, even when that entry hides it.
  */
-export async function listDesktopApplications(env: XdgEnvironment): Promise<DesktopApplication[]> {
+export async function listDesktopEntries(env: XdgEnvironment): Promise<DesktopEntry[]> {
   const files = new Map<string, string>();
   for (const dataDir of [env.dataHome, ...env.dataDirs]) {
     const root = join(dataDir, "applications");
@@ -142,7 +140,7 @@ export async function listDesktopApplications(env: XdgEnvironment): Promise<Desk
     }
   }
   const icons = await IconTheme.scan(env);
-  const applications: DesktopApplication[] = [];
+  const listed: DesktopEntry[] = [];
   for (const [id, file] of files) {
     let text: string;
     try {
@@ -150,20 +148,20 @@ export async function listDesktopApplications(env: XdgEnvironment): Promise<Desk
     } catch {
       continue; // unreadable or vanished since the scan: not an entry we can offer
     }
-    const entry = parseDesktopEntry(text);
-    if (!(await isShown(entry, env))) continue;
-    const categories = splitList(entry.get("Categories"));
-    const icon = entry.get("Icon");
-    applications.push({
+    const keys = desktopEntryKeys(text);
+    if (!(await isShown(keys, env))) continue;
+    const categories = splitList(keys.get("Categories"));
+    const icon = keys.get("Icon");
+    listed.push({
       id,
-      name: entry.get("Name") as string,
-      exec: entry.get("Exec") ?? null,
+      name: keys.get("Name") as string,
+      exec: keys.get("Exec") ?? null,
       categories,
       iconPath: icon ? await icons.find(icon) : null,
       system: isSystemApplication(id, categories),
     });
   }
-  return applications.sort((a, b) => compareCodeUnits(a.name, b.name));
+  return listed.sort((a, b) => compareCodeUnits(a.name, b.name));
 }
 
 export function compareCodeUnits(a: string, b: string): number {
@@ -190,17 +188,17 @@ async function desktopFiles(root: string, prefix = ""): Promise<Array<[string, s
   return found;
 }
 
-async function isShown(entry: Map<string, string>, env: XdgEnvironment): Promise<boolean> {
-  if (entry.get("Type") !== "Application") return false;
-  if (!entry.get("Name")) return false;
-  if (entry.get("NoDisplay") === "true" || entry.get("Hidden") === "true") return false;
-  const onlyShowIn = splitList(entry.get("OnlyShowIn"));
+async function isShown(keys: Map<string, string>, env: XdgEnvironment): Promise<boolean> {
+  if (keys.get("Type") !== "Application") return false;
+  if (!keys.get("Name")) return false;
+  if (keys.get("NoDisplay") === "true" || keys.get("Hidden") === "true") return false;
+  const onlyShowIn = splitList(keys.get("OnlyShowIn"));
   if (onlyShowIn.length > 0 && !onlyShowIn.some((d) => env.currentDesktops.includes(d))) {
     return false;
   }
-  const notShowIn = splitList(entry.get("NotShowIn"));
+  const notShowIn = splitList(keys.get("NotShowIn"));
   if (notShowIn.some((d) => env.currentDesktops.includes(d))) return false;
-  const tryExec = entry.get("TryExec");
+  const tryExec = keys.get("TryExec");
   if (tryExec && !(await findExecutable(tryExec, env.path))) return false;
   return true;
 }

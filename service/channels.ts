@@ -18,7 +18,7 @@ export function serviceFacilities(
   /** The device profile it runs with ("" for the desktop's own). */
   device = "",
 ): Partial<Facilities> {
-  const shake: Facility<"shake_service"> = {
+  const serviceFacility: Facility<"shake_service"> = {
     startService: { args: null, handle: async () => true },
     getStatus: { args: null, handle: async () => service.status.status() },
     getCameraPackage: { args: null, handle: () => service.launcher.cameraPackage() },
@@ -46,7 +46,7 @@ export function serviceFacilities(
       },
     },
   };
-  const gestures: Facility<"gesture_service"> = {
+  const playFacility: Facility<"gesture_service"> = {
     play: {
       args: PLAY_ARGUMENTS,
       handle: async ({
@@ -88,7 +88,7 @@ export function serviceFacilities(
       },
     },
   };
-  return { shake_service: shake, gesture_service: gestures };
+  return { shake_service: serviceFacility, gesture_service: playFacility };
 }
 
 export function serviceStreams(service: GestureService, hub: SensorHub): Partial<StreamSources> {

@@ -10,8 +10,8 @@ import { loadDeviceProfile } from "../host/device_profile";
 import { ExitCode, main } from "../host/gesture_cli";
 import { createPreferencesFacility } from "../host/handlers/preferences";
 import {
-  createShakeServiceFacility,
-  createShakeServiceStreams,
+  createGestureServiceFacility,
+  createGestureServiceStreams,
 } from "../host/handlers/shake_service";
 import { PreferencesFile, writeFileAtomic } from "../host/preferences_file";
 import { ServiceBridge } from "../host/service_bridge";
@@ -50,15 +50,15 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-interface Choices {
+interface Stored {
   sensitivity?: number;
   twistSensitivity?: number;
   shakeOn?: boolean;
   proximity?: boolean;
 }
 
-/** Writes the choices as the app does: its settings store over the channel. */
-async function choose(choices: Choices = {}) {
+/** Writes both bindings and the settings as the app does: its settings store over the channel. */
+async function store(wanted: Stored = {}) {
   const connection = connectInProcess(
     new ChannelRouter({
       preferences: createPreferencesFacility(new PreferencesFile(directories.preferencesFile)),
@@ -68,12 +68,12 @@ async function choose(choices: Choices = {}) {
   const settings = new SharedRepository(new ChannelPreferencesClient(connection.channel));
   await settings.setShakeAction("org.example.maps");
   await settings.setTwistAction("org.example.zest");
-  if (choices.sensitivity !== undefined)
-    await settings.setSensitivityConfiguration(choices.sensitivity);
-  if (choices.twistSensitivity !== undefined)
-    await settings.setDecimal(Gestures.twist.sensitivity, choices.twistSensitivity);
-  if (choices.shakeOn !== undefined) await settings.setShakeEnabled(choices.shakeOn);
-  if (choices.proximity !== undefined) await settings.setProximitySensorEnabled(choices.proximity);
+  if (wanted.sensitivity !== undefined)
+    await settings.setSensitivityConfiguration(wanted.sensitivity);
+  if (wanted.twistSensitivity !== undefined)
+    await settings.setDecimal(Gestures.twist.sensitivity, wanted.twistSensitivity);
+  if (wanted.shakeOn !== undefined) await settings.setShakeEnabled(wanted.shakeOn);
+  if (wanted.proximity !== undefined) await settings.setProximitySensorEnabled(wanted.proximity);
   await settings.settled();
 }
 
@@ -94,7 +94,7 @@ describe("npm run gesture with a generated trace", () => {
     ["twist", "gentle", 4, ExitCode.notDetected, "not detected: below the sensitivity threshold"],
     ["twist", "firm", 4, ExitCode.launched, "detected twist: launched Zest"],
   ])("a %s, %s, at sensitivity %i", async (name, strength, level, code, said) => {
-    await choose({ sensitivity: level });
+    await store({ sensitivity: level });
     const run = await gesture(name, "--strength", strength);
     expect(run.code).toBe(code);
     // One outcome per generated gesture, said last.
@@ -111,7 +111,7 @@ describe("npm run gesture with a generated trace", () => {
   ])(
     "a gentle %s at shake %i and twist %i: each at its own level",
     async (name, shake, twist, code, said) => {
-      await choose({ sensitivity: shake, twistSensitivity: twist });
+      await store({ sensitivity: shake, twistSensitivity: twist });
       const run = await gesture(name, "--strength", "gentle");
       expect(run.code).toBe(code);
       expect(run.lines.at(-1)).toBe(said);
@@ -122,7 +122,7 @@ describe("npm run gesture with a generated trace", () => {
   );
 
   it("detects the twist at the shake's level while it has none of its own", async () => {
-    await choose({ sensitivity: 11 });
+    await store({ sensitivity: 11 });
     const run = await gesture("twist", "--strength", "gentle");
     expect(run.lines).toContain("Twist sensitivity: 11.0 (the shake's)");
     expect(run.lines.at(-1)).toBe("detected twist: launched Zest");
@@ -144,8 +144,8 @@ describe("npm run gesture with a generated trace", () => {
       ExitCode.launched,
       "detected shake: launched maps",
     ],
-  ])("a firm shake %s", async (_, choices: Choices, flags, code, said) => {
-    await choose(choices);
+  ])("a firm shake %s", async (_, wanted: Stored, flags, code, said) => {
+    await store(wanted);
     const run = await gesture("shake", ...flags);
     expect(run.code).toBe(code);
     expect(run.lines.at(-1)).toBe(said);
@@ -179,7 +179,7 @@ describe("npm run gesture with a generated trace", () => {
   });
 });
 
-/** Stores `gestures_paused_until` beside the app's other choices, as the app's pause writes it. */
+/** Stores `gestures_paused_until` beside the app's other settings, as the app's pause writes it. */
 async function storePause(value: string | undefined) {
   const stored = JSON.parse(await fs.readFile(directories.preferencesFile, "utf8"));
   const key = PREFERENCE_PREFIX + Preferences.gesturesPausedUntil.key;
@@ -198,7 +198,7 @@ describe("npm run gesture while the gestures are paused", () => {
     ],
     ["until resumed", () => "forever", () => "gestures are paused until you resume them"],
   ])("ignores a firm shake %s, launching nothing", async (_, value, words) => {
-    await choose();
+    await store();
     const stored = value();
     await storePause(stored);
     const run = await gesture("shake");
@@ -213,7 +213,7 @@ describe("npm run gesture while the gestures are paused", () => {
     ["a damaged value", () => "tonight", 1],
     ["a number too long to be a time", () => "9".repeat(17), 1],
   ])("launches as usual with %s stored", async (_, value, notes) => {
-    await choose();
+    await store();
     await storePause(value());
     const run = await gesture("shake");
     expect(run.code).toBe(ExitCode.launched);
@@ -254,7 +254,7 @@ describe("npm run gesture -- play FILE", () => {
       ["not detected: no shake or twist in this motion"],
     ],
   ])("plays %s and says every outcome", async (_, file, code, said) => {
-    await choose();
+    await store();
     const run = await gesture("play", await file());
     expect(run.code).toBe(code);
     // Every outcome in order, the "too soon" ones being the shaking that went on.
@@ -278,7 +278,7 @@ describe("npm run gesture -- play FILE", () => {
       /Sample 1, value 2 is not a finite number/,
     ],
   ])("refuses %s clearly, launching and keeping nothing", async (_, file, code, message) => {
-    await choose();
+    await store();
     const run = await gesture("play", await file());
     expect(run.code).toBe(code);
     expect(run.lines.join("\n")).toMatch(message);
@@ -287,7 +287,7 @@ describe("npm run gesture -- play FILE", () => {
   });
 
   it("says that a trace without rotation rates can never give a twist", async () => {
-    await choose();
+    await store();
     const file = join(gestureFixtures, "shake_no_gyroscope_100hz.json");
     const twist = await gesture("play", file, "--gesture", "twist");
     expect(twist.code).toBe(ExitCode.notDetected);
@@ -335,7 +335,7 @@ describe("live detection from the sensor hub", () => {
     [11, "detected shake: launched maps", "launched"],
     [4, "not detected: below the sensitivity threshold", "below_threshold"],
   ])("reads a gentle shake at sensitivity %i", async (level, said, outcome) => {
-    await choose({ sensitivity: level });
+    await store({ sensitivity: level });
     const lines: string[] = [];
     const { hub, service, loop } = await live(lines);
     // An accelerometer without a gyroscope: the readings are the acceleration alone.
@@ -355,7 +355,7 @@ describe("live detection from the sensor hub", () => {
   });
 
   it("takes in a binding changed while it runs for the next gesture, and keeps the last good settings of a damaged file", async () => {
-    await choose();
+    await store();
     const lines: string[] = [];
     const { hub, service, settings } = await live(lines);
     const changed = () =>
@@ -402,7 +402,7 @@ describe("live detection from the sensor hub", () => {
   });
 
   it("keeps a pause across a restart and launches again once it is resumed", async () => {
-    await choose();
+    await store();
     await storePause("forever");
     const firm = () => sampleMotion(shake("firm", 0.7), { rate: 100 }).samples;
     const first: string[] = [];
@@ -438,7 +438,7 @@ describe("live detection from the sensor hub", () => {
   });
 
   it("ignores gestures while the proximity sensor is near, with the option on", async () => {
-    await choose({ proximity: true });
+    await store({ proximity: true });
     const lines: string[] = [];
     const { hub, loop } = await live(lines);
     hub.near = true;
@@ -450,7 +450,7 @@ describe("live detection from the sensor hub", () => {
 
 describe("the status stream", () => {
   it("pushes the status at once and at each change, also of a gesture played by another process, until cancelled", async () => {
-    await choose();
+    await store();
     let clock = 1000;
     const hub = new MemorySensorHub();
     const service = testService({
@@ -471,13 +471,13 @@ describe("the status stream", () => {
     const connection = connectInProcess(
       new ChannelRouter(
         {
-          shake_service: createShakeServiceFacility({
+          shake_service: createGestureServiceFacility({
             bridge,
             cameraPackage: async () => "",
             log: () => {},
           }),
         } as unknown as Facilities,
-        { shake_service: createShakeServiceStreams(bridge) } as Partial<StreamSources>,
+        { shake_service: createGestureServiceStreams(bridge) } as Partial<StreamSources>,
       ),
     );
     connections.push(connection);

@@ -3,17 +3,18 @@
 // words and lines its findings are told in. The trace player and the live loop both feed it samples.
 
 import { DETECTORS } from "../src/gestures/detectors";
-import { GestureEngine, type NearMissReason } from "../src/gestures/engine";
+import { GestureEngine, NearMiss, type NearMissReason } from "../src/gestures/engine";
 import { MAX_SENSITIVITY } from "../src/gestures/sensitivity";
 import type { Sample, Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
 import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
 
-/** What acting on a detected gesture came to. */
-export type GestureOutcome =
+/** What acting on a detected gesture came to: what was launched or switched, or why nothing was. */
+export type LaunchResult =
   | { kind: "launched"; packageName: string; name: string }
   | { kind: "flashlight"; on: boolean }
-  | { kind: "off" }
+  /** Played while switched off: the near-miss's own word. */
+  | { kind: typeof NearMiss.switchedOff }
   /** The gestures were paused at `at` (ms since the epoch) until `until`: nothing was launched. */
   | { kind: "paused"; until: number | typeof PAUSED_FOREVER; at: number }
   | { kind: "unbound" }
@@ -27,53 +28,51 @@ export type Detection = {
   time: number;
   /** The gesture's peak over the threshold of the stored sensitivity (1 = just enough). */
   strength: number;
-} & ({ missed: null; outcome: GestureOutcome } | { missed: NearMissReason });
+} & ({ missed: null; outcome: LaunchResult } | { missed: NearMissReason });
 
-const MISSED: Record<NearMissReason, { text: string; outcome: string }> = {
-  "not-strong-enough": {
-    text: "not detected: below the sensitivity threshold",
-    outcome: "below_threshold",
-  },
-  "too-soon": { text: "not detected: too soon after the last one", outcome: "too_soon" },
-  "switched-off": { text: "ignored: the gesture is switched off", outcome: "off" },
-  covered: { text: "ignored: the proximity sensor is covered", outcome: "covered" },
+/** The line said for each near-miss. */
+const MISSED: Record<NearMissReason, string> = {
+  [NearMiss.belowThreshold]: "not detected: below the sensitivity threshold",
+  [NearMiss.tooSoon]: "not detected: too soon after the last one",
+  [NearMiss.switchedOff]: "ignored: the gesture is switched off",
+  [NearMiss.covered]: "ignored: the proximity sensor is covered",
 };
 
 /** What is said when a motion held nothing the engine could take for a gesture. */
 export const NOTHING_DETECTED = "not detected: no shake or twist in this motion";
 
-/** What acting on a detection came to, after "detected <gesture>: " (or "ignored: "). */
-function actionText(outcome: GestureOutcome): string {
-  switch (outcome.kind) {
+/** The launch result's words, after "detected <gesture>: " (or "ignored: "). */
+function resultText(result: LaunchResult): string {
+  switch (result.kind) {
     case "launched":
-      return `launched ${outcome.name}`;
+      return `launched ${result.name}`;
     case "flashlight":
-      return outcome.on ? "flashlight on" : "flashlight off";
-    case "off":
+      return result.on ? "flashlight on" : "flashlight off";
+    case NearMiss.switchedOff:
       return "but it is switched off; nothing was launched";
     case "paused":
-      return `gestures are paused ${pauseEndWords(outcome.until, outcome.at)}`;
+      return `gestures are paused ${pauseEndWords(result.until, result.at)}`;
     case "unbound":
       return "nothing is bound to it; choose an app or action in Brondal! first";
     case "not_installed":
-      return `it is bound to "${outcome.packageName}", which is not installed`;
+      return `it is bound to "${result.packageName}", which is not installed`;
     case "launch_failed":
-      return `could not launch "${outcome.packageName}": ${outcome.reason}`;
+      return `could not launch "${result.packageName}": ${result.reason}`;
   }
 }
 
 /** The line said for one detection or near-miss. */
 export function detectionText(detection: Detection): string {
-  if (detection.missed !== null) return MISSED[detection.missed].text;
+  if (detection.missed !== null) return MISSED[detection.missed];
   const { outcome } = detection;
   // Said like the engine's own gates: the gesture was ignored, not acted on.
-  if (outcome.kind === "paused") return `ignored: ${actionText(outcome)}`;
-  return `detected ${detection.gesture}: ${actionText(outcome)}`;
+  if (outcome.kind === "paused") return `ignored: ${resultText(outcome)}`;
+  return `detected ${detection.gesture}: ${resultText(outcome)}`;
 }
 
-/** The outcome's word in the status ("launched", "below_threshold", ...). */
+/** The outcome's word in the status ("launched", "below_threshold", ...): a near-miss's is its reason. */
 export function outcomeWord(detection: Detection): string {
-  return detection.missed === null ? detection.outcome.kind : MISSED[detection.missed].outcome;
+  return detection.missed === null ? detection.outcome.kind : detection.missed;
 }
 
 /** Whether a trace carries rotation rates (a gyroscope's). */
@@ -131,7 +130,7 @@ export class Detector {
       sensitivity: MAX_SENSITIVITY,
       listener: ({ gesture, time, strength, reason }) => {
         // A probe's "too soon" is the rest of a gesture it has already found.
-        if (reason !== "too-soon") this.probed.push({ gesture, time, strength, reason });
+        if (reason !== NearMiss.tooSoon) this.probed.push({ gesture, time, strength, reason });
       },
     });
     this.configure(settings, covered);
@@ -178,7 +177,7 @@ export class Detector {
       );
       if (seen) continue;
       const strength = p.strength * scale(p.gesture);
-      this.out.push({ ...p, strength, reason: "not-strong-enough" });
+      this.out.push({ ...p, strength, reason: NearMiss.belowThreshold });
     }
     const horizon = Math.min(until, ...this.probed.map((p) => p.time)) - SAME_GESTURE_MS;
     this.recent = this.recent.filter((e) => e.time >= horizon);

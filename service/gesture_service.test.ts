@@ -1,6 +1,7 @@
-// The gesture service end to end with the app: the app writes its choices through the
-// settings store over the in-process channel, the service reads the preference file on its
-// own and plays what is bound; the host's status passes through to the service's socket.
+// The gesture service end to end with the app: the app writes its bindings and settings
+// through the settings store over the in-process channel, the service reads the preference
+// file on its own and plays what is bound; the host's status passes through to the service's
+// socket.
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -165,7 +166,7 @@ describe("a gesture switched off", () => {
 });
 
 describe("a gesture with nothing bound", () => {
-  it("says so before anything is chosen, and again after the choice is removed", async () => {
+  it("says so before anything is bound, and again after the binding is removed", async () => {
     const { settings } = app();
     expect(await service().play("shake")).toEqual({ kind: "unbound" });
     await settings.setShakeAction("zebra.desktop");
@@ -176,7 +177,7 @@ describe("a gesture with nothing bound", () => {
   });
 });
 
-describe("launching a desktop application", () => {
+describe("launching a desktop entry", () => {
   it("refuses a package that is not installed", async () => {
     const { settings } = app();
     await settings.setShakeAction("gone.desktop");

@@ -8,14 +8,15 @@ import type { GestureFacts, PlayedMotion } from "../src/channel/protocol";
 import type { Trace } from "../src/gestures/traces";
 import type { GestureId } from "../src/model/gesture";
 import { gestureById } from "../src/model/gesture";
+import { NearMiss } from "../src/model/gesture_near_miss";
 import { FLASHLIGHT_PACKAGE } from "../src/model/packages";
 import {
   type Detection,
   Detector,
   detectionText,
   type EngineEvent,
-  type GestureOutcome,
   hasRotationRates,
+  type LaunchResult,
   NOTHING_DETECTED,
   outcomeWord,
 } from "./detector";
@@ -41,18 +42,18 @@ export interface GestureServiceOptions {
 /** The sensor a played motion (`npm run gesture`) is said to come from. */
 export const PLAYED_SENSOR = "played motion";
 
-/** What was launched (or meant to be) for an outcome, as the status and history keep it. */
+/** What was launched (or meant to be), as the status and history keep it. */
 function launchFacts(
-  outcome: GestureOutcome | null,
+  result: LaunchResult | null,
 ): Pick<GestureFacts, "packageName" | "name" | "flashlightOn"> {
-  switch (outcome?.kind) {
+  switch (result?.kind) {
     case "launched":
-      return { packageName: outcome.packageName, name: outcome.name, flashlightOn: null };
+      return { packageName: result.packageName, name: result.name, flashlightOn: null };
     case "not_installed":
     case "launch_failed":
-      return { packageName: outcome.packageName, name: null, flashlightOn: null };
+      return { packageName: result.packageName, name: null, flashlightOn: null };
     case "flashlight":
-      return { packageName: null, name: null, flashlightOn: outcome.on };
+      return { packageName: null, name: null, flashlightOn: result.on };
     default:
       return { packageName: null, name: null, flashlightOn: null };
   }
@@ -113,7 +114,7 @@ export class GestureService {
   }
 
   /** Does what the service does once it has detected `id`: launches what is bound. */
-  async play(id: GestureId, say = this.options.log): Promise<GestureOutcome> {
+  async play(id: GestureId, say = this.options.log): Promise<LaunchResult> {
     const snapshot = await this.options.settings.refresh();
     for (const line of optionLines(snapshot, this.now())) say(line);
     const outcome = await this.act(id, snapshot, say);
@@ -201,28 +202,29 @@ export class GestureService {
     id: GestureId,
     snapshot: SettingsSnapshot,
     say: (line: string) => void,
-  ): Promise<GestureOutcome> {
+  ): Promise<LaunchResult> {
     const gesture = gestureById(id);
     // While paused nothing is launched, nor vibrated, whatever is bound.
     const at = this.now();
     const pause = snapshot.pause(at);
     if (pause.paused && pause.until !== null) return { kind: "paused", until: pause.until, at };
     // An absent switch counts as its default: the app writes one only once the user changes it.
-    if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: "off" };
-    const action = snapshot.read(gesture.action.key);
-    if (typeof action !== "string" || action === "") return { kind: "unbound" };
+    if (!switchedOn(snapshot.read, gesture.enabled)) return { kind: NearMiss.switchedOff };
+    // The action preference: the bound entry's package, absent or empty when none is bound.
+    const bound = snapshot.read(gesture.action.key);
+    if (typeof bound !== "string" || bound === "") return { kind: "unbound" };
     // Beside the launch, never before it: the vibrator gives up on its own after a short while.
     if (snapshot.vibration) void this.options.vibrator.vibrate().catch(() => {});
-    if (action === FLASHLIGHT_PACKAGE) {
+    if (bound === FLASHLIGHT_PACKAGE) {
       const on = await this.options.flashlight.toggle();
       say(on ? "Flashlight on" : "Flashlight off");
       return { kind: "flashlight", on };
     }
-    return this.options.launcher.launch(action, say);
+    return this.options.launcher.launch(bound, say);
   }
 }
 
-/** Until when a paused outcome was paused; undefined for any other. */
-function pausedUntil(outcome: GestureOutcome): number | "forever" | undefined {
-  return outcome.kind === "paused" ? outcome.until : undefined;
+/** Until when a paused result was paused; undefined for any other. */
+function pausedUntil(result: LaunchResult): number | "forever" | undefined {
+  return result.kind === "paused" ? result.until : undefined;
 }

@@ -8,15 +8,15 @@ import { join } from "node:path";
 import type { DeviceProfile } from "../host/device_profile";
 import type { CommandRunner, ProgramStarter } from "../host/handlers/launcher";
 import {
-  type DesktopApplication,
+  type DesktopEntry,
   execArguments,
-  findCameraApplication,
+  findCameraEntry,
   findExecutable,
-  listDesktopApplications,
+  listDesktopEntries,
   type XdgEnvironment,
 } from "../host/xdg_applications";
 import { NO_CAMERA_PACKAGE } from "../src/model/packages";
-import type { GestureOutcome } from "./detector";
+import type { LaunchResult } from "./detector";
 
 export interface LauncherOptions {
   /** The device profile, or null for the desktop's own applications. */
@@ -32,7 +32,7 @@ export interface LauncherOptions {
 }
 
 export class Launcher {
-  private listing: Promise<DesktopApplication[]> | null = null;
+  private listing: Promise<DesktopEntry[]> | null = null;
   private readonly watchers: FSWatcher[] = [];
 
   constructor(private readonly options: LauncherOptions) {
@@ -50,9 +50,9 @@ export class Launcher {
   }
 
   /** The desktop's entries: the listing kept, or a new one after a change (or when not watching). */
-  applications(): Promise<DesktopApplication[]> {
+  desktopEntries(): Promise<DesktopEntry[]> {
     if (this.listing !== null && this.watchers.length > 0) return this.listing;
-    const listing = listDesktopApplications(this.options.xdg);
+    const listing = listDesktopEntries(this.options.xdg);
     this.listing = listing;
     // A listing that failed is not kept: the next launch lists again.
     listing.catch(() => {
@@ -64,12 +64,12 @@ export class Launcher {
   /** The camera application's package: the profile's, else the desktop's camera app. */
   async cameraPackage(): Promise<string> {
     if (this.options.profile) return this.options.profile.cameraPackage;
-    const camera = findCameraApplication(await this.applications());
+    const camera = findCameraEntry(await this.desktopEntries());
     return camera?.id ?? NO_CAMERA_PACKAGE;
   }
 
   /** Launches the package (the camera placeholder stands for the camera app found now). */
-  async launch(bound: string, log = this.options.log): Promise<GestureOutcome> {
+  async launch(bound: string, log = this.options.log): Promise<LaunchResult> {
     const packageName = bound === NO_CAMERA_PACKAGE ? await this.cameraPackage() : bound;
     const { profile } = this.options;
     if (profile) {
@@ -81,10 +81,10 @@ export class Launcher {
       return { kind: "launched", packageName, name };
     }
     if (packageName === NO_CAMERA_PACKAGE) return { kind: "not_installed", packageName };
-    const entry = (await this.applications()).find((a) => a.id === packageName);
+    const entry = (await this.desktopEntries()).find((a) => a.id === packageName);
     if (!entry) return { kind: "not_installed", packageName };
     log(`Launching ${entry.name} (${packageName})`);
-    const failed = (reason: string): GestureOutcome => ({
+    const failed = (reason: string): LaunchResult => ({
       kind: "launch_failed",
       packageName,
       reason,

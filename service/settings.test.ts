@@ -1,6 +1,7 @@
 // The settings snapshot's sensitivities, one per gesture, as the detector is set from them.
 import { describe, expect, it } from "vitest";
 import { sampleMotion, twist } from "../src/gestures/traces";
+import { NearMiss } from "../src/model/gesture_near_miss";
 import { Detector } from "./detector";
 import { optionLines, snapshotOf } from "./settings";
 
@@ -63,7 +64,7 @@ describe("each gesture's sensitivity", () => {
       detector.push(sample);
     detector.finish();
     const [missed] = detector.take();
-    expect(missed).toMatchObject({ gesture: "twist", reason: "not-strong-enough" });
+    expect(missed).toMatchObject({ gesture: "twist", reason: NearMiss.belowThreshold });
     expect(missed.strength).toBeGreaterThan(0.3);
     expect(missed.strength).toBeLessThan(1);
   });

@@ -7,8 +7,8 @@ import { loadDeviceProfile } from "../device_profile";
 import type { XdgEnvironment } from "../xdg_applications";
 import {
   createInstalledAppsFacility,
-  desktopApplications,
-  profileApplications,
+  desktopEntrySource,
+  profileAppSource,
 } from "./installed_apps";
 
 const connection: Connection = { id: 1, onClose: () => {} };
@@ -18,7 +18,7 @@ const all = { excludeSystemApps: false, withIcon: false, packageNamePrefix: "" }
 describe("with a device profile", () => {
   const facility = async () =>
     createInstalledAppsFacility(
-      profileApplications(await loadDeviceProfile(join(fixtures, "device", "profile.json"))),
+      profileAppSource(await loadDeviceProfile(join(fixtures, "device", "profile.json"))),
     );
 
   it("lists the profile's apps by name, system apps excluded on request, icons as bytes", async () => {
@@ -58,7 +58,7 @@ describe("without a profile", () => {
   };
 
   it("lists the desktop's entries by desktop-file id, with their theme icons", async () => {
-    const { list } = createInstalledAppsFacility(desktopApplications(env));
+    const { list } = createInstalledAppsFacility(desktopEntrySource(env));
     const apps = await list.handle(
       { excludeSystemApps: true, withIcon: true, packageNamePrefix: "" },
       connection,

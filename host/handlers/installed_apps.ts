@@ -2,40 +2,33 @@
 // profile when the host has one, else from the desktop's own applications.
 import { promises as fs, readFileSync, statSync } from "node:fs";
 import type { Facility } from "../../src/channel/facility";
-import type { InstalledApp } from "../../src/channel/protocol";
-import type { DeviceProfile, ProfileApplication } from "../device_profile";
-import {
-  compareCodeUnits,
-  listDesktopApplications,
-  type XdgEnvironment,
-} from "../xdg_applications";
+import type { AppListing } from "../../src/channel/protocol";
+import type { DeviceProfile, ProfileApp } from "../device_profile";
+import { compareCodeUnits, listDesktopEntries, type XdgEnvironment } from "../xdg_applications";
 
 /**
- * One application as a source knows it, before the listing's options are applied: the shape a
- * device profile describes its applications in, which the desktop's listing is mapped to.
+ * Where the listing comes from; asked afresh at every call. Each app comes as a profile app,
+ * before the listing's options are applied: the desktop's entries are mapped to that shape.
  */
-export type ApplicationRecord = ProfileApplication;
+export type AppSource = () => Promise<ProfileApp[]>;
 
-/** Where the listing comes from; asked afresh at every call. */
-export type ApplicationSource = () => Promise<ApplicationRecord[]>;
-
-export function profileApplications(profile: DeviceProfile): ApplicationSource {
+export function profileAppSource(profile: DeviceProfile): AppSource {
   return async () => profile.applications;
 }
 
-export function desktopApplications(env: XdgEnvironment): ApplicationSource {
+export function desktopEntrySource(env: XdgEnvironment): AppSource {
   return async () =>
-    (await listDesktopApplications(env)).map((app) => ({
-      name: app.name,
-      packageName: app.id,
+    (await listDesktopEntries(env)).map((entry) => ({
+      name: entry.name,
+      packageName: entry.id,
       versionName: null,
       versionCode: null,
-      iconPath: app.iconPath,
-      system: app.system,
+      iconPath: entry.iconPath,
+      system: entry.system,
     }));
 }
 
-export function createInstalledAppsFacility(source: ApplicationSource): Facility<"installed_apps"> {
+export function createInstalledAppsFacility(source: AppSource): Facility<"installed_apps"> {
   return {
     list: {
       args: { excludeSystemApps: "boolean", withIcon: "boolean", packageNamePrefix: "string" },
@@ -44,7 +37,7 @@ export function createInstalledAppsFacility(source: ApplicationSource): Facility
           (app) =>
             !(excludeSystemApps && app.system) && app.packageName.startsWith(packageNamePrefix),
         );
-        const listed: InstalledApp[] = [];
+        const listed: AppListing[] = [];
         for (const [i, app] of chosen.entries()) {
           // A turn of the event loop every few icons, so that the window's other calls (it
           // asks for several at once at start-up) are answered while the listing is read.

@@ -1,7 +1,7 @@
-// The "shake_service" channel: the host passes the app's status calls through to the gesture
-// service process of its data directory (service/), starting one when the app asks and none
-// runs. When none runs the host answers "not running", with how the service is installed
-// and why it could not be started.
+// The gesture service's facility, on the channel whose wire name is "shake_service": the host
+// passes the app's status calls through to the gesture service process of its data directory
+// (service/), starting one when the app asks and none runs. When none runs the host answers
+// "not running", with how the service is installed and why it could not be started.
 
 import { ErrorCodes } from "../../src/channel/error_codes";
 import type { Facility, StreamSource } from "../../src/channel/facility";
@@ -32,15 +32,15 @@ async function passThrough<M extends MethodName<"shake_service">>(
   }
 }
 
-export interface ShakeServiceOptions {
+export interface GestureServiceFacilityOptions {
   bridge: ServiceBridge;
   /** The camera application's package, as the service would launch it. */
   cameraPackage: () => Promise<string>;
   log: (line: string) => void;
 }
 
-export function createShakeServiceFacility(
-  options: ShakeServiceOptions,
+export function createGestureServiceFacility(
+  options: GestureServiceFacilityOptions,
 ): Facility<"shake_service"> {
   const { bridge, log } = options;
   return {
@@ -81,11 +81,11 @@ export function createShakeServiceFacility(
 }
 
 /**
- * The "shake_service" streams: `status` pushes the status at once, then again each time it
- * changes (a value equal to the last one pushed is not sent again), across the service's
- * coming and going.
+ * The gesture service's streams (channel "shake_service"): `status` pushes the status at once,
+ * then again each time it changes (a value equal to the last one pushed is not sent again),
+ * across the service's coming and going.
  */
-export function createShakeServiceStreams(bridge: ServiceBridge): StreamSource<"shake_service"> {
+export function createGestureServiceStreams(bridge: ServiceBridge): StreamSource<"shake_service"> {
   return {
     status: {
       args: null,

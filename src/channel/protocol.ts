@@ -48,8 +48,11 @@ export const requestLimits = {
 export type ChannelValue =
   null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
-/** One entry of the installed-application listing. */
-export interface InstalledApp {
+/**
+ * One app of the installed-application listing as it crosses the channel; the catalog makes
+ * an entry (ApplicationInfo) of each.
+ */
+export interface AppListing {
   name: string;
   packageName: string;
   versionName: string | null;
@@ -120,7 +123,7 @@ export interface Protocol {
   installed_apps: {
     list: [
       { excludeSystemApps: boolean; withIcon: boolean; packageNamePrefix: string },
-      InstalledApp[],
+      AppListing[],
     ];
   };
   /** The gesture service. Every method but `markFalseLaunch` takes no argument. */
@@ -195,7 +198,8 @@ export interface GestureFacts {
   gesture: string;
   /**
    * A word for scripts: "launched", "flashlight", "unbound", "not_installed", "launch_failed",
-   * "off", "covered", "below_threshold", "too_soon", "paused", "not_detected".
+   * "paused", "not_detected", or a near-miss's reason as NearMiss spells it
+   * (src/model/gesture_near_miss.ts).
    */
   outcome: string;
   /** The line the service printed for it. */

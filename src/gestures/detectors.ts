@@ -6,6 +6,7 @@
 // number arguments, so that nothing is boxed per sample; it reports through the engine with
 // the outcome's time and strength in the frame.
 import type { GestureId } from "../model/gesture";
+import { NearMiss, type NearMissReason } from "../model/gesture_near_miss";
 import { thresholdsFor } from "./sensitivity";
 
 /** Standard gravity, m/s². */
@@ -38,8 +39,6 @@ export const ACC2 = 13;
 export const OUT_TIME = 14;
 export const OUT_STRENGTH = 15;
 export const FRAME_SLOTS = 16;
-
-export type NearMissReason = "too-soon" | "not-strong-enough" | "switched-off" | "covered";
 
 /** The engine, as a detector sees it. */
 export interface DetectorHost {
@@ -390,7 +389,7 @@ export class ShakeDetector implements Detector {
       this.f[OUT_TIME] = s[LOBE_TIME];
       this.f[OUT_STRENGTH] = s[CHAIN_MAX] / threshold;
       if (!this.armed) {
-        this.host.report("shake", "too-soon");
+        this.host.report("shake", NearMiss.tooSoon);
         return;
       }
       if (this.host.gate("shake")) {
@@ -403,7 +402,7 @@ export class ShakeDetector implements Detector {
       this.chainReported = true;
       this.f[OUT_TIME] = s[LOBE_TIME];
       this.f[OUT_STRENGTH] = s[CHAIN_MAX] / threshold;
-      this.host.report("shake", "not-strong-enough");
+      this.host.report("shake", NearMiss.belowThreshold);
     }
   }
 
@@ -448,7 +447,7 @@ const HOLD_MS = 200;
 const HOLD_GRACE = 120;
 /** After the return the phone settles for this long (ms) with no turn and no impact. */
 const SETTLE_MS = 250;
-/** |a| above this during a twist is an impact (a step), not a wrist's turn. */
+/** |a| above this during a twist is an impact (a step), not the turn of a twist. */
 const TWIST_IMPACT = 2 * G;
 // The same limits squared, held against squared sizes (no square root per sample): held still
 // is the rate² over HOLD_RATE² and |a|²'s distance from the middle of its band over half the
@@ -666,12 +665,12 @@ export class TwistDetector implements Detector {
     this.f[OUT_TIME] = time;
     this.f[OUT_STRENGTH] = strength;
     if (rules.refractory && time - s[LAST_TWIST] < REFRACTORY_MS) {
-      this.host.report("twist", "too-soon");
+      this.host.report("twist", NearMiss.tooSoon);
       return;
     }
     if (rules.twistHold && (!this.firstHeld || s[ACC_MAX2] > TWIST_IMPACT2)) return;
     if (strength < 1) {
-      this.host.report("twist", "not-strong-enough");
+      this.host.report("twist", NearMiss.belowThreshold);
       return;
     }
     this.pending = true;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GestureId } from "../model/gesture";
 import { DETECTION_TABLE } from "./detection_table";
-import { GestureEngine, type NearMissReason, type Rules } from "./engine";
+import { GestureEngine, NearMiss, type NearMissReason, type Rules } from "./engine";
 import {
   EVERYDAY_MOTIONS,
   type EverydayMotion,
@@ -158,10 +158,10 @@ describe("the gestures are detected once where their strength should be", () => 
 
   it("a gentle gesture below its level is a near-miss, not strong enough", () => {
     const outcomes = play(sampled(shake("gentle"), 100), 7);
-    expect(outcomes.map((o) => o.reason)).toContain("not-strong-enough");
+    expect(outcomes.map((o) => o.reason)).toContain(NearMiss.belowThreshold);
     const turn = play(sampled(twist("gentle"), 100), 7);
     expect(turn).toEqual([
-      expect.objectContaining({ gesture: "twist", reason: "not-strong-enough" }),
+      expect.objectContaining({ gesture: "twist", reason: NearMiss.belowThreshold }),
     ]);
   });
 
@@ -328,7 +328,7 @@ describe("each rule is needed", () => {
 
   it("a second gesture too soon is a near-miss saying so", () => {
     const outcomes = play(sampled(twists("firm", 2, 0.3), 100), 7);
-    expect(outcomes.map((o) => o.reason)).toEqual([null, "too-soon"]);
+    expect(outcomes.map((o) => o.reason)).toEqual([null, NearMiss.tooSoon]);
   });
 });
 
@@ -340,19 +340,19 @@ describe("gates", () => {
       "shake switched off",
       firmShake,
       (e: GestureEngine) => e.setEnabled("shake", false),
-      "switched-off",
+      NearMiss.switchedOff,
     ],
     [
       "twist switched off",
       firmTwist,
       (e: GestureEngine) => e.setEnabled("twist", false),
-      "switched-off",
+      NearMiss.switchedOff,
     ],
     [
       "proximity on, covered",
       firmShake,
       (e: GestureEngine) => e.setProximity(true, true),
-      "covered",
+      NearMiss.covered,
     ],
   ] as const)("%s: a near-miss, not a detection", (_name, trace, set, reason) => {
     const outcomes = play(trace, 7, set);

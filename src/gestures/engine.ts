@@ -5,13 +5,13 @@
 // time only from each sample's own timestamp, so any rate from 50 to 200 Hz, with jitter,
 // bursts and repeated times, gives the same results.
 import { GESTURES, type GestureId } from "../model/gesture";
+import { NearMiss, type NearMissReason } from "../model/gesture_near_miss";
 import * as shared from "./detectors";
 import {
   ALL_RULES,
   DETECTORS,
   type Detector,
   type DetectorHost,
-  type NearMissReason,
   type Rules,
   ShakeDetector,
   TwistDetector,
@@ -45,7 +45,8 @@ const {
 const SHAKE_NEEDS_ROTATION = DETECTORS.shake.needsGyroscope;
 const TWIST_NEEDS_ROTATION = DETECTORS.twist.needsGyroscope;
 
-export { ALL_RULES, type NearMissReason, type Rules } from "./detectors";
+export { NearMiss, type NearMissReason } from "../model/gesture_near_miss";
+export { ALL_RULES, type Rules } from "./detectors";
 
 /** A detection or a near-miss. */
 export interface GestureOutcome {
@@ -243,11 +244,11 @@ export class GestureEngine implements DetectorHost {
    */
   gate(gesture: GestureId): boolean {
     if (!this.enabled.get(gesture)) {
-      this.report(gesture, "switched-off");
+      this.report(gesture, NearMiss.switchedOff);
       return false;
     }
     if (this.proximityOption && this.covered) {
-      this.report(gesture, "covered");
+      this.report(gesture, NearMiss.covered);
       return false;
     }
     this.deliver(gesture, null);

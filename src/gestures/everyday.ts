@@ -5,7 +5,7 @@
 // and the trunk follow angle curves that vary from stride to stride, each heel strike sends an
 // impact up the leg, and the phone rides on one segment in one of that placement's mounts (a
 // new one each bout). Strapped to the leg it also rolls about its own long axis late in the
-// swing and back (up to about 7 rad/s, as fast as a wrist's twist), and bounces on the strap
+// swing and back (up to about 7 rad/s, as fast as a twist), and bounces on the strap
 // after the heel strike, knocks near 2 g that alternate and ring down. The sensors read the
 // phone's own acceleration plus gravity and its orientation's angular velocity, as in
 // traces.ts, and the samples arrive as a phone delivers them: 20 ms apart, late now and then

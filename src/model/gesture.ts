@@ -1,5 +1,5 @@
-// The gestures the service detects, one row each: everything that names a gesture anywhere (its
-// record in the assignment box, its two preferences, what the screens call it, its animation)
+// The gestures the service detects, one row each: everything that names a gesture anywhere (the
+// key of its binding record, its preferences, what the screens call it, its animation)
 // is read from its row. A new gesture is a new row here, plus its animation in scripts/art/.
 import {
   type BoolPreference,
@@ -14,9 +14,9 @@ import {
 export interface GestureRow<Id extends string = string> {
   /** Its name: the gesture command's argument, and how the service calls it. */
   readonly id: Id;
-  /** The key of the bound entry's record in the assignment box. */
+  /** The key of its binding record in the box "ApplicationRepository". */
   readonly boxKey: number;
-  /** The preference holding the bound entry's package identifier (absent: nothing bound). */
+  /** Its action preference: the bound entry's package identifier (absent: nothing bound). */
   readonly action: TextPreference;
   /** The preference switching the gesture on or off (absent: on). */
   readonly enabled: BoolPreference;

@@ -1,5 +1,5 @@
 // The app's side of the "installed_apps" channel: the platform's installed-application listing.
-import type { InstalledApp, MethodChannel } from "../channel/protocol";
+import type { AppListing, MethodChannel } from "../channel/protocol";
 
 export interface InstalledAppsQuery {
   excludeSystemApps: boolean;
@@ -10,7 +10,7 @@ export interface InstalledAppsQuery {
 
 export interface InstalledAppsClient {
   /** The applications, sorted by name (UTF-16 code units). */
-  list(query: InstalledAppsQuery): Promise<InstalledApp[]>;
+  list(query: InstalledAppsQuery): Promise<AppListing[]>;
 }
 
 export class ChannelInstalledAppsClient implements InstalledAppsClient {

@@ -6,7 +6,7 @@
 // screen, and a failure names the first step of that order that failed. It takes its platform
 // calls as arguments, so it runs the same on every platform (src/platforms/) and in Node tests
 // (over the in-process transport). A failing step stops it with a StartupError naming the step.
-import type { InstalledApp } from "../channel/protocol";
+import type { AppListing } from "../channel/protocol";
 import { FLASHLIGHT_PACKAGE } from "../model/packages";
 
 /** The five fields of a catalog entry, each of which may be absent. */
@@ -115,18 +115,18 @@ function describe(value: unknown): string {
 }
 
 /** The listing's records, checked: each needs a display name and fields of the right kinds. */
-function readListing(answer: unknown): InstalledApp[] {
+function readListing(answer: unknown): AppListing[] {
   if (!Array.isArray(answer))
     throw new Error(`The listing answered ${describe(answer)} instead of a list`);
   return answer.map((item, index) => {
-    const record = item as Partial<Record<keyof InstalledApp, unknown>> | null;
+    const record = item as Partial<Record<keyof AppListing, unknown>> | null;
     const where = `Entry ${index + 1} of the listing`;
     if (typeof record !== "object" || record === null)
       throw new Error(`${where} is ${describe(item)}, not a record`);
     if (typeof record.name !== "string") throw new Error(`${where} has no display name`);
     if (typeof record.packageName !== "string")
       throw new Error(`${where} ("${record.name}") has no package`);
-    const optional = (field: keyof InstalledApp, ok: (v: unknown) => boolean) => {
+    const optional = (field: keyof AppListing, ok: (v: unknown) => boolean) => {
       if (record[field] !== null && record[field] !== undefined && !ok(record[field])) {
         throw new Error(`${where} ("${record.name}") has a ${field} of the wrong kind`);
       }
@@ -134,12 +134,12 @@ function readListing(answer: unknown): InstalledApp[] {
     optional("versionName", (v) => typeof v === "string");
     optional("versionCode", (v) => typeof v === "number" && Number.isInteger(v));
     optional("icon", (v) => v instanceof Uint8Array);
-    return record as InstalledApp;
+    return record as AppListing;
   });
 }
 
 /** Plain UTF-16 code-unit order: upper case before lower case, accented letters after ASCII. */
-function byCodeUnits(a: InstalledApp, b: InstalledApp): number {
+function byCodeUnits(a: AppListing, b: AppListing): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 

@@ -2,6 +2,7 @@
 // per outcome word of the service (GestureFacts.outcome), and the time it happened.
 
 import { Gestures, isGestureId } from "../../model/gesture";
+import { NearMiss } from "../../model/gesture_near_miss";
 import type { GestureFacts } from "../../service/shake_service";
 
 /** The gesture's label ("Shake"), or the service's word for one this app does not know. */
@@ -47,10 +48,10 @@ const REASONS: Record<string, (facts: Facts) => string> = {
   unbound: (f) => `Nothing is bound to the ${gestureLabel(f.gesture).toLowerCase()}`,
   not_installed: (f) => `${target(f)} is not installed`,
   launch_failed: (f) => `Couldn't open ${target(f)}`,
-  below_threshold: (f) => `Too gentle for sensitivity ${f.sensitivity}`,
-  covered: () => "Ignored: the proximity sensor was covered",
-  off: () => "Ignored: switched off",
-  too_soon: () => "Too soon after the last one",
+  [NearMiss.belowThreshold]: (f) => `Too gentle for sensitivity ${f.sensitivity}`,
+  [NearMiss.covered]: () => "Ignored: the proximity sensor was covered",
+  [NearMiss.switchedOff]: () => "Ignored: switched off",
+  [NearMiss.tooSoon]: () => "Too soon after the last one",
   paused: (f) =>
     f.until === null
       ? "Paused"

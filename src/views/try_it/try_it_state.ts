@@ -10,7 +10,7 @@ import {
   thresholdOf,
 } from "../../gestures/calibration";
 import { DETECTORS, type Meter } from "../../gestures/detectors";
-import { GestureEngine, type NearMissReason } from "../../gestures/engine";
+import { GestureEngine, NearMiss, type NearMissReason } from "../../gestures/engine";
 import { GravityFilter } from "../../gestures/gravity";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
@@ -59,10 +59,10 @@ export const LOG_LENGTH = 8;
 
 /** What the log says for each near-miss. */
 export const REASON_TEXT: Record<NearMissReason, string> = {
-  "too-soon": "Too soon after the last one",
-  "not-strong-enough": "Not strong enough",
-  "switched-off": "Switched off",
-  covered: "Proximity sensor covered",
+  [NearMiss.tooSoon]: "Too soon after the last one",
+  [NearMiss.belowThreshold]: "Not strong enough",
+  [NearMiss.switchedOff]: "Switched off",
+  [NearMiss.covered]: "Proximity sensor covered",
 };
 
 export const detectedText = (gesture: Gesture) => `${gesture.label} detected`;
