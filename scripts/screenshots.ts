@@ -4,8 +4,9 @@
 // the settings screen with both sensitivity sliders, into docs/.
 //   npm run screenshots
 // It builds the app (as `npm start` does), starts a host on a temporary data folder and drives
-// Chromium. Motion is reduced, so the cards show their animations' first frames and two runs
-// draw the same pictures.
+// Chromium. Motion is reduced, so the cards show their animations' first frames, and the page's
+// clock, time zone and locale are fixed, so the paused line names the same end: two runs draw
+// the same pictures.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Gestures } from "../src/model/gesture";
@@ -13,6 +14,8 @@ import { launchChromium } from "../test/support/browser";
 import { projectRoot, startTestHost } from "../test/support/test_host";
 
 const out = join(projectRoot, "docs");
+/** The time the pictures are taken at, as the page's clock reads it. */
+const SHOT_TIME = new Date("2027-01-04T09:00:00Z");
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
@@ -24,8 +27,11 @@ async function main(): Promise<void> {
       deviceScaleFactor: 1,
       reducedMotion: "reduce",
       colorScheme: "light",
+      timezoneId: "UTC",
+      locale: "en-US",
     });
     const page = await context.newPage();
+    await page.clock.setFixedTime(SHOT_TIME);
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.startup === "ready");
     const prompt = page.getByRole("alertdialog", { name: "Allow launching apps" });

@@ -4,6 +4,7 @@
 import * as Switch from "@radix-ui/react-switch";
 import { cssColor, withOpacity } from "../theme";
 import { useTheme } from "../theme_notifier";
+import { useMediaQuery } from "../toolkit/use_media_query";
 
 const trackWidth = 36;
 const trackHeight = 14;
@@ -38,6 +39,8 @@ export function ToggleSwitch({
   const { colors } = useTheme();
   const onColor = colors.primary;
   const left = (width - trackWidth) / 2;
+  // Under reduced motion the thumb jumps and a theme change recolours it at once.
+  const still = useMediaQuery("(prefers-reduced-motion: reduce)");
   return (
     <Switch.Root
       {...names}
@@ -70,7 +73,7 @@ export function ToggleSwitch({
           backgroundColor: checked
             ? cssColor(withOpacity(onColor, 0.5))
             : cssColor(colors.switchOffTrack, 0.38),
-          transition: "background-color 150ms",
+          transition: still ? "none" : "background-color 150ms",
         }}
       />
       <Switch.Thumb
@@ -87,7 +90,7 @@ export function ToggleSwitch({
           boxShadow: checked
             ? `0 1px 3px ${cssColor(colors.shadow, 0.35)}`
             : `inset 0 0 0 1.5px ${cssColor(colors.switchOffThumbOutline)}, 0 1px 3px ${cssColor(colors.shadow, 0.35)}`,
-          transition: "left 150ms, background-color 150ms",
+          transition: still ? "none" : "left 150ms, background-color 150ms",
         }}
       />
     </Switch.Root>
