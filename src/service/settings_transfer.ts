@@ -1,7 +1,7 @@
 // Exporting and importing the settings file: what goes into it (each gesture's binding, the
 // options and each gesture's sensitivity as stored) and how an import is applied (through the
 // bindings' owner and the settings store, so the box, the preferences and the cards agree as
-// after any choice).
+// after any binding).
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../model/application_info";
 import type { Gesture } from "../model/gesture";
 import { preferenceLabel } from "../model/labels";
@@ -68,7 +68,7 @@ export interface OptionChange {
   readonly after: string;
 }
 
-/** A checked settings file and what replacing the current choices with it would change. */
+/** A checked settings file and what replacing the current bindings and options with it would change. */
 export interface ImportPlan {
   readonly backup: Backup;
   readonly bindings: readonly BindingChange[];
@@ -122,7 +122,7 @@ export async function planImport(
 }
 
 /**
- * Replaces the current choices with a planned file's: each binding through the bindings'
+ * Replaces the current bindings and options with a planned file's: each binding through the bindings'
  * owner, each option through the store. An app the file names that is not installed is bound
  * as "not installed".
  */

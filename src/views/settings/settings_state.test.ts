@@ -38,7 +38,7 @@ function deferred<T>() {
 /** The short names the tests use for the stored keys. */
 const short: Record<string, string> = {
   shake_configuration: "shake",
-  wrist_configuration: "wrist",
+  wrist_configuration: "twist",
   proximity_sensor_configuration: "proximity",
   vibration_enabled_configuration: "vibration",
   shake_sensitivity_configuration: "sensitivity",
@@ -98,7 +98,7 @@ describe("opening the screen", () => {
   });
 
   it("keeps the starting value of an option whose read fails, logs it, and shows the others", async () => {
-    const { store, writes } = fakeStore({ wrist: false, sensitivity: 10 });
+    const { store, writes } = fakeStore({ twist: false, sensitivity: 10 });
     const failure = new Error("type error");
     store.getDecimal.mockRejectedValueOnce(failure);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -132,7 +132,7 @@ describe("changing a control", () => {
 
   it.each([
     ["_onShakeEnabledChanged", false, "shake=false", 0],
-    ["_onWristEnabledChanged", false, "wrist=false", 1],
+    ["_onWristEnabledChanged", false, "twist=false", 1],
     ["_onProximitySensorEnabledChanged", false, "proximity=false", 2],
     ["_onVibrationEnabledChanged", false, "vibration=false", 3],
     ["_onSensitivityChanged", 10, "sensitivity=10", 4],

@@ -41,7 +41,7 @@ export type SettingsPreferences = Pick<
   "getBool" | "setBool" | "getDecimal" | "setDecimal" | "getText"
 >;
 
-/** What an import replaces the choices through: the bindings' owner and the settings store. */
+/** What an import replaces the bindings and options through: their owner and the settings store. */
 export interface SettingsImporter {
   readonly bindings: GestureBindings;
   readonly preferences: SettingsStore;
@@ -121,7 +121,7 @@ function andList(items: readonly string[]): string {
     : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
-/** What the screen says once an import has replaced the choices. */
+/** What the screen says once an import has replaced the bindings and options. */
 export function importedNews(plan: ImportPlan): string {
   const names = [...new Set(plan.notInstalled)];
   if (names.length === 0) return IMPORTED;
@@ -328,7 +328,7 @@ export class SettingsState {
   }
 
   /**
-   * The answer to the question askImport returned: Replace writes the file's choices and shows
+   * The answer to the question askImport returned: Replace writes the file's bindings and options and shows
    * what the store then holds; Cancel changes nothing. What the bar then says, or null when it
    * failed (said as an alert) or nothing was asked.
    */
