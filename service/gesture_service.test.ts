@@ -18,6 +18,7 @@ import type { Facilities } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
 import { serviceDetailsUnknown } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
+import { Gestures } from "../src/model/gesture";
 import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
 import { ChannelPreferencesClient } from "../src/platform/preferences_client";
 import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
@@ -170,7 +171,7 @@ describe("a gesture with nothing bound", () => {
     const { settings } = app();
     expect(await service().play("shake")).toEqual({ kind: "unbound" });
     await settings.setShakeAction("zebra.desktop");
-    await settings.removeShakeAction();
+    await settings.removeAction(Gestures.shake);
     await settings.settled();
     expect(await service().play("shake")).toEqual({ kind: "unbound" });
     expect(commands).toEqual([]);

@@ -1,7 +1,8 @@
 // The settings store over the platform preference store: one load per process, reads from
 // memory, writes into memory at once and complete when the platform has stored them.
 import { describe, expect, it } from "vitest";
-import { PREFERENCE_PREFIX, sensitivityText } from "../model/preferences";
+import { Gestures } from "../model/gesture";
+import { PREFERENCE_PREFIX, Preferences, sensitivityText } from "../model/preferences";
 import type { PreferencesClient } from "../platform/preferences_client";
 import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
 import { ArgumentError, SharedRepository } from "./shared";
@@ -29,11 +30,11 @@ describe("on the very first start", () => {
     expect(await repository.getOverlaySeen()).toBe(false);
     expect(
       await Promise.all([
-        repository.getShakeEnabled(),
-        repository.getWristEnabled(),
-        repository.getProximitySensorEnabled(),
-        repository.getVibrationEnabled(),
-        repository.getSensitivityConfiguration(),
+        repository.getEnabled(Gestures.shake),
+        repository.getEnabled(Gestures.twist),
+        repository.getBool(Preferences.proximitySensorEnabled),
+        repository.getBool(Preferences.vibrationEnabled),
+        repository.getDecimal(Preferences.sensitivity),
       ]),
     ).toEqual([true, true, true, true, 7]);
     expect(client.calls).toEqual([]);
@@ -77,7 +78,7 @@ describe("writing", () => {
     expect(client.values.get(key("shake_sensitivity_configuration"))).toBe("10.0");
     await repository.setSensitivityConfiguration(4);
     expect(client.values.get(key("shake_sensitivity_configuration"))).toBe("4.0");
-    expect(await new SharedRepository(client, quiet).getSensitivityConfiguration()).toBe(4);
+    expect(await new SharedRepository(client, quiet).getDecimal(Preferences.sensitivity)).toBe(4);
   });
 
   it.each([
@@ -96,7 +97,7 @@ describe("writing", () => {
     const repository = new SharedRepository(client, quiet);
     let completed = false;
     const write = repository.setShakeEnabled(false).then(() => (completed = true));
-    expect(await repository.getShakeEnabled()).toBe(false);
+    expect(await repository.getEnabled(Gestures.shake)).toBe(false);
     expect(completed).toBe(false);
     answer(true);
     await write;
@@ -109,8 +110,8 @@ describe("writing", () => {
       [key("twist_shake_action")]: "b",
     });
     const repository = new SharedRepository(client, quiet);
-    await repository.removeShakeAction();
-    await repository.removeTwistAction();
+    await repository.removeAction(Gestures.shake);
+    await repository.removeAction(Gestures.twist);
     expect(client.values.size).toBe(0);
     expect(client.calls.map((call) => call.method)).toEqual(["remove", "remove"]);
   });
@@ -148,7 +149,7 @@ describe("bad values", () => {
     });
     const repository = new SharedRepository(client, quiet);
     await expect(repository.getOverlaySeen()).rejects.toThrow(TypeError);
-    await expect(repository.getSensitivityConfiguration()).rejects.toThrow(TypeError);
+    await expect(repository.getDecimal(Preferences.sensitivity)).rejects.toThrow(TypeError);
   });
 });
 
@@ -168,7 +169,7 @@ describe("loading", () => {
     const repository = new SharedRepository(counting, quiet);
     expect(await repository.getOverlaySeen()).toBe(true);
     await repository.setShakeEnabled(false);
-    await repository.getShakeEnabled();
+    await repository.getEnabled(Gestures.shake);
     expect(loads).toBe(1);
   });
 
@@ -204,7 +205,7 @@ describe("a failed platform write", () => {
       const client = stubClient({ setBool }, { [key("shake_configuration")]: true });
       const repository = new SharedRepository(client, { log: (l) => lines.push(l) });
       const write = repository.setShakeEnabled(false);
-      expect(await repository.getShakeEnabled()).toBe(false);
+      expect(await repository.getEnabled(Gestures.shake)).toBe(false);
       await expect(write).rejects.toMatchObject({
         name: "PreferenceWriteError",
         key: "shake_configuration",
@@ -212,7 +213,7 @@ describe("a failed platform write", () => {
         message: `Couldn't save your setting: ${reason}`,
       });
       expect(lines).toEqual([`Could not store the preference "shake_configuration": ${reason}`]);
-      expect(await repository.getShakeEnabled()).toBe(true);
+      expect(await repository.getEnabled(Gestures.shake)).toBe(true);
     },
   );
 
@@ -230,10 +231,10 @@ describe("a failed platform write", () => {
     const newer = repository.setSensitivityConfiguration(10);
     await expect(failing).rejects.toThrow("first fails");
     await newer;
-    expect(await repository.getSensitivityConfiguration()).toBe(10);
+    expect(await repository.getDecimal(Preferences.sensitivity)).toBe(10);
 
     const lone = new SharedRepository(stubClient({ setString: async () => false }), quiet);
     await expect(lone.setSensitivityConfiguration(5)).rejects.toThrow("refused");
-    expect(await lone.getSensitivityConfiguration()).toBe(7);
+    expect(await lone.getDecimal(Preferences.sensitivity)).toBe(7);
   });
 });

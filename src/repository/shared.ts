@@ -43,7 +43,21 @@ export interface SharedRepositoryOptions {
   log?: (line: string) => void;
 }
 
-export class SharedRepository {
+/**
+ * The settings store's reads and writes by preference: what the services and the screens' states
+ * are written against (SharedRepository is it; a test may hand in a fake of the part it uses).
+ */
+export interface SettingsStore {
+  getBool(preference: BoolPreference): Promise<boolean>;
+  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
+  getDecimal(preference: DecimalPreference): Promise<number>;
+  setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
+  /** A text as stored, or null while it was never written. */
+  getText(preference: TextPreference): Promise<string | null>;
+  remove(preference: Preference): Promise<unknown>;
+}
+
+export class SharedRepository implements SettingsStore {
   private readonly log: (line: string) => void;
   private readonly pending = new Set<Promise<unknown>>();
   // The newest change of each key, so that a failed older write never undoes a newer one.
@@ -140,18 +154,13 @@ export class SharedRepository {
     return this.setBool(gesture.enabled, enabled);
   }
 
-  // Each preference by its earlier name, for callers written before the tables.
+  // The published names of some preferences' writes and of the overlay's read, each over the
+  // tables; everything else goes through the calls above with a gesture or a preference.
   setShakeAction(packageName: string) {
     return this.setAction(Gestures.shake, packageName);
   }
   setTwistAction(packageName: string) {
     return this.setAction(Gestures.twist, packageName);
-  }
-  removeShakeAction() {
-    return this.removeAction(Gestures.shake);
-  }
-  removeTwistAction() {
-    return this.removeAction(Gestures.twist);
   }
   setShakeEnabled(enabled: boolean) {
     return this.setEnabled(Gestures.shake, enabled);
@@ -175,22 +184,6 @@ export class SharedRepository {
   /** Whether the overlay prompt has been answered; false until it has. */
   getOverlaySeen() {
     return this.getBool(Preferences.overlaySeen);
-  }
-  getShakeEnabled() {
-    return this.getEnabled(Gestures.shake);
-  }
-  getWristEnabled() {
-    return this.getEnabled(Gestures.twist);
-  }
-  getProximitySensorEnabled() {
-    return this.getBool(Preferences.proximitySensorEnabled);
-  }
-  getVibrationEnabled() {
-    return this.getBool(Preferences.vibrationEnabled);
-  }
-  /** The stored sensitivity as a number, the table's default when none is stored. */
-  getSensitivityConfiguration() {
-    return this.getDecimal(Preferences.sensitivity);
   }
 
   /**

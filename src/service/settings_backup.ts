@@ -130,7 +130,7 @@ export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES
   }
   exactKeys(root, ["format", "version", "bindings", "options"], "the file");
 
-  const bindingsField = record(root.bindings, '"bindings"');
+  const bindingsField = fieldsOf(root.bindings, '"bindings"');
   exactKeys(
     bindingsField,
     gestures.map((gesture) => gesture.id),
@@ -141,7 +141,7 @@ export function readBackup(text: string, gestures: readonly Gesture[] = GESTURES
     bindings.set(gesture.id, readBinding(bindingsField[gesture.id], `"bindings.${gesture.id}"`));
   }
 
-  const optionsField = record(root.options, '"options"');
+  const optionsField = fieldsOf(root.options, '"options"');
   const switches = backupSwitches(gestures);
   const sensitivity = Preferences.sensitivity;
   const following = version >= 2 ? followingLevels(gestures) : [];
@@ -196,7 +196,7 @@ function levelFault(preference: DecimalPreference, value: unknown, orNull: strin
 
 function readBinding(value: unknown, where: string): BackupBinding | null {
   if (value === null) return null;
-  const field = record(value, where);
+  const field = fieldsOf(value, where);
   exactKeys(field, ["packageName", "name", "versionName", "versionCode", "icon"], where);
   const { packageName, name, versionName, versionCode, icon } = field;
   if (typeof packageName !== "string" || packageName === "") {
@@ -222,7 +222,7 @@ function readBinding(value: unknown, where: string): BackupBinding | null {
   return { packageName, name, versionName, versionCode, icon: fromBase64(icon, `${where}.icon`) };
 }
 
-function record(value: unknown, where: string): Record<string, unknown> {
+function fieldsOf(value: unknown, where: string): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new BackupError(`${where} must be an object, not ${show(value)}.`);
   }

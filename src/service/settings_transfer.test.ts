@@ -2,10 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ApplicationInfo } from "../model/application_info";
 import { Gestures } from "../model/gesture";
 import { Preferences, readDecimal } from "../model/preferences";
-import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
-import { SharedRepository } from "../repository/shared";
-import { bindingPreferences } from "./binding_stores";
-import { type BindingRecords, GestureBindings } from "./gesture_bindings";
+import { phoneStores } from "../views/settings/testing/phone";
 import { BackupError } from "./settings_backup";
 import { exportSettings, importSettings } from "./settings_transfer";
 
@@ -14,31 +11,9 @@ const placeholder: ApplicationInfo = { name: "Select app or action" };
 const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon, versionName: "2" };
 const game: ApplicationInfo = { name: "Old Game", packageName: "org.game", icon };
 
-/** One phone: its box records in memory, its preference store in memory. */
-function phone(catalog: ApplicationInfo[]) {
-  const box = new Map<string, ApplicationInfo>();
-  const records: BindingRecords = {
-    read: async (gesture) => box.get(gesture.id) ?? null,
-    write: async (gesture, record) => {
-      box.set(gesture.id, record);
-    },
-    clear: async (gesture) => {
-      box.delete(gesture.id);
-    },
-  };
-  const client = new InMemoryPreferencesClient();
-  const store = new SharedRepository(client, { log: () => {} });
-  const bindings = new GestureBindings({
-    catalog,
-    records,
-    preferences: bindingPreferences(store),
-  });
-  return { box, client, store, bindings };
-}
-
 describe("exporting and importing the settings", () => {
   it("carries both bindings and the five options to another phone", async () => {
-    const from = phone([placeholder, maps, game]);
+    const from = phoneStores([placeholder, maps, game]);
     await from.bindings.agree();
     await from.bindings.bind(Gestures.shake, maps, placeholder);
     await from.bindings.bind(Gestures.twist, game, placeholder);
@@ -48,7 +23,7 @@ describe("exporting and importing the settings", () => {
     const file = await exportSettings(from.bindings, from.store);
 
     // The other phone has Maps but not the game.
-    const to = phone([placeholder, maps]);
+    const to = phoneStores([placeholder, maps]);
     await to.bindings.agree();
     await importSettings(file, to.bindings, to.store);
     expect(to.bindings.entryOf(Gestures.shake)).toBe(maps);
@@ -70,7 +45,7 @@ describe("exporting and importing the settings", () => {
     ["a version 2 file with the twist's own level", 2, 11, 11],
     ["a version 1 file, whose twist follows the shake's", 1, undefined, 5],
   ])("imports %s", async (_, version, twistLevel, expected) => {
-    const from = phone([placeholder, maps]);
+    const from = phoneStores([placeholder, maps]);
     await from.bindings.agree();
     await from.store.setDecimal(Preferences.sensitivity, 5);
     if (twistLevel !== undefined)
@@ -78,7 +53,7 @@ describe("exporting and importing the settings", () => {
     const file = JSON.parse(await exportSettings(from.bindings, from.store));
     if (version === 1) delete file.options.twist_sensitivity_configuration;
     // The phone imported to had a twist level of its own, which the file's replaces.
-    const to = phone([placeholder, maps]);
+    const to = phoneStores([placeholder, maps]);
     await to.bindings.agree();
     await to.store.setDecimal(Gestures.twist.sensitivity, 8);
     await importSettings(JSON.stringify({ ...file, version }), to.bindings, to.store);
@@ -89,7 +64,7 @@ describe("exporting and importing the settings", () => {
   });
 
   it("refuses a bad file before changing anything", async () => {
-    const to = phone([placeholder, maps]);
+    const to = phoneStores([placeholder, maps]);
     await to.bindings.agree();
     await to.bindings.bind(Gestures.shake, maps, placeholder);
     const before = new Map(to.client.values);

@@ -1,17 +1,13 @@
 // Exporting and importing the settings file: what goes into it (each gesture's binding, the
 // options and each gesture's sensitivity as stored) and how an import is applied (through the
 // bindings' owner and the settings store, so the box, the preferences and the cards agree as
-// after any choice).
+// after any binding).
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../model/application_info";
 import type { Gesture } from "../model/gesture";
 import { preferenceLabel } from "../model/labels";
-import type {
-  BoolPreference,
-  DecimalPreference,
-  Preference,
-  TextPreference,
-} from "../model/preferences";
+import type { DecimalPreference, Preference } from "../model/preferences";
 import { decimalIn, Preferences, readDecimal, textPreference } from "../model/preferences";
+import type { SettingsStore } from "../repository/shared";
 import type { GestureBindings } from "./gesture_bindings";
 import {
   type Backup,
@@ -22,16 +18,6 @@ import {
   writeBackup,
 } from "./settings_backup";
 
-/** The settings store, as exporting and importing use it. */
-export interface TransferPreferences {
-  getBool(preference: BoolPreference): Promise<boolean>;
-  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
-  getDecimal(preference: DecimalPreference): Promise<number>;
-  setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
-  getText(preference: TextPreference): Promise<string | null>;
-  remove(preference: Preference): Promise<unknown>;
-}
-
 /** The name an exported file is offered under. */
 export const EXPORT_FILE_NAME = "brondal-settings.json";
 /** A settings file is a few kilobytes; anything far larger is not one. */
@@ -40,7 +26,7 @@ export const MAX_IMPORT_BYTES = 4 * 1024 * 1024;
 /** The settings file's text for what is bound and stored now. */
 export async function exportSettings(
   bindings: GestureBindings,
-  preferences: TransferPreferences,
+  preferences: SettingsStore,
 ): Promise<string> {
   const backup: Backup = {
     bindings: new Map(
@@ -82,7 +68,7 @@ export interface OptionChange {
   readonly after: string;
 }
 
-/** A checked settings file and what replacing the current choices with it would change. */
+/** A checked settings file and what replacing the current bindings and options with it would change. */
 export interface ImportPlan {
   readonly backup: Backup;
   readonly bindings: readonly BindingChange[];
@@ -98,7 +84,7 @@ export interface ImportPlan {
 export async function planImport(
   text: string,
   bindings: GestureBindings,
-  preferences: TransferPreferences,
+  preferences: SettingsStore,
 ): Promise<ImportPlan> {
   const backup = readBackup(text, bindings.gestures);
   const changes: BindingChange[] = [];
@@ -136,14 +122,14 @@ export async function planImport(
 }
 
 /**
- * Replaces the current choices with a planned file's: each binding through the bindings'
+ * Replaces the current bindings and options with a planned file's: each binding through the bindings'
  * owner, each option through the store. An app the file names that is not installed is bound
  * as "not installed".
  */
 export async function applyImport(
   plan: ImportPlan,
   bindings: GestureBindings,
-  preferences: TransferPreferences,
+  preferences: SettingsStore,
 ): Promise<void> {
   const { backup } = plan;
   for (const gesture of bindings.gestures) {
@@ -170,7 +156,7 @@ export async function applyImport(
 export async function importSettings(
   text: string,
   bindings: GestureBindings,
-  preferences: TransferPreferences,
+  preferences: SettingsStore,
 ): Promise<void> {
   await applyImport(await planImport(text, bindings, preferences), bindings, preferences);
 }
@@ -202,7 +188,7 @@ function labelOf(preference: Preference): string {
  * written, or holding no whole level, which reads as absent).
  */
 async function ownLevel(
-  preferences: TransferPreferences,
+  preferences: SettingsStore,
   preference: DecimalPreference,
 ): Promise<number | null> {
   const stored = await preferences.getText(textPreference(preference.key)).catch(() => null);

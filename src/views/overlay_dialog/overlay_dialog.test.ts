@@ -1,39 +1,12 @@
 // Tests of the two prompts' logic without a DOM: a recording alert stands in for the toolkit's.
 import { describe, expect, it, vi } from "vitest";
-import type { AlertOptions } from "../../toolkit/alert_dialog";
 import {
   _navigateToBatteryOptimization,
   BATTERY_FLOW_TEXTS,
   showBatteryOptimization,
 } from "../battery_optimization/battery_optimization";
 import { showOverlayDialog } from "./overlay_dialog";
-import type { PromptContext } from "./prompt_context";
-
-/** A context whose alerts are recorded; a button is pressed by its label. */
-function recordingContext(mounted = true) {
-  const shown: { options: AlertOptions; open: boolean }[] = [];
-  const context: PromptContext = {
-    isMounted: () => mounted,
-    showAlert(options) {
-      const alert = { options, open: true };
-      shown.push(alert);
-      return {
-        close: () => {
-          alert.open = false;
-        },
-        get isShown() {
-          return alert.open;
-        },
-      };
-    },
-  };
-  const press = (label: string) => {
-    const action = shown.at(-1)?.options.actions.find((a) => a.label === label);
-    if (!action) throw new Error(`no button ${label}`);
-    action.onPress();
-  };
-  return { context, shown, press };
-}
+import { recordingContext } from "./testing/recording_prompt";
 
 function facilities() {
   const calls: string[] = [];

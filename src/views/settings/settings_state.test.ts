@@ -9,19 +9,23 @@ import {
   sensitivityText,
   type TextPreference,
 } from "../../model/preferences";
-import { InMemoryPreferencesClient } from "../../platform/testing/in_memory_preferences_client";
-import { SharedRepository } from "../../repository/shared";
-import { bindingPreferences } from "../../service/binding_stores";
-import { type BindingRecords, GestureBindings } from "../../service/gesture_bindings";
 import { exportSettings } from "../../service/settings_transfer";
+import type { ShareOutcome } from "../../service/share";
+import { recordingContext } from "../overlay_dialog/testing/recording_prompt";
 import {
+  BATTERY_STEPS_FAILED,
+  BATTERY_STEPS_PRINTED,
+  BATTERY_STEPS_SHOWN,
+  type BarMessage,
   IMPORT_CANCELLED,
   IMPORT_SAME,
   IMPORT_TITLE,
   IMPORTED,
+  type SettingsActions,
   type SettingsPreferences,
   SettingsState,
 } from "./settings_state";
+import { phoneStores } from "./testing/phone";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -34,7 +38,7 @@ function deferred<T>() {
 /** The short names the tests use for the stored keys. */
 const short: Record<string, string> = {
   shake_configuration: "shake",
-  wrist_configuration: "wrist",
+  wrist_configuration: "twist",
   proximity_sensor_configuration: "proximity",
   vibration_enabled_configuration: "vibration",
   shake_sensitivity_configuration: "sensitivity",
@@ -89,12 +93,12 @@ describe("opening the screen", () => {
     await state._onShakeEnabledChanged(false);
     slow.resolve(true);
     await loading;
-    expect(state.shakeEnabled.value).toBe(false);
-    expect(state.sensitivity.value).toBe(5);
+    expect(state.switchOf(Gestures.shake.enabled).value.value).toBe(false);
+    expect(state.sensitivityOf(Gestures.shake).value.value).toBe(5);
   });
 
   it("keeps the starting value of an option whose read fails, logs it, and shows the others", async () => {
-    const { store, writes } = fakeStore({ wrist: false, sensitivity: 10 });
+    const { store, writes } = fakeStore({ twist: false, sensitivity: 10 });
     const failure = new Error("type error");
     store.getDecimal.mockRejectedValueOnce(failure);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -118,9 +122,9 @@ describe("changing a control", () => {
     });
     const state = new SettingsState(store);
     const off = state._onVibrationEnabledChanged(false);
-    expect(state.vibrationEnabled.value).toBe(false);
+    expect(state.switchOf(Preferences.vibrationEnabled).value.value).toBe(false);
     const on = state._onVibrationEnabledChanged(true);
-    expect(state.vibrationEnabled.value).toBe(true);
+    expect(state.switchOf(Preferences.vibrationEnabled).value.value).toBe(true);
     slow.resolve();
     await Promise.all([off, on]);
     expect(writes).toEqual(["vibration=false", "vibration=true"]);
@@ -128,7 +132,7 @@ describe("changing a control", () => {
 
   it.each([
     ["_onShakeEnabledChanged", false, "shake=false", 0],
-    ["_onWristEnabledChanged", false, "wrist=false", 1],
+    ["_onWristEnabledChanged", false, "twist=false", 1],
     ["_onProximitySensorEnabledChanged", false, "proximity=false", 2],
     ["_onVibrationEnabledChanged", false, "vibration=false", 3],
     ["_onSensitivityChanged", 10, "sensitivity=10", 4],
@@ -155,10 +159,10 @@ describe("a change the store cannot save", () => {
       await state.load();
       await change(state);
       expect(shown(state)[index]).toBe(stored);
-      expect(state.saveError.value).toBe(refusal.message);
+      expect(state.message.value).toEqual({ kind: "alert", text: refusal.message });
       // The next change that is saved clears the message.
       await state._onVibrationEnabledChanged(false);
-      expect(state.saveError.value).toBeNull();
+      expect(state.message.value).toBeNull();
     },
   );
 });
@@ -168,13 +172,14 @@ describe("a sensitivity per gesture", () => {
     const { store, writes } = fakeStore({ sensitivity: 9 });
     const state = new SettingsState(store);
     await state.load();
+    const shake = state.sensitivityOf(Gestures.shake);
     const twist = state.sensitivityOf(Gestures.twist);
-    expect([state.sensitivity.value, twist.value.value]).toEqual([9, 9]);
+    expect([shake.value.value, twist.value.value]).toEqual([9, 9]);
     await state._onSensitivityChanged(5);
-    expect([state.sensitivity.value, twist.value.value]).toEqual([5, 5]);
+    expect([shake.value.value, twist.value.value]).toEqual([5, 5]);
     await twist.onChanged(11);
     await state._onSensitivityChanged(6);
-    expect([state.sensitivity.value, twist.value.value]).toEqual([6, 11]);
+    expect([shake.value.value, twist.value.value]).toEqual([6, 11]);
     expect(writes).toEqual(["sensitivity=5", "twistSensitivity=11", "sensitivity=6"]);
   });
 
@@ -189,47 +194,38 @@ describe("a sensitivity per gesture", () => {
   });
 });
 
+const icon = new Uint8Array([1, 2, 3]);
+const placeholder: ApplicationInfo = { name: "Select app or action" };
+const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon };
+const notes: ApplicationInfo = { name: "Meadow Notes", packageName: "org.meadow", icon };
+
+/**
+ * One phone (testing/phone.ts) with its bindings agreed and the screen's state loaded over it,
+ * with `actions` for the rows that leave the screen.
+ */
+async function phone(catalog: ApplicationInfo[], actions?: SettingsActions) {
+  const stores = phoneStores(catalog);
+  await stores.bindings.agree();
+  const state = new SettingsState(
+    stores.store,
+    { bindings: stores.bindings, preferences: stores.store },
+    actions,
+  );
+  await state.load();
+  return { ...stores, state };
+}
+const file = (text: string) => ({ size: text.length, text: async () => text });
+
+/** A file from a phone where the shake opens Meadow Notes, vibration is off, sensitivity 10. */
+async function exported() {
+  const from = await phone([placeholder, maps, notes]);
+  await from.bindings.bind(Gestures.shake, notes, placeholder);
+  await from.store.setBool(Preferences.vibrationEnabled, false);
+  await from.store.setDecimal(Preferences.sensitivity, 10);
+  return file(await exportSettings(from.bindings, from.store));
+}
+
 describe("importing a settings file", () => {
-  const icon = new Uint8Array([1, 2, 3]);
-  const placeholder: ApplicationInfo = { name: "Select app or action" };
-  const maps: ApplicationInfo = { name: "Maps", packageName: "org.maps", icon };
-  const notes: ApplicationInfo = { name: "Meadow Notes", packageName: "org.meadow", icon };
-
-  /** One phone: its bindings over records in memory and its settings store in memory. */
-  async function phone(catalog: ApplicationInfo[]) {
-    const box = new Map<string, ApplicationInfo>();
-    const records: BindingRecords = {
-      read: async (gesture) => box.get(gesture.id) ?? null,
-      write: async (gesture, record) => {
-        box.set(gesture.id, record);
-      },
-      clear: async (gesture) => {
-        box.delete(gesture.id);
-      },
-    };
-    const client = new InMemoryPreferencesClient();
-    const store = new SharedRepository(client, { log: () => {} });
-    const bindings = new GestureBindings({
-      catalog,
-      records,
-      preferences: bindingPreferences(store),
-    });
-    await bindings.agree();
-    const state = new SettingsState(store, { bindings, preferences: store });
-    await state.load();
-    return { client, store, bindings, state };
-  }
-  const file = (text: string) => ({ size: text.length, text: async () => text });
-
-  /** A file from a phone where the shake opens Meadow Notes, vibration is off, sensitivity 10. */
-  async function exported() {
-    const from = await phone([placeholder, maps, notes]);
-    await from.bindings.bind(Gestures.shake, notes, placeholder);
-    await from.store.setBool(Preferences.vibrationEnabled, false);
-    await from.store.setDecimal(Preferences.sensitivity, 10);
-    return file(await exportSettings(from.bindings, from.store));
-  }
-
   it("asks first, saying what changes; Cancel changes nothing", async () => {
     const to = await phone([placeholder, maps]);
     await to.bindings.bind(Gestures.shake, maps, placeholder);
@@ -265,9 +261,9 @@ describe("importing a settings file", () => {
       "Imported. Meadow Notes is not installed on this device; its card shows it as not installed.",
     );
     expect(to.bindings.entryOf(Gestures.shake)).toMatchObject({ packageName: "org.meadow" });
-    expect(to.state.vibrationEnabled.value).toBe(false);
+    expect(to.state.switchOf(Preferences.vibrationEnabled).value.value).toBe(false);
     expect(to.state.sensitivities.map((s) => s.value.value)).toEqual([10, 10]);
-    expect(to.state.saveError.value).toBeNull();
+    expect(to.state.message.value?.kind).toBe("status");
   });
 
   it("says when the file holds what is there already, and imports it plainly", async () => {
@@ -297,8 +293,198 @@ describe("importing a settings file", () => {
     const to = await phone([placeholder, maps]);
     const before = new Map(to.client.values);
     expect(await to.state.askImport(bad)).toBeNull();
-    expect(to.state.saveError.value).toMatch(message);
+    expect(to.state.message.value?.kind).toBe("alert");
+    expect(to.state.message.value?.text).toMatch(message);
     expect(await to.state.answerImport(true)).toBeNull();
     expect(to.client.values).toEqual(before);
+  });
+});
+
+/** The rows' facilities as fakes: what was saved and which calls were made. */
+function fakeActions(operatingSystem = "linux") {
+  const saved: { text: string; name: string }[] = [];
+  const actions = {
+    save: vi.fn((text: string, name: string) => {
+      saved.push({ text, name });
+    }),
+    share: vi.fn(async (): Promise<ShareOutcome> => "shared"),
+    battery: {
+      isDisabled: vi.fn(async (): Promise<boolean | null> => false),
+      disableAll: vi.fn(async (_texts: readonly string[]): Promise<unknown> => true),
+    },
+    operatingSystem,
+    overlay: {
+      setOverlaySeen: vi.fn(async () => {}),
+      showOverlayPermissionRequest: vi.fn(async () => {}),
+    },
+  } satisfies SettingsActions;
+  return { actions, saved };
+}
+
+describe("importing through the screen's question", () => {
+  it.each([
+    [
+      "Replace",
+      "Imported. Meadow Notes is not installed on this device; its card shows it as not installed.",
+    ],
+    ["Cancel", IMPORT_CANCELLED],
+  ])("asks as an alert, and %s closes it and says how it ended", async (button, said) => {
+    const to = await phone([placeholder, maps], fakeActions().actions);
+    const prompt = recordingContext();
+    await to.state.importSettings(await exported(), prompt.context);
+    expect(prompt.shown.map((alert) => alert.options.title)).toEqual([IMPORT_TITLE]);
+    expect(prompt.shown[0].options.body.split("\n")).toContain("Vibration: on → off");
+    prompt.press(button);
+    expect(prompt.shown[0].open).toBe(false);
+    await vi.waitFor(() => expect(to.state.message.value).toEqual({ kind: "status", text: said }));
+    expect(await to.store.getBool(Preferences.vibrationEnabled)).toBe(button === "Cancel");
+  });
+
+  it("asks nothing once the screen has gone, and a bad file only says why", async () => {
+    const to = await phone([placeholder, maps], fakeActions().actions);
+    const gone = recordingContext(false);
+    await to.state.importSettings(await exported(), gone.context);
+    expect(gone.shown).toEqual([]);
+    const shown = recordingContext();
+    await to.state.importSettings(file("{ oops"), shown.context);
+    expect(shown.shown).toEqual([]);
+    expect(to.state.message.value?.kind).toBe("alert");
+  });
+});
+
+describe("exporting the settings", () => {
+  it("saves the file under its name and says where", async () => {
+    const { actions, saved } = fakeActions();
+    const from = await phone([placeholder, maps], actions);
+    await from.bindings.bind(Gestures.shake, maps, placeholder);
+    await from.state.exportSettings();
+    expect(saved.map((s) => s.name)).toEqual(["brondal-settings.json"]);
+    // The file imports on another phone with the binding it carries.
+    const to = await phone([placeholder, maps]);
+    expect((await to.state.askImport(file(saved[0].text)))?.lines).toEqual([
+      "Shake: nothing → Maps",
+    ]);
+    expect(from.state.message.value).toEqual({
+      kind: "status",
+      text: "Settings exported to brondal-settings.json in your downloads.",
+    });
+  });
+
+  it.each([
+    ["the store cannot be read", "getBool", "Couldn't export your settings: the store went away"],
+    ["the download fails", "save", "Couldn't export your settings: the store went away"],
+  ] as const)("says why nothing was saved when %s", async (_, failing, text) => {
+    const { actions, saved } = fakeActions();
+    const from = await phone([placeholder, maps], actions);
+    const failure = new Error("the store went away");
+    if (failing === "save")
+      actions.save.mockImplementationOnce(() => {
+        throw failure;
+      });
+    else vi.spyOn(from.store, "getBool").mockRejectedValueOnce(failure);
+    await from.state.exportSettings();
+    expect(saved).toEqual([]);
+    expect(from.state.message.value).toEqual({ kind: "alert", text });
+  });
+});
+
+describe("sharing and the battery row", () => {
+  const abort = Object.assign(new Error("Share canceled"), { name: "AbortError" });
+  it.each<[string, ShareOutcome | Error, BarMessage]>([
+    ["shared", "shared", { kind: "status", text: "Thanks for sharing Brondal!" }],
+    [
+      "mail opened",
+      "mail opened",
+      { kind: "status", text: "A mail draft with the recommendation was opened." },
+    ],
+    [
+      "mail not opened",
+      "mail not opened",
+      {
+        kind: "alert",
+        text: "Couldn't share the app: no mail app opened the draft. Set one up to share by mail.",
+      },
+    ],
+    ["closed by the user", abort, { kind: "status", text: "Sharing was cancelled." }],
+    [
+      "failed",
+      new Error("Unable to share on windows"),
+      { kind: "alert", text: "Couldn't share the app: Unable to share on windows" },
+    ],
+  ])("a share that ended %s puts one message on the bar", async (_, ending, message) => {
+    const { actions } = fakeActions();
+    if (ending instanceof Error) actions.share.mockRejectedValueOnce(ending);
+    else actions.share.mockResolvedValueOnce(ending);
+    const { state } = await phone([placeholder], actions);
+    // Whatever the bar said before goes.
+    await state.exportSettings();
+    await state.share();
+    expect(state.message.value).toEqual(message);
+  });
+
+  const broken = async (): Promise<unknown> => {
+    throw new Error("the connection to the host is not open");
+  };
+  it.each<[string, string, () => Promise<unknown>, BarMessage]>([
+    ["linux", "walked", async () => true, { kind: "status", text: BATTERY_STEPS_PRINTED }],
+    ["android", "walked", async () => true, { kind: "status", text: BATTERY_STEPS_SHOWN }],
+    ["android", "refused", async () => false, { kind: "alert", text: BATTERY_STEPS_FAILED }],
+    [
+      "linux",
+      "broken",
+      broken,
+      {
+        kind: "alert",
+        text: "Couldn't open the battery optimization settings: the connection to the host is not open",
+      },
+    ],
+  ])("the battery flow on %s, %s, says so on the bar", async (system, _, flow, message) => {
+    const { actions } = fakeActions(system);
+    actions.battery.disableAll.mockImplementationOnce(flow);
+    const { state } = await phone([placeholder], actions);
+    const prompt = recordingContext();
+    await state._navigateToBatteryOptimization(prompt.context);
+    expect(prompt.shown).toEqual([]);
+    expect(state.message.value).toEqual(message);
+  });
+
+  it.each([
+    ["optimisation already off", true, true],
+    ["the screen gone before the flow answered", false, false],
+  ])("puts nothing on the bar with %s", async (_, disabled, mounted) => {
+    const { actions } = fakeActions();
+    actions.battery.isDisabled.mockResolvedValueOnce(disabled);
+    const { state } = await phone([placeholder], actions);
+    await state.share();
+    const prompt = recordingContext(mounted);
+    await state._navigateToBatteryOptimization(prompt.context);
+    expect(prompt.shown.length).toBe(disabled ? 1 : 0);
+    expect(actions.battery.disableAll).toHaveBeenCalledTimes(disabled ? 0 : 1);
+    expect(state.message.value).toBeNull();
+  });
+});
+
+describe("the message bar", () => {
+  it("holds one sentence: a failed save replaces news, a save that works clears only a failure", async () => {
+    const { store } = fakeStore();
+    const { actions } = fakeActions();
+    const stores = phoneStores([placeholder]);
+    const state = new SettingsState(
+      store,
+      { bindings: stores.bindings, preferences: stores.store },
+      actions,
+    );
+    await state.share();
+    expect(state.message.value?.kind).toBe("status");
+    await state._onVibrationEnabledChanged(false);
+    expect(state.message.value?.kind).toBe("status");
+    store.setBool.mockRejectedValueOnce(new Error("disk full"));
+    await state._onProximitySensorEnabledChanged(false);
+    expect(state.message.value).toEqual({ kind: "alert", text: "disk full" });
+    await state._onShakeEnabledChanged(false);
+    expect(state.message.value).toBeNull();
+    await state.share();
+    state.dismissMessage();
+    expect(state.message.value).toBeNull();
   });
 });

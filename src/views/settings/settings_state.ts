@@ -1,129 +1,67 @@
 // The settings screen's state, apart from its view: a switch per gesture, the proximity and
-// vibration switches and each gesture's sensitivity as observable values, loaded from the settings store
-// when the screen opens, and one handler each that shows a change at once and then writes it;
-// and the import's flow: the file checked whole, the question of what it changes, the answer.
-// Nothing here touches the DOM.
+// vibration switches and each gesture's sensitivity as observable values (settings_options.ts),
+// loaded from the settings store when the screen opens, and one handler each that shows a change
+// at once and then writes it; the rows that leave the screen (export, import, share, battery,
+// overlay) and the one message the bar at the bottom shows. The view draws the observables and
+// forwards its events here; the browser's download and alerts come in as ports. Nothing here
+// touches the DOM.
 
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
 import { GESTURES, type Gesture, Gestures } from "../../model/gesture";
-import {
-  type BoolPreference,
-  type DecimalPreference,
-  Preferences,
-  readDecimal,
-  type TextPreference,
-} from "../../model/preferences";
+import { type BoolPreference, Preferences, readDecimal } from "../../model/preferences";
+import type { SettingsStore } from "../../repository/shared";
 import type { GestureBindings } from "../../service/gesture_bindings";
 import { BackupError } from "../../service/settings_backup";
 import {
   applyImport,
+  EXPORT_FILE_NAME,
+  exportSettings,
   type ImportPlan,
   MAX_IMPORT_BYTES,
   planImport,
-  type TransferPreferences,
 } from "../../service/settings_transfer";
+import type { ShareOutcome } from "../../service/share";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
+import {
+  _navigateToBatteryOptimization,
+  type BatteryFacility,
+} from "../battery_optimization/battery_optimization";
+import { type OverlayFacilities, showOverlayDialog } from "../overlay_dialog/overlay_dialog";
+import type { PromptContext } from "../overlay_dialog/prompt_context";
+import {
+  Option,
+  SETTING_SWITCHES,
+  type SensitivityState,
+  type SettingSwitchState,
+} from "./settings_options";
 
-/** The settings store, as the settings screen uses it. */
-export interface SettingsPreferences {
-  getBool(preference: BoolPreference): Promise<boolean>;
-  setBool(preference: BoolPreference, value: boolean): Promise<unknown>;
-  getDecimal(preference: DecimalPreference): Promise<number>;
-  setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
-  /** Whether a sensitivity that follows another has a value of its own (see readDecimal). */
-  getText(preference: TextPreference): Promise<string | null>;
-}
+/** The settings store, as the screen's switches and sliders use it. */
+export type SettingsPreferences = Pick<
+  SettingsStore,
+  "getBool" | "setBool" | "getDecimal" | "setDecimal" | "getText"
+>;
 
-/** A switch row of the screen: the preference it shows and its two lines of text. */
-export interface SettingSwitchRow {
-  readonly preference: BoolPreference;
-  readonly title: string;
-  readonly subtitle: string;
-}
-
-/** The switch rows in the screen's order: the gestures' first, then the service's options. */
-export const SETTING_SWITCHES: readonly SettingSwitchRow[] = [
-  ...GESTURES.map((gesture) => ({
-    preference: gesture.enabled,
-    title: gesture.settingTitle,
-    subtitle: gesture.settingSubtitle,
-  })),
-  {
-    preference: Preferences.proximitySensorEnabled,
-    title: Preferences.proximitySensorEnabled.label,
-    subtitle: "Enable proximity detection",
-  },
-  {
-    preference: Preferences.vibrationEnabled,
-    title: Preferences.vibrationEnabled.label,
-    subtitle: "Enable vibration",
-  },
-];
-
-/**
- * One option of the screen: its shown value, the store's reader and the store's writer. It
- * starts at the preference's default, which is also what a key never written reads as.
- */
-class Option<T> {
-  readonly holder: Observable<T>;
-  /** Set once the user has changed it on this screen; the load must not overwrite it then. */
-  private changed = false;
-
-  constructor(
-    start: T,
-    private readonly read: () => Promise<T>,
-    private readonly write: (value: T) => Promise<unknown>,
-    private readonly failed: (error: unknown) => void,
-  ) {
-    this.holder = new Observable<T>(start);
-  }
-
-  async load(): Promise<void> {
-    const stored = await this.read();
-    if (!this.changed) this.holder.set(stored);
-  }
-
-  /** Shows what the store holds now, whatever was changed on screen before. */
-  async reload(): Promise<void> {
-    this.holder.set(await this.read());
-  }
-
-  /**
-   * The handler: shows the new value at once, then awaits its one write. A write that fails
-   * puts back what the store holds (unless a newer change is on screen) and says why; it never
-   * rejects, so a control's handler has nothing left to catch.
-   */
-  readonly onChanged = async (value: T): Promise<void> => {
-    this.changed = true;
-    this.holder.set(value);
-    try {
-      await this.write(value);
-    } catch (error) {
-      const stored = await this.read().catch(() => null);
-      if (stored !== null && this.holder.value === value) this.holder.set(stored);
-      this.failed(error);
-    }
-  };
-}
-
-/** A gesture's sensitivity slider with its shown value and its handler. */
-export interface SensitivityState {
-  readonly gesture: Gesture;
-  readonly value: ReadableObservable<number>;
-  readonly onChanged: (value: number) => Promise<void>;
-}
-
-/** A switch row with its shown value and its handler. */
-export interface SettingSwitchState {
-  readonly row: SettingSwitchRow;
-  readonly value: ReadableObservable<boolean>;
-  readonly onChanged: (value: boolean) => Promise<void>;
-}
-
-/** What an import replaces the choices through: the bindings' owner and the settings store. */
+/** What an import replaces the bindings and options through: their owner and the settings store. */
 export interface SettingsImporter {
   readonly bindings: GestureBindings;
-  readonly preferences: TransferPreferences;
+  readonly preferences: SettingsStore;
+}
+
+/** What the rows that leave the screen reach: the platform's facilities and the browser. */
+export interface SettingsActions {
+  /** Hands the exported file's text to the user under `name` (the browser's download). */
+  save(text: string, name: string): void;
+  share(): Promise<ShareOutcome>;
+  readonly battery: BatteryFacility;
+  /** The host's system ("linux", "android", ...): a desktop only prints the battery steps. */
+  readonly operatingSystem: string;
+  readonly overlay: OverlayFacilities;
+}
+
+/** The bar's sentence: a failure is an alert, anything else a status. */
+export interface BarMessage {
+  readonly kind: "alert" | "status";
+  readonly text: string;
 }
 
 /** A settings file as the import reads it (a browser's File is one). */
@@ -145,6 +83,28 @@ export const IMPORT_TITLE = "Replace your current choices?";
 export const IMPORT_SAME = "The file holds the same choices as you have now.";
 export const IMPORTED = "Settings imported.";
 export const IMPORT_CANCELLED = "Import cancelled: nothing was changed.";
+export const exportedNews = (name: string) => `Settings exported to ${name} in your downloads.`;
+
+/** What the screen says after a share: news, or a failure. */
+export const SHARE_NEWS: Record<ShareOutcome, { news: string } | { failure: string }> = {
+  shared: { news: "Thanks for sharing Brondal!" },
+  "mail opened": { news: "A mail draft with the recommendation was opened." },
+  "mail not opened": {
+    failure: "Couldn't share the app: no mail app opened the draft. Set one up to share by mail.",
+  },
+};
+export const SHARE_CANCELLED = "Sharing was cancelled.";
+
+/** Said when the platform has walked its battery steps; a desktop only prints them. */
+export const BATTERY_STEPS_SHOWN = "The steps to turn battery optimization off have been shown.";
+export const BATTERY_STEPS_PRINTED =
+  "A computer has no battery optimization to turn off: the host printed the steps a phone would walk in its window.";
+export const BATTERY_STEPS_FAILED =
+  "Couldn't open the battery optimization settings: the device did not walk its steps.";
+
+const desktops: readonly string[] = ["linux", "macos", "windows"];
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** How an entry is named in the import's question. */
 function entryWords(entry: ApplicationInfo, bindings: GestureBindings): string {
@@ -161,7 +121,7 @@ function andList(items: readonly string[]): string {
     : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
-/** What the screen says once an import has replaced the choices. */
+/** What the screen says once an import has replaced the bindings and options. */
 export function importedNews(plan: ImportPlan): string {
   const names = [...new Set(plan.notInstalled)];
   if (names.length === 0) return IMPORTED;
@@ -178,20 +138,22 @@ export class SettingsState {
   readonly switches: readonly SettingSwitchState[];
   /** Each gesture's sensitivity slider, in the table's order (the shake's first). */
   readonly sensitivities: readonly SensitivityState[];
-  /** The shake's sensitivity, the "Sensitivity" slider. */
-  readonly sensitivity: ReadableObservable<number>;
+  /** The shake's slider's handler, by its published name. */
   readonly _onSensitivityChanged: (value: number) => Promise<void>;
-  /** Why the last change could not be saved, until the next change that is or a dismissal. */
-  readonly saveError = new Observable<string | null>(null);
+  /**
+   * The bar's one sentence: why the last change, export, import or share failed (an alert,
+   * until the next change that saves or a dismissal), or what the last one did (a status).
+   */
+  readonly message = new Observable<BarMessage | null>(null);
   /** The import waiting for its answer (its file checked whole), or null. */
   private pendingImport: ImportPlan | null = null;
 
   constructor(
     p: SettingsPreferences,
     private readonly importer?: SettingsImporter,
+    private readonly actions?: SettingsActions,
   ) {
-    const failed = (error: unknown) =>
-      this.saveError.set(error instanceof Error ? error.message : String(error));
+    const failed = (error: unknown) => this.alert(reasonOf(error));
     const switchOptions = SETTING_SWITCHES.map(
       (row) =>
         [
@@ -234,14 +196,31 @@ export class SettingsState {
       value: option.holder,
       onChanged: option.onChanged,
     }));
-    this.sensitivity = this.sensitivityOf(Gestures.shake).value;
     this._onSensitivityChanged = this.sensitivityOf(Gestures.shake).onChanged;
+  }
+
+  private alert(text: string): void {
+    this.message.set({ kind: "alert", text });
+  }
+
+  private news(text: string): void {
+    this.message.set({ kind: "status", text });
+  }
+
+  /** Takes an alert off the bar; news stays. */
+  private clearAlert(): void {
+    if (this.message.value?.kind === "alert") this.message.set(null);
+  }
+
+  /** The bar's Dismiss. */
+  dismissMessage(): void {
+    this.message.set(null);
   }
 
   // A change that saves clears the message of an earlier one that did not.
   private async saving(write: Promise<unknown>): Promise<void> {
     await write;
-    this.saveError.set(null);
+    this.clearAlert();
   }
 
   /** The slider of `gesture`'s sensitivity. */
@@ -258,19 +237,7 @@ export class SettingsState {
     return found;
   }
 
-  // The switches by their earlier names, for callers written before the table.
-  get shakeEnabled() {
-    return this.switchOf(Gestures.shake.enabled).value;
-  }
-  get wristEnabled() {
-    return this.switchOf(Gestures.twist.enabled).value;
-  }
-  get proximitySensorEnabled() {
-    return this.switchOf(Preferences.proximitySensorEnabled).value;
-  }
-  get vibrationEnabled() {
-    return this.switchOf(Preferences.vibrationEnabled).value;
-  }
+  // The switches' handlers by their published names.
   get _onShakeEnabledChanged() {
     return this.switchOf(Gestures.shake.enabled).onChanged;
   }
@@ -289,15 +256,49 @@ export class SettingsState {
     return this.options.map((option) => option.holder as ReadableObservable<boolean | number>);
   }
 
+  /** "Export settings": hands the settings file to `save`, or says why it could not. */
+  async exportSettings(): Promise<void> {
+    const { bindings, preferences } = this.importing();
+    const { save } = this.acting();
+    this.clearAlert();
+    try {
+      save(await exportSettings(bindings, preferences), EXPORT_FILE_NAME);
+      this.news(exportedNews(EXPORT_FILE_NAME));
+    } catch (error) {
+      this.alert(`Couldn't export your settings: ${reasonOf(error)}`);
+    }
+  }
+
+  /**
+   * "Import settings" with the chosen file: checks it whole, then asks the question as an alert
+   * (while the screen is shown); only Replace writes anything.
+   */
+  async importSettings(file: ImportFile, prompt: PromptContext): Promise<void> {
+    const question = await this.askImport(file);
+    if (question === null || !prompt.isMounted()) return;
+    const answer = (replace: boolean) => {
+      alert.close();
+      void this.answerImport(replace).catch((error) => console.error(error));
+    };
+    const alert = prompt.showAlert({
+      title: question.title,
+      body: question.lines.join("\n"),
+      actions: [
+        { label: question.cancel, onPress: () => answer(false) },
+        { label: question.replace, onPress: () => answer(true) },
+      ],
+    });
+  }
+
   /**
    * Checks a settings file whole and returns the question to ask before it replaces anything;
-   * a bad file, or one that cannot be read, is refused in `saveError` (null returned), and
-   * nothing is written either way.
+   * a bad file, or one that cannot be read, is refused on the bar (null returned), and nothing
+   * is written either way.
    */
   async askImport(file: ImportFile): Promise<ImportQuestion | null> {
     const importer = this.importing();
     this.pendingImport = null;
-    this.saveError.set(null);
+    this.message.set(null);
     try {
       if (file.size > MAX_IMPORT_BYTES)
         throw new BackupError(`it is ${file.size} bytes, far more than a settings file holds.`);
@@ -317,43 +318,95 @@ export class SettingsState {
         cancel: "Cancel",
       };
     } catch (error) {
-      this.saveError.set(
+      this.alert(
         error instanceof BackupError
           ? error.message
-          : `Couldn't import your settings: ${error instanceof Error ? error.message : String(error)}`,
+          : `Couldn't import your settings: ${reasonOf(error)}`,
       );
       return null;
     }
   }
 
   /**
-   * The answer to the question askImport returned: Replace writes the file's choices and shows
-   * what the store then holds; Cancel changes nothing. What the screen says after it, or null
-   * when it failed (said in `saveError`) or nothing was asked.
+   * The answer to the question askImport returned: Replace writes the file's bindings and options and shows
+   * what the store then holds; Cancel changes nothing. What the bar then says, or null when it
+   * failed (said as an alert) or nothing was asked.
    */
   async answerImport(replace: boolean): Promise<string | null> {
     const plan = this.pendingImport;
     this.pendingImport = null;
     if (plan === null) return null;
-    if (!replace) return IMPORT_CANCELLED;
+    if (!replace) {
+      this.news(IMPORT_CANCELLED);
+      return IMPORT_CANCELLED;
+    }
     const importer = this.importing();
     try {
       await applyImport(plan, importer.bindings, importer.preferences);
       await this.reload();
-      return importedNews(plan);
+      const said = importedNews(plan);
+      this.news(said);
+      return said;
     } catch (error) {
       // A save that failed half-way is shown as stored.
       await this.reload().catch((e) => console.error(e));
-      this.saveError.set(
-        `Couldn't import your settings: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.alert(`Couldn't import your settings: ${reasonOf(error)}`);
       return null;
     }
+  }
+
+  /** "Share this app": how the share ended, on the bar. */
+  async share(): Promise<void> {
+    const { share } = this.acting();
+    this.message.set(null);
+    try {
+      const said = SHARE_NEWS[await share()];
+      if ("news" in said) this.news(said.news);
+      else this.alert(said.failure);
+    } catch (error) {
+      // The share sheet rejects with AbortError when the user closes it: nothing failed.
+      if (error instanceof Error && error.name === "AbortError") this.news(SHARE_CANCELLED);
+      else this.alert(`Couldn't share the app: ${reasonOf(error)}`);
+    }
+  }
+
+  /**
+   * "Battery Optimization Settings": the notice (which says its own outcome) or the platform's
+   * flow, after which the bar says how it ended, while the screen is shown.
+   */
+  async _navigateToBatteryOptimization(prompt: PromptContext): Promise<void> {
+    const { battery, operatingSystem } = this.acting();
+    this.message.set(null);
+    try {
+      const outcome = await _navigateToBatteryOptimization(prompt, battery);
+      if (outcome.notice || !prompt.isMounted()) return;
+      if (outcome.flow === false) this.alert(BATTERY_STEPS_FAILED);
+      else
+        this.news(desktops.includes(operatingSystem) ? BATTERY_STEPS_PRINTED : BATTERY_STEPS_SHOWN);
+    } catch (error) {
+      if (prompt.isMounted())
+        this.alert(`Couldn't open the battery optimization settings: ${reasonOf(error)}`);
+    }
+  }
+
+  /** "Draw over other apps Permission": the overlay prompt, every time. */
+  _navigateToOverlayPermission(prompt: PromptContext): void {
+    showOverlayDialog(prompt, this.acting().overlay);
   }
 
   private importing(): SettingsImporter {
     if (!this.importer) throw new Error("This settings screen was made without an importer.");
     return this.importer;
+  }
+
+  private acting(): SettingsActions {
+    if (!this.actions) throw new Error("This settings screen was made without its actions.");
+    return this.actions;
+  }
+
+  /** Shows every stored value again, after something else changed them (an import). */
+  async reload(): Promise<void> {
+    await Promise.all(this.options.map((option) => option.reload()));
   }
 
   /**
@@ -362,11 +415,6 @@ export class SettingsState {
    * the user's value. Each option is read on its own: one unreadable key keeps its starting
    * value (and is logged) without hiding what the others hold.
    */
-  /** Shows every stored value again, after something else changed them (an import). */
-  async reload(): Promise<void> {
-    await Promise.all(this.options.map((option) => option.reload()));
-  }
-
   load(): Promise<void> {
     this.loading ??= Promise.all(
       this.options.map((option) => option.load().catch((error) => console.error(error))),

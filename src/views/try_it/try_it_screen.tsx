@@ -7,19 +7,21 @@ import { useAppServices } from "../../app_services";
 import { MessageBar } from "../../common/message_bar";
 import { PillButton } from "../../common/pill_button";
 import { CustomScaffold } from "../../common/scaffold";
-import { CALIBRATION_ATTEMPTS, CALIBRATION_MARGIN } from "../../gestures/calibration";
-import { DETECTORS } from "../../gestures/detectors";
-import { MAX_SENSITIVITY } from "../../gestures/sensitivity";
 import { type GestureId, Gestures } from "../../model/gesture";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useObservables } from "../../toolkit/use_observables";
 import { MotionMeter } from "./motion_meter";
 import { TryItState } from "./try_it_state";
-
-const STRENGTHS = ["gentle", "firm"] as const;
-
-export const tryItTitle = (label: string) => `Try it: ${label}`;
+import {
+  type CalibrationCommand,
+  calibrationView,
+  emptyLogText,
+  meterLevel,
+  sampleButtons,
+  sourceLine,
+  tryItTitle,
+} from "./try_it_texts";
 
 export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
   const services = useAppServices();
@@ -51,11 +53,14 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
   const row = { display: "flex", flexWrap: "wrap", gap: 10 } as const;
   const heading = { margin: 0, fontSize: 17, fontWeight: 700, color: text } as const;
   const paragraph = { margin: 0, fontSize: 14, lineHeight: "20px", color: text } as const;
-  const { noun } = gesture;
-  const needsGyroscope =
-    DETECTORS[id].needsGyroscope && status.phase === "live" && !status.gyroscope;
-  const calibrating = calibration.kind === "attempts";
-  const { unit } = DETECTORS[id].meter;
+  const source = sourceLine(gesture, status);
+  const samples = sampleButtons(gesture, status);
+  const calibrating = calibrationView(gesture, calibration);
+  const press: Record<CalibrationCommand, () => void> = {
+    calibrate: () => state.calibrate(),
+    cancel: () => state.cancelCalibration(),
+    accept: () => void state.acceptProposal(),
+  };
 
   return (
     <CustomScaffold
@@ -81,91 +86,42 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
             }}
           >
             <p data-part="source" style={paragraph}>
-              {status.phase === "starting" && "Starting the motion sensors…"}
-              {status.phase === "live" && status.noSensor === null && `Showing ${status.origin}.`}
-              {status.noSensor !== null && (
+              {source.warning !== null && (
                 <>
-                  <strong>This device has no motion sensors to read.</strong> {status.noSensor}{" "}
-                  {status.phase === "live"
-                    ? `Showing ${status.origin} instead.`
-                    : `Play a sample ${noun} below to see what the detector makes of it.`}
+                  <strong>{source.warning}</strong>{" "}
                 </>
               )}
-              {needsGyroscope && ` A ${noun} needs a gyroscope, which ${status.origin} lacks.`}
+              {source.text}
             </p>
-            <MotionMeter state={state} sensitivity={calibrating ? MAX_SENSITIVITY : sensitivity} />
-            {status.noSensor !== null && (
+            <MotionMeter state={state} sensitivity={meterLevel(calibration, sensitivity)} />
+            {samples.length > 0 && (
               <section aria-label="Sample gestures" style={row}>
-                {STRENGTHS.map((strength) => (
+                {samples.map((sample) => (
                   <PillButton
-                    key={strength}
-                    label={`Play a ${strength} ${noun}`}
+                    key={sample.strength}
+                    label={sample.label}
                     disabled={playing !== null}
-                    onPress={() => void state.playSample(strength)}
+                    onPress={() => void state.playSample(sample.strength)}
                   />
                 ))}
               </section>
             )}
             <section aria-label="Calibrate" style={section}>
               <h2 style={heading}>Calibrate</h2>
-              {calibration.kind === "idle" && (
-                <>
-                  <p style={paragraph}>
-                    {`Do the ${noun} ${CALIBRATION_ATTEMPTS} times; the app proposes the sensitivity that catches all ${CALIBRATION_ATTEMPTS} with ${Math.round(CALIBRATION_MARGIN * 100)} % to spare.`}
-                  </p>
-                  <div style={row}>
-                    <PillButton label="Calibrate" onPress={() => state.calibrate()} />
-                  </div>
-                </>
-              )}
-              {calibration.kind === "attempts" && (
-                <>
-                  <p style={paragraph} aria-live="polite">
-                    {`${gesture.label} now: attempt ${calibration.peaks.length + 1} of ${CALIBRATION_ATTEMPTS}.`}
-                    {calibration.peaks.length > 0 &&
-                      ` Measured so far: ${calibration.peaks.map((p) => `${p.toFixed(1)} ${unit}`).join(", ")}.`}
-                  </p>
-                  <div style={row}>
-                    <PillButton label="Cancel" onPress={() => state.cancelCalibration()} />
-                  </div>
-                </>
-              )}
-              {(calibration.kind === "proposal" || calibration.kind === "saving") && (
-                <>
-                  <p style={paragraph} aria-live="polite">
-                    {calibration.kind === "saving"
-                      ? `Saving sensitivity ${calibration.level}…`
-                      : calibration.proposal.kind === "level"
-                        ? `Use sensitivity ${calibration.proposal.level}? Your weakest attempt peaked at ${calibration.proposal.weakest.toFixed(1)} ${unit}.`
-                        : `No sensitivity catches all ${CALIBRATION_ATTEMPTS} attempts: the weakest peaked at ${calibration.proposal.weakest.toFixed(1)} ${unit}, and even the most sensitive level needs ${calibration.proposal.needed.toFixed(1)} ${unit}. Try a firmer ${noun}.`}
-                  </p>
-                  <div style={row}>
-                    {calibration.kind === "proposal" && calibration.proposal.kind === "level" && (
-                      <PillButton
-                        primary
-                        label={`Use sensitivity ${calibration.proposal.level}`}
-                        onPress={() => void state.acceptProposal()}
-                      />
-                    )}
-                    <PillButton
-                      label="Cancel"
-                      disabled={calibration.kind === "saving"}
-                      onPress={() => state.cancelCalibration()}
-                    />
-                  </div>
-                </>
-              )}
-              {calibration.kind === "saved" && (
-                <>
-                  <p
-                    style={paragraph}
-                    aria-live="polite"
-                  >{`Sensitivity ${calibration.level} saved.`}</p>
-                  <div style={row}>
-                    <PillButton label="Calibrate again" onPress={() => state.calibrate()} />
-                  </div>
-                </>
-              )}
+              <p style={paragraph} aria-live={calibrating.announced ? "polite" : undefined}>
+                {calibrating.text}
+              </p>
+              <div style={row}>
+                {calibrating.buttons.map((button) => (
+                  <PillButton
+                    key={button.command}
+                    primary={button.primary}
+                    label={button.label}
+                    disabled={button.disabled}
+                    onPress={press[button.command]}
+                  />
+                ))}
+              </div>
             </section>
             <section aria-label="Last detections" style={section}>
               <h2 style={heading}>Last detections</h2>
@@ -174,7 +130,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                 data-part="log"
                 style={{ margin: 0, padding: 0, listStyle: "none" }}
               >
-                {log.length === 0 && <li style={paragraph}>{`Nothing yet: ${noun} the phone.`}</li>}
+                {log.length === 0 && <li style={paragraph}>{emptyLogText(gesture)}</li>}
                 {log.map((entry) => (
                   <li
                     key={entry.id}

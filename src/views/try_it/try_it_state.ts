@@ -15,19 +15,14 @@ import { GravityFilter } from "../../gestures/gravity";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
 import type { Gesture, GestureId } from "../../model/gesture";
-import {
-  type BoolPreference,
-  type DecimalPreference,
-  Preferences,
-  readDecimal,
-  type TextPreference,
-} from "../../model/preferences";
+import { Preferences, readDecimal } from "../../model/preferences";
 import {
   type MotionFeed,
   type MotionSink,
   type MotionSource,
   NoMotionSensorError,
 } from "../../platform/motion_source";
+import type { SettingsStore } from "../../repository/shared";
 import {
   type PlayerClock,
   type Playing,
@@ -37,13 +32,11 @@ import {
 } from "../../service/sample_gesture_player";
 import { Observable } from "../../toolkit/observable";
 
-/** The settings store, as this screen uses it: the same reads and writes as the settings screen. */
-export interface TryItPreferences {
-  getBool(preference: BoolPreference): Promise<boolean>;
-  getDecimal(preference: DecimalPreference): Promise<number>;
-  setDecimal(preference: DecimalPreference, value: number): Promise<unknown>;
-  getText(preference: TextPreference): Promise<string | null>;
-}
+/** The settings store, as this screen uses it: its gesture's switch and sensitivity. */
+export type TryItPreferences = Pick<
+  SettingsStore,
+  "getBool" | "getDecimal" | "setDecimal" | "getText"
+>;
 
 /** How long the meter looks back, ms. */
 export const METER_WINDOW_MS = 5000;
