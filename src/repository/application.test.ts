@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { type ApplicationInfo, toJson } from "../model/application_info";
+import { Gestures } from "../model/gesture";
 import { type BoxHandle, crc32 } from "../storage";
 import { hex } from "../storage/testing/byte_surgery";
 import { tempHome, testEngine } from "../storage/testing/temp_home";
@@ -107,10 +108,22 @@ describe("stored choices", () => {
     const { repo, box } = repository(home);
     await repo.write(1001, toJson(camera));
     await repo.write(1002, toJson(camera));
-    await repo.clearShakeApp();
+    await repo.clearApp(Gestures.shake);
     const after = await restart(home, box);
     expect(await after.getShakeApp()).toBeNull();
     expect(await after.getTwistApp()).not.toBeNull();
+  });
+
+  it("stores the binding record of an app without an icon with empty icon bytes", async () => {
+    const home = await tempHome();
+    const { repo, box } = repository(home);
+    await repo.storeBinding(Gestures.twist, { name: "Bare", packageName: "org.bare" });
+    const after = await restart(home, box);
+    expect(await after.getTwistApp()).toMatchObject({
+      name: "Bare",
+      packageName: "org.bare",
+      icon: new Uint8Array(0),
+    });
   });
 
   it("compacts to one frame per gesture on the 61st replacement", async () => {

@@ -6,12 +6,12 @@ import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
+import { bindingOf } from "../../service/gesture_bindings";
 import { cssColor, textStyleCss, transparent, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useNavigator } from "../../toolkit/navigator";
 import { appListBuilder, type SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
-import { isChosen } from "./home_state";
 
 export interface AppSelectorProps {
   /** Names the field for assistive technology: "Shake" or "Twist". */
@@ -60,7 +60,7 @@ function opens(entry: ApplicationInfo, missing: boolean): { name: string; note: 
 
 /** The text the field shows for an entry. */
 export function fieldLabel(entry: ApplicationInfo, missing = false): string {
-  if (!isChosen(entry)) return entry.name ?? "";
+  if (bindingOf(entry).kind === "none") return entry.name ?? "";
   const { name, note } = opens(entry, missing);
   return note === null ? `Open ${name}` : `Open ${name} ${note}`;
 }
@@ -76,7 +76,7 @@ export function AppSelector({
   const theme = useTheme();
   const navigator = useNavigator();
   const field = useRef<HTMLButtonElement>(null);
-  const chosen = isChosen(entry);
+  const chosen = bindingOf(entry).kind === "entry";
   const { colors } = theme;
   const shown = opens(entry, missing);
 
