@@ -44,7 +44,7 @@ describe("a fresh install", () => {
 });
 
 describe("stored choices", () => {
-  it("returns only the twist choice when only twist is stored", async () => {
+  it("returns only the twist binding record when only twist is stored", async () => {
     const home = await tempHome();
     const { repo, box } = repository(home);
     await repo.setTwistApp(camera);
@@ -103,7 +103,7 @@ describe("stored choices", () => {
     expect(hex(await readFile(dataFile(high)))).toContain("69 63 6F 6E 04 D0 07 00 00");
   });
 
-  it("forgets a choice that is cleared, across a restart", async () => {
+  it("forgets a binding record that is cleared, across a restart", async () => {
     const home = await tempHome();
     const { repo, box } = repository(home);
     await repo.write(1001, toJson(camera));
@@ -152,7 +152,7 @@ describe("refusals and failures", () => {
     expect((await stat(dataFile(home))).size).toBe(0);
   });
 
-  it("reports a failed write on the console and keeps the previous choice", async () => {
+  it("reports a failed write on the console and keeps the previous binding record", async () => {
     const home = await tempHome();
     const { repo, faulty } = repository(home);
     await repo.write(1001, toJson(camera));

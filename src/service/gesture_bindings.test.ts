@@ -225,7 +225,7 @@ describe("binding and unbinding", () => {
     expect(heard).toEqual(["a shake Maps", "b shake", "a twist Notes", "b twist", "b shake"]);
   });
 
-  it("treats an entry with an empty package as no choice", async () => {
+  it("treats an entry with an empty package as no binding", async () => {
     const { bindings, writes } = stores(maps, "org.maps");
     await bindings.bind(shake, { name: "Odd", packageName: "", icon }, maps);
     expect(writes).toEqual(["preference shake ", "clear shake", "remove shake"]);

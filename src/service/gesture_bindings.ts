@@ -38,7 +38,7 @@ export function bindingOf(entry: ApplicationInfo | null | undefined): Binding {
   return isBoundEntry(entry) ? { kind: "entry", entry } : NO_BINDING;
 }
 
-/** The box "ApplicationRepository", as bindings use it. Reads throw when a record cannot be read. */
+/** The binding records of the box "ApplicationRepository". Reads throw when one cannot be read. */
 export interface BindingRecords {
   read(gesture: Gesture): Promise<ApplicationInfo | null>;
   /** Completes when the binding record is in the box file; fails with the platform's reason. */
@@ -247,7 +247,7 @@ export class GestureBindings {
   /**
    * Binds `gesture` to `entry`, or unbinds it for the placeholder. The preference is written
    * first: a crash before the record follows leaves a preference that start-up rebuilds the
-   * record from, so the user's choice stands. If either write fails, the other side is put back
+   * record from, so the user's pick stands. If either write fails, the other side is put back
    * and a BindingError says why; if even that fails, start-up settles the two.
    */
   bind(gesture: Gesture, entry: ApplicationInfo, previous: ApplicationInfo): Promise<void> {
@@ -312,7 +312,7 @@ export class GestureBindings {
   /**
    * Reads both sides of every gesture and settles each disagreement (see Agreement). Runs once
    * per start: later calls get the first run's outcome, so a screen that asks again never
-   * reads (and settles) over a choice made since. A gesture bound while the agreement was
+   * reads (and settles) over a binding made since. A gesture bound while the agreement was
    * reading keeps that binding: what the agreement read is older.
    */
   agree(): Promise<GestureAgreement[]> {

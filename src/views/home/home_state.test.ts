@@ -153,7 +153,7 @@ describe("loading the bindings", () => {
   });
 
   it.each([Gestures.shake, Gestures.twist])(
-    "keeps a %s choice made while its stored record was on its way",
+    "keeps a %s pick made while its stored binding record was on its way",
     async (gesture) => {
       const { deps, records, prefs } = fakeDeps({ shake: alpha, twist: alpha });
       const read = deferred<ApplicationInfo | null>();
@@ -299,7 +299,7 @@ describe("choosing an entry in the picker", () => {
       expect(state.saveError.value).toBe("Couldn't save your shake choice: read-only");
       expect(box.get(1001)?.packageName).toBe("org.alpha");
       expect(prefs.get("shake_action")).toBe("org.alpha");
-      // The next choice that works clears the message.
+      // The next pick that works clears the message.
       await state._onShakeAppSelected(camera);
       expect(state.saveError.value).toBeNull();
     },
