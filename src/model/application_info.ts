@@ -1,6 +1,6 @@
-// The record of anything a gesture can launch (an installed application, the camera, the
-// flashlight), its map form as the gesture assignment store keeps it, and the catalog of all
-// such records that start-up builds.
+// An entry: anything a gesture can launch (an installed application, the camera, the
+// flashlight), its map form as the binding record store keeps it, and the catalog of all
+// such entries that start-up builds.
 
 export interface ApplicationInfo {
   name?: string;

@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { type ApplicationInfo, toJson } from "../model/application_info";
+import { Gestures } from "../model/gesture";
 import { type BoxHandle, crc32 } from "../storage";
 import { hex } from "../storage/testing/byte_surgery";
 import { tempHome, testEngine } from "../storage/testing/temp_home";
@@ -43,7 +44,7 @@ describe("a fresh install", () => {
 });
 
 describe("stored choices", () => {
-  it("returns only the twist choice when only twist is stored", async () => {
+  it("returns only the twist binding record when only twist is stored", async () => {
     const home = await tempHome();
     const { repo, box } = repository(home);
     await repo.setTwistApp(camera);
@@ -102,15 +103,27 @@ describe("stored choices", () => {
     expect(hex(await readFile(dataFile(high)))).toContain("69 63 6F 6E 04 D0 07 00 00");
   });
 
-  it("forgets a choice that is cleared, across a restart", async () => {
+  it("forgets a binding record that is cleared, across a restart", async () => {
     const home = await tempHome();
     const { repo, box } = repository(home);
     await repo.write(1001, toJson(camera));
     await repo.write(1002, toJson(camera));
-    await repo.clearShakeApp();
+    await repo.clearApp(Gestures.shake);
     const after = await restart(home, box);
     expect(await after.getShakeApp()).toBeNull();
     expect(await after.getTwistApp()).not.toBeNull();
+  });
+
+  it("stores the binding record of an app without an icon with empty icon bytes", async () => {
+    const home = await tempHome();
+    const { repo, box } = repository(home);
+    await repo.storeBinding(Gestures.twist, { name: "Bare", packageName: "org.bare" });
+    const after = await restart(home, box);
+    expect(await after.getTwistApp()).toMatchObject({
+      name: "Bare",
+      packageName: "org.bare",
+      icon: new Uint8Array(0),
+    });
   });
 
   it("compacts to one frame per gesture on the 61st replacement", async () => {
@@ -139,7 +152,7 @@ describe("refusals and failures", () => {
     expect((await stat(dataFile(home))).size).toBe(0);
   });
 
-  it("reports a failed write on the console and keeps the previous choice", async () => {
+  it("reports a failed write on the console and keeps the previous binding record", async () => {
     const home = await tempHome();
     const { repo, faulty } = repository(home);
     await repo.write(1001, toJson(camera));

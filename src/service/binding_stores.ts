@@ -1,5 +1,5 @@
-// The two stores a binding lives in, as GestureBindings sees them: the assignment box's records
-// and the settings store's action preferences. Every write here completes only when it is
+// The two stores a binding lives in, as GestureBindings sees them: the binding records of the
+// box "ApplicationRepository" and the action preferences of the settings store. Every write here completes only when it is
 // stored, so a failure reaches the binding that asked for it.
 import type { ApplicationRepository } from "../repository/application";
 import type { SharedRepository } from "../repository/shared";
@@ -8,7 +8,7 @@ import type { BindingPreferences, BindingRecords } from "./gesture_bindings";
 export function bindingRecords(repository: ApplicationRepository): BindingRecords {
   return {
     read: (gesture) => repository.getApp(gesture),
-    write: (gesture, record) => repository.storeApp(gesture, record),
+    write: (gesture, entry) => repository.storeBinding(gesture, entry),
     clear: (gesture) => repository.clearApp(gesture),
   };
 }

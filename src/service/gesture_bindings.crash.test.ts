@@ -36,7 +36,7 @@ async function restart(data: string) {
 
 describe("a process killed between a binding's two writes", () => {
   it.each([
-    // The new choice's preference is stored, its record is not: the preference wins.
+    // The new binding's preference is stored, its record is not: the preference wins.
     ["bind", "record-replaced", "org.notes"],
     // The preference says unbound, the record is still there: the unbind is finished.
     ["unbind", "record-removed", undefined],

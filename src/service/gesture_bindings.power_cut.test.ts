@@ -1,4 +1,4 @@
-// Binding and unbinding cut short by a power cut at every point: the assignment box in every
+// Binding and unbinding cut short by a power cut at every point: the box "ApplicationRepository" in every
 // state a power cut can leave (src/storage/testing/crash_states.ts), the preferences as the
 // host keeps them (a write is on the device, whole, when it completes; one still under way may
 // or may not be). After each state the agreement at the next start must leave the card and the

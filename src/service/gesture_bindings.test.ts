@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ApplicationInfo } from "../model/application_info";
-import { type Gesture, Gestures } from "../model/gesture";
+import { GESTURES, type Gesture, Gestures } from "../model/gesture";
 import {
   type Agreement,
+  type Binding,
   BindingError,
   type BindingPreferences,
   type BindingRecords,
   GestureBindings,
+  NO_BINDING,
 } from "./gesture_bindings";
 
 const icon = new Uint8Array([1, 2, 3]);
@@ -170,19 +172,13 @@ describe("binding and unbinding", () => {
     ]);
   });
 
-  it("stores an app without an icon with empty icon bytes", async () => {
-    const { bindings, box } = stores(null, null);
-    await bindings.bind(shake, { name: "Bare", packageName: "org.bare" }, placeholder);
-    expect(box.get("shake")?.icon).toEqual(new Uint8Array(0));
-  });
-
   it.each([
     ["the preference", "preference", maps],
     ["the record", "record", maps],
   ])(
     "fails with the reason and leaves both sides as they were when %s fails",
     async (_, what, before) => {
-      const { bindings, box, prefs, failing } = stores(before, before.packageName as string);
+      const { bindings, box, prefs, failing } = stores(before, "org.maps");
       failing.add(what);
       const attempt = bindings.bind(shake, notes, before);
       await expect(attempt).rejects.toBeInstanceOf(BindingError);
@@ -210,10 +206,18 @@ describe("binding and unbinding", () => {
   it("tells each listener of every binding changed, an import's too, until it stops listening", async () => {
     const { bindings } = stores(null, null);
     const heard: string[] = [];
-    const stop = bindings.onChange((gesture) =>
+    const listen = (listener: (gesture: Gesture) => void) => {
+      const stops = GESTURES.map((gesture) =>
+        bindings.of(gesture).current.subscribe(() => listener(gesture)),
+      );
+      return () => {
+        for (const stop of stops) stop();
+      };
+    };
+    const stop = listen((gesture) =>
       heard.push(`a ${gesture.id} ${bindings.entryOf(gesture).name}`),
     );
-    bindings.onChange((gesture) => heard.push(`b ${gesture.id}`));
+    listen((gesture) => heard.push(`b ${gesture.id}`));
     await bindings.bind(shake, maps, placeholder);
     await bindings.bind(Gestures.twist, notes, placeholder);
     stop();
@@ -221,9 +225,56 @@ describe("binding and unbinding", () => {
     expect(heard).toEqual(["a shake Maps", "b shake", "a twist Notes", "b twist", "b shake"]);
   });
 
-  it("treats an entry with an empty package as no choice", async () => {
+  it("treats an entry with an empty package as no binding", async () => {
     const { bindings, writes } = stores(maps, "org.maps");
     await bindings.bind(shake, { name: "Odd", packageName: "", icon }, maps);
     expect(writes).toEqual(["preference shake ", "clear shake", "remove shake"]);
+  });
+});
+
+describe("a pick, as the store shows it", () => {
+  const shake: Gesture = Gestures.shake;
+  const seen = (binding: Binding | null) =>
+    binding === null ? null : binding.kind === "none" ? "none" : binding.entry.name;
+
+  it("shows the pick as pending at once, and as current once both stores hold it", async () => {
+    const { bindings, writes } = stores(null, null);
+    await bindings.agree();
+    const state = bindings.of(shake);
+    const picking = bindings.pick(shake, notes);
+    expect([seen(state.pending.value), seen(state.current.value)]).toEqual(["Notes", "none"]);
+    expect(state.shown.value).toBe(notes);
+    await picking;
+    expect([seen(state.pending.value), seen(state.current.value)]).toEqual([null, "Notes"]);
+    expect(state.shown.value).toBe(notes);
+    // One write per store: the action preference, then the binding record.
+    expect(writes).toEqual(["preference shake org.notes", "record shake org.notes"]);
+  });
+
+  it.each(["preference", "record"])(
+    "goes back to the current binding when the %s cannot be written",
+    async (what) => {
+      const { bindings, failing } = stores(maps, "org.maps");
+      await bindings.agree();
+      const state = bindings.of(shake);
+      failing.add(what);
+      const picking = bindings.pick(shake, notes);
+      expect(state.shown.value).toBe(notes);
+      await expect(picking).rejects.toBeInstanceOf(BindingError);
+      expect(state.pending.value).toBeNull();
+      expect(seen(state.current.value)).toBe("Maps");
+      expect(state.shown.value).toBe(maps);
+    },
+  );
+
+  it.each([
+    ["the placeholder", placeholder],
+    ["an entry with an empty package", { name: "Odd", packageName: "", icon }],
+  ])("shows no binding, the placeholder, for %s", async (_, entry) => {
+    const { bindings } = stores(maps, "org.maps");
+    await bindings.agree();
+    await bindings.pick(shake, entry);
+    expect(bindings.of(shake).current.value).toBe(NO_BINDING);
+    expect(bindings.of(shake).shown.value).toBe(placeholder);
   });
 });

@@ -5,17 +5,14 @@ import type { AppServices } from "../app_services";
 import type { ApplicationInfo } from "../model/application_info";
 import { BrowserMotionSource } from "../platform/browser_motion_source";
 import type { PlatformConnection } from "../platforms/platform";
-import { ApplicationRepository } from "../repository/application";
+import { APPLICATION_BOX_NAME, ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";
 import { bindingPreferences, bindingRecords } from "../service/binding_stores";
 import { GestureBindings } from "../service/gesture_bindings";
-import { ShakeService } from "../service/shake_service";
+import type { ShakeService } from "../service/shake_service";
 import { createShareAction } from "../service/share";
 import { startupNotices } from "../service/startup_notices";
 import type { BoxEngine } from "../storage";
-
-/** The box of the gesture assignment store. */
-const applicationBox = "ApplicationRepository";
 
 /**
  * Makes the services and, before any screen shows, settles each gesture's binding between the
@@ -25,9 +22,12 @@ const applicationBox = "ApplicationRepository";
 export async function createAppServices(options: {
   catalog: readonly ApplicationInfo[];
   connection: PlatformConnection;
+  /** The engine, with the box of the binding records open (start-up's sequence opened it). */
   engine: BoxEngine;
+  /** The gesture service bridge start-up made. */
+  shakeService: ShakeService;
 }): Promise<AppServices> {
-  const { catalog, connection, engine } = options;
+  const { catalog, connection, engine, shakeService } = options;
   const { info, launcher } = connection;
   const applicationRepository = new ApplicationRepository(engine);
   const sharedRepository = new SharedRepository(connection.preferences);
@@ -45,11 +45,13 @@ export async function createAppServices(options: {
     }),
     bindings.agree(),
   ]);
-  const recovery = engine.isOpen(applicationBox) ? engine.openedBox(applicationBox).recovery : null;
+  const recovery = engine.isOpen(APPLICATION_BOX_NAME)
+    ? engine.openedBox(APPLICATION_BOX_NAME).recovery
+    : null;
   return {
     catalog,
     sharedRepository,
-    shakeService: new ShakeService(connection.shakeService),
+    shakeService,
     battery: connection.battery,
     share: createShareAction({ operatingSystem: info.operatingSystem, launcher }),
     platformInfo: info,

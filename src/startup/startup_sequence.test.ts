@@ -184,10 +184,12 @@ describe("a start with the fixture device", () => {
     expect(catalog[7]).toEqual({ name: "Émile Reader", packageName: "test.emile.reader" });
   });
 
-  it("opens the box in the documents directory itself", async () => {
+  it("opens the box in the documents directory itself, its writes forced", async () => {
     const { result } = await start();
     const { platform } = await result;
     expect(platform.engine.isOpen("ApplicationRepository")).toBe(true);
+    // The binding records' writes need it forced: the repository takes this open as it is.
+    expect(platform.engine.openedBox("ApplicationRepository").forcesWrites).toBe(true);
     const files = readdirSync(join(dataDir, "documents"));
     expect(files).toContain("applicationrepository.lock");
     expect(

@@ -1,4 +1,4 @@
-// A child process for the binding crash test. It opens the assignment box and the preference
+// A child process for the binding crash test. It opens the box "ApplicationRepository" and the preference
 // file in --data, binds the shake gesture to "org.maps" and reports "bound"; then it changes the
 // binding (--next bind: to "org.notes"; --next unbind: to nothing) and stops for good between
 // that change's two writes, reporting "between", until it is killed.

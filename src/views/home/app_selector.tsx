@@ -1,23 +1,23 @@
-// The app field of a gesture card: names the bound entry ("Open <name>" on yellow once one is
-// chosen, the placeholder's name inside an orange dashed outline while not) and, on a tap,
-// opens the picker as a popup 40 units below the field's top edge as drawn. A long name is cut
+// The app field of a gesture card: names the bound entry ("Open <name>" on yellow while the
+// gesture is bound, the placeholder's name inside an orange dashed outline while not) and, on a
+// tap, opens the picker as a popup 40 units below the field's top edge as drawn. A long name is cut
 // to two lines with an ellipsis; the field's accessible name keeps all of it.
 import "@fontsource/nunito/900.css";
 import { useRef } from "react";
 import { showCustomDialog } from "../../common/app_selector_dialog/custom_dialog";
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
+import { bindingOf } from "../../service/gesture_bindings";
 import { cssColor, textStyleCss, transparent, withOpacity } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useNavigator } from "../../toolkit/navigator";
 import { appListBuilder, type SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
-import { isChosen } from "./home_state";
 
 export interface AppSelectorProps {
   /** Names the field for assistive technology: "Shake" or "Twist". */
   gestureLabel: string;
   entry: ApplicationInfo;
-  /** Receives the chosen entry, and none when the popup has closed. */
+  /** Receives the picked entry, and none when the popup has closed. */
   onAppSelected: SelectionHandler;
   /** Called first thing on a tap, before the popup opens. */
   onSelectorOpened: () => void;
@@ -60,7 +60,7 @@ function opens(entry: ApplicationInfo, missing: boolean): { name: string; note: 
 
 /** The text the field shows for an entry. */
 export function fieldLabel(entry: ApplicationInfo, missing = false): string {
-  if (!isChosen(entry)) return entry.name ?? "";
+  if (bindingOf(entry).kind === "none") return entry.name ?? "";
   const { name, note } = opens(entry, missing);
   return note === null ? `Open ${name}` : `Open ${name} ${note}`;
 }
@@ -76,7 +76,7 @@ export function AppSelector({
   const theme = useTheme();
   const navigator = useNavigator();
   const field = useRef<HTMLButtonElement>(null);
-  const chosen = isChosen(entry);
+  const bound = bindingOf(entry).kind === "entry";
   const { colors } = theme;
   const shown = opens(entry, missing);
 
@@ -99,7 +99,7 @@ export function AppSelector({
       type="button"
       aria-label={`${gestureLabel}: ${fieldLabel(entry, missing)}`}
       aria-haspopup="dialog"
-      data-chosen={chosen}
+      data-chosen={bound}
       onClick={() => {
         _onSelectorPressed().catch((error) => console.error(error));
       }}
@@ -114,11 +114,11 @@ export function AppSelector({
         padding: `0 ${FIELD.inset}px`,
         border: "none",
         borderRadius: FIELD.radius,
-        backgroundColor: cssColor(chosen ? colors.chosen : colors.surface),
+        backgroundColor: cssColor(bound ? colors.chosen : colors.surface),
         textAlign: "left",
         cursor: "pointer",
         touchAction: "manipulation",
-        // Not chosen: the page's default text style (Body 2). Chosen: the label's own style.
+        // Unbound: the page's default text style (Body 2). Bound: the label's own style.
         ...textStyleCss(theme.textTheme.body2),
       }}
     >
@@ -126,9 +126,9 @@ export function AppSelector({
         width={FIELD.width}
         height={FIELD.height}
         radius={FIELD.radius}
-        color={chosen ? transparent : colors.primary}
+        color={bound ? transparent : colors.primary}
       />
-      {chosen ? (
+      {bound ? (
         <span
           data-part="label"
           style={{

@@ -264,7 +264,7 @@ export function AppSelectorList({ catalog, controller, onAppSelected }: AppSelec
         return;
       case "Enter":
         // In the search field Enter picks the first match; with no query it picks nothing,
-        // since the first row is the placeholder, which would undo the card's choice.
+        // since the first row is the placeholder, which would undo the card's pick.
         if (inSearch && query.trim() !== "" && rows.length > 0) {
           event.preventDefault();
           rows[0].click();

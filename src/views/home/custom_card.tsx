@@ -1,6 +1,6 @@
 // A gesture card on the home screen, drawn from the gesture's row: its animation (its first
 // frame, still, when the system asks for less motion), the gesture's name, the bound entry's
-// icon in a frame (outlined in the theme's primary colour while nothing is chosen) and the app
+// icon in a frame (outlined in the theme's primary colour while nothing is bound) and the app
 // field that names it and opens the picker, and under the name the Try-it control and the
 // gesture's switch. A switched-off gesture's picture is greyed with "Switched off" across it,
 // which the card's region also has as its description. Laid out in the home screen's 432-wide
@@ -12,13 +12,13 @@ import { ToggleSwitch } from "../../common/toggle_switch";
 import { touchTarget } from "../../common/touch_target";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, gestureByCard } from "../../model/gesture";
+import { bindingOf } from "../../service/gesture_bindings";
 import { cssColor, textStyleCss, transparent } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useMediaQuery } from "../../toolkit/use_media_query";
 import { AppSelector } from "./app_selector";
 import type { SelectionHandler } from "./app_selector_list";
 import { DashedOutline } from "./dashed_outline";
-import { isChosen } from "./home_state";
 import { useImageUrl } from "./use_image_url";
 
 // Every packaged animation by file name, as the built file's address; a gesture's row names its own.
@@ -112,7 +112,7 @@ export function CustomCard({
   const still = useMediaQuery("(prefers-reduced-motion: reduce)");
   const row = typeof gesture === "string" ? gestureByCard(gesture) : gesture;
   const icon = useImageUrl(entry.icon);
-  const chosen = isChosen(entry);
+  const bound = bindingOf(entry).kind === "entry";
   const target = touchTarget(scale, 0);
   const tryItArea = Math.max(TRY_IT.area, target);
   const switchArea = Math.max(SWITCH_AREA, target);
@@ -286,7 +286,7 @@ export function CustomCard({
           width={FRAME.size}
           height={FRAME.size}
           radius={FRAME.radius}
-          color={chosen ? transparent : colors.primary}
+          color={bound ? transparent : colors.primary}
         />
       </div>
       <div

@@ -46,7 +46,7 @@ function countEnded(object: object, name: string): () => number {
 
 async function openHome(stored: { shake?: number; twist?: number } = {}) {
   harness = await makeServices({ preferences: { overlay_seen: true } });
-  // A choice made earlier: both its record and the preference the service reads.
+  // A binding made earlier: both its binding record and the action preference the service reads.
   const { bindings } = harness.services;
   const none = testCatalog[0];
   if (stored.shake !== undefined)
@@ -55,7 +55,7 @@ async function openHome(stored: { shake?: number; twist?: number } = {}) {
     await bindings.bind(Gestures.twist, testCatalog[stored.twist], none);
   const ended = countEnded(harness.applicationRepository, "getApp");
   const view = renderPage(<HomeScreen />, harness.services, generateRoutes);
-  // The page has read every gesture's choice (on a loaded machine that takes a while).
+  // The page has read every gesture's binding (on a loaded machine that takes a while).
   await waitFor(() => expect(ended()).toBe(GESTURES.length));
   await settle();
   return view;
@@ -260,7 +260,7 @@ describe("the field's selection handler", () => {
   });
 });
 
-describe("what start-up repaired, and a choice that cannot be saved", () => {
+describe("what start-up repaired, and a pick that cannot be saved", () => {
   it("says start-up's notices once, on the first home page, until dismissed", async () => {
     harness = await makeServices({
       preferences: { overlay_seen: true },
@@ -278,7 +278,7 @@ describe("what start-up repaired, and a choice that cannot be saved", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("puts the card back and says why when the choice cannot be stored", async () => {
+  it("puts the card back and says why when the pick cannot be stored", async () => {
     const view = await openHome({ shake: 3 });
     harness.platformStore.setString = async () => false;
     fireEvent.click(screen.getByRole("button", { name: "Shake: Open Atlas" }));

@@ -62,7 +62,6 @@ export function HomeScreen() {
   const [state] = useState(
     () =>
       new HomeState({
-        catalog: services.catalog,
         bindings: services.bindings,
         preferences: services.sharedRepository,
         startService: () => services.shakeService.startService(),
@@ -97,14 +96,15 @@ export function HomeScreen() {
       .catch((error) => console.error(error));
   });
 
-  // 3. The service start, not awaited, and then the first build's loader, each once per state.
+  // 3. The service start, not awaited, and then the first build's load of the bindings, each once
+  // per state (the cards follow the bindings' store, so an import on another page shows here too).
   // Both go before the first frame is painted, the start first, so the service is asked to
   // start before the box is opened for the first read. (The registration above is taken after
   // this, but it only asks for a frame, so the prompts still run after the first one.)
   useLayoutEffect(() => {
     mounted.current = true;
     state.startService();
-    state.loadAssignments().catch((error) => console.error(error));
+    state.loadBindings().catch((error) => console.error(error));
     void state.loadSwitches();
     void state.loadPause();
     return () => {
@@ -129,12 +129,6 @@ export function HomeScreen() {
       stop();
     };
   }, [state]);
-
-  // A binding changed on another page (an import) shows here too.
-  useEffect(
-    () => services.bindings.onChange((gesture) => state.showBound(gesture)),
-    [services, state],
-  );
 
   const entries = useObservables(...state.cards.map((card) => card.app));
   const switches = useObservables(...state.cards.map((card) => card.enabled));

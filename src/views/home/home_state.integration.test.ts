@@ -18,6 +18,7 @@ const catalog: ApplicationInfo[] = [
   { name: "Flashlight", icon: png, packageName: "package.flashlight" },
   { name: "Camera", icon: png, packageName: "org.cam" },
   { name: "Notes", icon: png, packageName: "org.notes", versionName: "2.1", versionCode: 21 },
+  { name: "Bare", packageName: "org.bare" },
 ];
 
 let dir: string;
@@ -33,7 +34,6 @@ function startProcess() {
     preferences: bindingPreferences(shared),
   });
   return new HomeState({
-    catalog,
     bindings,
     preferences: shared,
     startService: async () => null,
@@ -61,7 +61,7 @@ afterEach(() => {
 describe("choices over the real stores", () => {
   it("keeps both choices across a restart, where the service reads them", async () => {
     const first = startProcess();
-    await first.loadAssignments();
+    await first.loadBindings();
     await first._onShakeAppSelected(catalog[1]);
     await first._onTwistAppSelected(catalog[3]);
     await settle();
@@ -70,14 +70,14 @@ describe("choices over the real stores", () => {
     await endProcess();
 
     const second = startProcess();
-    await second.loadAssignments();
+    await second.loadBindings();
     expect(second.shakeApp.value).toBe(catalog[1]);
     expect(second.twistApp.value).toBe(catalog[3]);
   });
 
   it("unbinds a gesture when the placeholder is picked, so the next start shows it too", async () => {
     const first = startProcess();
-    await first.loadAssignments();
+    await first.loadBindings();
     await first._onShakeAppSelected(catalog[2]);
     await settle();
     await first._onShakeAppSelected(catalog[0]);
@@ -87,8 +87,23 @@ describe("choices over the real stores", () => {
     await endProcess();
 
     const second = startProcess();
-    await second.loadAssignments();
+    await second.loadBindings();
     expect(second.shakeApp.value).toBe(catalog[0]);
+  });
+
+  it("binds an installed application that has no icon, storing it with an empty one", async () => {
+    const first = startProcess();
+    await first.loadBindings();
+    await first._onTwistAppSelected(catalog[4]);
+    const record = engine.openedBox("ApplicationRepository").get(1002) as Map<string, unknown>;
+    expect(record.get("icon")).toBe("");
+    expect(first.saveError.value).toBeNull();
+    expect(platformStore.values.get(`${PREFERENCE_PREFIX}twist_shake_action`)).toBe("org.bare");
+    await endProcess();
+
+    const second = startProcess();
+    await second.loadBindings();
+    expect(second.twistApp.value).toBe(catalog[4]);
   });
 
   it("prints the overlay answer once it has been stored", async () => {

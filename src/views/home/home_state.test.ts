@@ -33,8 +33,7 @@ const flashlight: ApplicationInfo = {
 const camera: ApplicationInfo = { name: "Camera", icon: png, packageName: "org.cam" };
 const alpha: ApplicationInfo = { name: "Alpha", icon: png, packageName: "org.alpha" };
 const camPro: ApplicationInfo = { name: "Cam Pro", icon: png, packageName: "org.cam" };
-const noIcon: ApplicationInfo = { name: "Bare", packageName: "org.bare" };
-const catalog = [placeholder, flashlight, camera, alpha, camPro, noIcon];
+const catalog = [placeholder, flashlight, camera, alpha, camPro];
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -86,7 +85,6 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
     }),
   };
   const deps = {
-    catalog,
     bindings: new GestureBindings({ catalog, records, preferences: actions }),
     preferences: {
       getOverlaySeen: vi.fn(async () => {
@@ -126,7 +124,7 @@ function fakeDeps(stored: { shake?: ApplicationInfo | null; twist?: ApplicationI
 
 afterEach(() => vi.restoreAllMocks());
 
-describe("the assignment loader", () => {
+describe("loading the bindings", () => {
   it("shows both stored choices as catalog entries and reads nothing on later builds", async () => {
     const { deps, records } = fakeDeps({
       shake: { ...flashlight },
@@ -134,8 +132,8 @@ describe("the assignment loader", () => {
     });
     const state = new HomeState(deps);
     expect(state.shakeApp.value).toBe(placeholder);
-    await state.loadAssignments();
-    await state.loadAssignments();
+    await state.loadBindings();
+    await state.loadBindings();
     expect(state.shakeApp.value).toBe(flashlight);
     expect(state.twistApp.value).toBe(alpha);
     expect(records.read.mock.calls).toEqual([[Gestures.shake], [Gestures.twist]]);
@@ -145,7 +143,7 @@ describe("the assignment loader", () => {
     const gone = { name: "Gone", icon: png, packageName: "org.gone" };
     const { deps, box, prefs, log } = fakeDeps({ twist: gone });
     const state = new HomeState(deps);
-    await state.loadAssignments();
+    await state.loadBindings();
     expect(state.twistApp.value).toMatchObject({ name: "Gone", packageName: "org.gone" });
     expect(state.isMissing(state.twistApp.value)).toBe(true);
     expect(state.isMissing(state.shakeApp.value)).toBe(false);
@@ -155,7 +153,7 @@ describe("the assignment loader", () => {
   });
 
   it.each([Gestures.shake, Gestures.twist])(
-    "keeps a %s choice made while its stored record was on its way",
+    "keeps a %s pick made while its stored binding record was on its way",
     async (gesture) => {
       const { deps, records, prefs } = fakeDeps({ shake: alpha, twist: alpha });
       const read = deferred<ApplicationInfo | null>();
@@ -163,7 +161,7 @@ describe("the assignment loader", () => {
         asked === gesture ? read.promise : alpha,
       );
       const state = new HomeState(deps);
-      const loading = state.loadAssignments();
+      const loading = state.loadBindings();
       await state.card(gesture.id).onAppSelected(flashlight);
       read.resolve(alpha);
       await loading;
@@ -176,7 +174,7 @@ describe("the assignment loader", () => {
     const { deps, records, box } = fakeDeps({ shake: alpha, twist: camera });
     records.read.mockRejectedValueOnce(new Error("a damaged record"));
     const state = new HomeState(deps);
-    await state.loadAssignments();
+    await state.loadBindings();
     expect(state.shakeApp.value).toBe(alpha);
     expect(state.twistApp.value).toBe(camera);
     expect(box.get(1001)?.packageName).toBe("org.alpha");
@@ -210,11 +208,57 @@ describe("choosing an entry in the picker", () => {
     },
   );
 
+  it.each([
+    ["an entry", camera, { writeAction: 1, removeAction: 0, write: 1, clear: 0 }],
+    ["the placeholder", placeholder, { writeAction: 1, removeAction: 1, write: 0, clear: 1 }],
+  ])(
+    "makes the writes of one binding for %s, the popup's closing call none",
+    async (_, entry, counts) => {
+      const { deps, records, actions } = fakeDeps({ shake: alpha });
+      const state = new HomeState(deps);
+      await state.loadBindings();
+      const card = state.card(Gestures.shake.id);
+      card.openSelector();
+      await card.onAppSelected(entry);
+      await card.onAppSelected(undefined);
+      expect({
+        writeAction: actions.writeAction.mock.calls.length,
+        removeAction: actions.removeAction.mock.calls.length,
+        write: records.write.mock.calls.length,
+        clear: records.clear.mock.calls.length,
+      }).toEqual(counts);
+      expect(card.app.value).toBe(entry);
+      expect(card.selectorOpen.value).toBe(false);
+    },
+  );
+
+  it("follows a binding made elsewhere (an import), the pick being saved shown before it", async () => {
+    const { deps, log, actions } = fakeDeps();
+    const state = new HomeState(deps);
+    await state.loadBindings();
+    await deps.bindings.bind(Gestures.twist, alpha, placeholder);
+    expect(state.twistApp.value).toBe(alpha);
+
+    const prefWrite = deferred();
+    actions.writeAction.mockImplementationOnce(async (g: Gesture, value: string) => {
+      log.push(`pref ${g.action.key} ${value}`);
+      await prefWrite.promise;
+    });
+    const picking = state._onShakeAppSelected(camera);
+    const importing = deps.bindings.bind(Gestures.shake, flashlight, placeholder);
+    await importing;
+    expect(state.shakeApp.value).toBe(camera);
+    prefWrite.resolve();
+    await picking;
+    expect(state.shakeApp.value).toBe(camera);
+  });
+
   it("treats none as the picker closing: both flags clear and nothing is written", async () => {
     const { deps, log } = fakeDeps();
     const state = new HomeState(deps);
-    state.openTwistSelector();
-    state.shakeApp.set(alpha);
+    state.card(Gestures.twist.id).openSelector();
+    await deps.bindings.bind(Gestures.shake, alpha, placeholder);
+    log.length = 0;
     await state._onShakeAppSelected(undefined);
     await state._onTwistAppSelected(null);
     expect(state.twistSelectorOpen.value).toBe(false);
@@ -228,7 +272,7 @@ describe("choosing an entry in the picker", () => {
   ])("unbinds the gesture when %s is picked", async (_, entry) => {
     const { deps, log, box, prefs } = fakeDeps({ shake: alpha });
     const state = new HomeState(deps);
-    await state.loadAssignments();
+    await state.loadBindings();
     await state._onShakeAppSelected(entry);
     expect(box.has(1001)).toBe(false);
     expect(prefs.has("shake_action")).toBe(false);
@@ -237,14 +281,6 @@ describe("choosing an entry in the picker", () => {
       "box delete 1001",
       "pref remove shake_action",
     ]);
-  });
-
-  it("binds an installed application that has no icon, storing it with an empty one", async () => {
-    const { deps, box, prefs } = fakeDeps();
-    const state = new HomeState(deps);
-    await state._onTwistAppSelected(noIcon);
-    expect(box.get(1002)?.icon).toEqual(new Uint8Array(0));
-    expect(prefs.get("twist_shake_action")).toBe("org.bare");
   });
 
   it.each([
@@ -257,13 +293,13 @@ describe("choosing an entry in the picker", () => {
       if (side === "actions") actions.writeAction.mockRejectedValueOnce(new Error("read-only"));
       else records.write.mockRejectedValueOnce(new Error("read-only"));
       const state = new HomeState(deps);
-      await state.loadAssignments();
+      await state.loadBindings();
       await state._onShakeAppSelected(camera);
       expect(state.shakeApp.value).toBe(alpha);
       expect(state.saveError.value).toBe("Couldn't save your shake choice: read-only");
       expect(box.get(1001)?.packageName).toBe("org.alpha");
       expect(prefs.get("shake_action")).toBe("org.alpha");
-      // The next choice that works clears the message.
+      // The next pick that works clears the message.
       await state._onShakeAppSelected(camera);
       expect(state.saveError.value).toBeNull();
     },

@@ -1,6 +1,8 @@
-// The home screen's state, apart from its view: each gesture's bound entry and "picker open"
-// flag as observable values, the assignment loader, the selection handlers, the route to the
-// settings page and the after-first-frame prompts. Nothing here touches the DOM.
+// The home screen's state, apart from its view: each gesture's card (the entry the bindings'
+// store shows for it, its "picker open" flag and its switch), the selection handlers, the
+// pause, the line about the service, the route to the settings page and the after-first-frame
+// prompts. What each gesture is bound to is the store's (src/service/gesture_bindings.ts), not
+// kept here. Nothing here touches the DOM.
 
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
@@ -15,22 +17,22 @@ import {
   type TextPreference,
 } from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
-import { isBound } from "../../service/gesture_bindings";
+import { bindingOf, type GestureBindingState } from "../../service/gesture_bindings";
 import type { GestureFacts, SensorState, ServiceStatus } from "../../service/shake_service";
-import { Observable } from "../../toolkit/observable";
+import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 export { pauseEndText } from "../../model/preferences";
 
-/** The bindings' owner, as the home screen uses it. */
+/** The bindings' store, as the home screen uses it. */
 export interface HomeBindings {
-  /** Reads and settles both sides of every gesture; what each is bound to. */
-  agree(): Promise<readonly { gesture: Gesture; entry: ApplicationInfo }[]>;
-  /** Binds (or, for the placeholder, unbinds); fails with the reason, changing nothing. */
-  bind(gesture: Gesture, entry: ApplicationInfo, previous: ApplicationInfo): Promise<void>;
+  /** Reads and settles both sides of every gesture, once per start. */
+  agree(): Promise<unknown>;
+  /** A gesture's binding: current, pending, and the entry its card shows. */
+  of(gesture: Gesture): GestureBindingState;
+  /** Shows the pick at once and binds it (unbinds, for the placeholder); fails with the reason. */
+  pick(gesture: Gesture, entry: ApplicationInfo): Promise<void>;
   /** Whether the entry is in the catalog; one that is not names an app no longer installed. */
   isInstalled(entry: ApplicationInfo): boolean;
-  /** What a gesture is bound to now. */
-  entryOf(gesture: Gesture): ApplicationInfo;
 }
 
 /** The settings store, as the home screen uses it. */
@@ -46,8 +48,6 @@ export interface HomePreferences {
 }
 
 export interface HomeStateDeps {
-  /** The catalog, placeholder first; built once at start-up and never changed. */
-  catalog: readonly ApplicationInfo[];
   bindings: HomeBindings;
   preferences: HomePreferences;
   /** Asks the gesture service to start. */
@@ -198,15 +198,11 @@ export interface PageNavigator {
   pushNamed(name: string): Promise<unknown>;
 }
 
-/** A chosen entry has a package identifier that is present and not empty. */
-export function isChosen(entry: ApplicationInfo | null | undefined): boolean {
-  return isBound(entry);
-}
-
 /** One gesture's card: the entry it shows and whether its picker is open. */
 export interface GestureCardState {
   readonly gesture: Gesture;
-  readonly app: Observable<ApplicationInfo>;
+  /** The entry the card shows: the pick being saved, else what the gesture is bound to. */
+  readonly app: ReadableObservable<ApplicationInfo>;
   readonly selectorOpen: Observable<boolean>;
   /** The gesture's `enabled` preference, as stored (its default until read). */
   readonly enabled: Observable<boolean>;
@@ -220,7 +216,7 @@ export interface GestureCardState {
 export class HomeState {
   /** One card per gesture, in the table's order. */
   readonly cards: readonly GestureCardState[];
-  /** Why the last choice could not be saved, until the next choice or a dismissal. */
+  /** Why the last pick could not be saved, until the next pick or a dismissal. */
   readonly saveError = new Observable<string | null>(null);
   /** The line about the service (see serviceNotice), or null; as of the last pushed status. */
   readonly serviceNotice = new Observable<ServiceNotice | null>(null);
@@ -235,7 +231,6 @@ export class HomeState {
   /** Whether a pause or a resume asked here is being stored. */
   readonly pausing = new Observable(false);
 
-  private loader: Promise<void> | null = null;
   /** Ends the pause on screen when its time comes. */
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   /** Numbers the pause's reads and writes, so a late read does not undo a newer change. */
@@ -251,18 +246,13 @@ export class HomeState {
     retry: ReturnType<typeof setTimeout> | null;
     failures: number;
   } | null = null;
-  /** Gestures the user has chosen for on this page; the loader must not overwrite them. */
-  private readonly chosenHere = new Set<GestureId>();
-  /** Gestures whose choice on this page is being saved. */
-  private readonly binding = new Set<GestureId>();
 
   constructor(private readonly deps: HomeStateDeps) {
-    if (deps.catalog.length === 0) throw new Error("The catalog is empty: start-up has not run.");
     this.cards = GESTURES.map((gesture) => {
       const selectorOpen = new Observable(false);
       return {
         gesture,
-        app: new Observable(deps.catalog[0]),
+        app: deps.bindings.of(gesture).shown,
         selectorOpen,
         enabled: new Observable(gesture.enabled.default),
         setEnabled: (value: boolean) => this.setEnabled(gesture, value),
@@ -291,12 +281,6 @@ export class HomeState {
   }
   get twistSelectorOpen() {
     return this.card(Gestures.twist.id).selectorOpen;
-  }
-  get openShakeSelector() {
-    return this.card(Gestures.shake.id).openSelector;
-  }
-  get openTwistSelector() {
-    return this.card(Gestures.twist.id).openSelector;
   }
   /** The shake card's selection handler. */
   get _onShakeAppSelected() {
@@ -442,22 +426,12 @@ export class HomeState {
   }
 
   /**
-   * The assignment loader, started by the first build. Later calls return the first run's
-   * promise, so it runs once per page. The gestures are read one after another in the table's
-   * order, and a failing read ends it: a gesture not yet set keeps the placeholder (a failing
-   * shake read leaves the twist unread). A gesture chosen while its read was on its way keeps
-   * the choice: the stored record is older than what the card shows.
+   * The first build's load of the bindings: the store's agreement, which reads and settles
+   * each gesture once per start (start-up has normally run it already); the cards follow the
+   * store. A gesture picked while the agreement was reading keeps the pick.
    */
-  loadAssignments(): Promise<void> {
-    this.loader ??= this.runLoader();
-    return this.loader;
-  }
-
-  private async runLoader(): Promise<void> {
-    const agreed = await this.deps.bindings.agree();
-    for (const { gesture, entry } of agreed) {
-      if (!this.chosenHere.has(gesture.id)) this.card(gesture.id).app.set(entry);
-    }
+  async loadBindings(): Promise<void> {
+    await this.deps.bindings.agree();
   }
 
   private now(): number {
@@ -584,37 +558,24 @@ export class HomeState {
     if (this.lastStatus !== null && this.watching !== null) void this.takeStatus(this.lastStatus);
   }
 
-  /**
-   * A binding changed elsewhere (an import on the settings page): the card shows it, unless a
-   * choice of this page is still on its way.
-   */
-  showBound(gesture: Gesture): void {
-    if (this.binding.has(gesture.id)) return;
-    this.card(gesture.id).app.set(this.deps.bindings.entryOf(gesture));
-  }
-
   /** Whether the entry a card shows names an app that is no longer installed. */
   isMissing(entry: ApplicationInfo): boolean {
-    return isChosen(entry) && !this.deps.bindings.isInstalled(entry);
+    return bindingOf(entry).kind === "entry" && !this.deps.bindings.isInstalled(entry);
   }
 
+  /**
+   * A card's selection handler, called twice per pick: with the entry tapped, then with none
+   * when the popup closes, which only closes the picker. The store shows the pick at once and
+   * goes back when it cannot be saved; the reason is then said here.
+   */
   private async onSelected(gesture: Gesture, entry?: ApplicationInfo | null): Promise<void> {
     for (const card of this.cards) card.selectorOpen.set(false);
     if (entry == null) return;
-    this.chosenHere.add(gesture.id);
-    const { app } = this.card(gesture.id);
-    const previous = app.value;
-    app.set(entry);
     this.saveError.set(null);
-    this.binding.add(gesture.id);
     try {
-      await this.deps.bindings.bind(gesture, entry, previous);
+      await this.deps.bindings.pick(gesture, entry);
     } catch (error) {
-      // Nothing was stored: the card goes back to what the gesture still opens, and says why.
-      if (app.value === entry) app.set(previous);
-      this.saveError.set(error instanceof Error ? error.message : String(error));
-    } finally {
-      this.binding.delete(gesture.id);
+      this.saveError.set(reason(error));
     }
   }
 

@@ -82,7 +82,7 @@ export const testCatalog: ApplicationInfo[] = [
 
 export interface TestServices {
   services: AppServices;
-  /** The assignment store under the services' bindings. */
+  /** The binding record store under the services' bindings. */
   applicationRepository: ApplicationRepository;
   /** Bindings over the same stores with another catalog. */
   bindingsFor(catalog: readonly ApplicationInfo[]): GestureBindings;
