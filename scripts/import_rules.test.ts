@@ -51,15 +51,15 @@ describe("the layer rules", () => {
     [
       "a view importing the channel client",
       "src/views/home/home_screen.tsx",
-      "../../platform/channel_client",
-      "src/platform/channel_client.ts",
+      "../../clients/channel_client",
+      "src/clients/channel_client.ts",
       ["views-above-storage-and-channel"],
     ],
     [
       "a common component importing a transport",
       "src/common/scaffold.tsx",
-      "../platform/websocket_transport",
-      "src/platform/websocket_transport.ts",
+      "../clients/websocket_transport",
+      "src/clients/websocket_transport.ts",
       ["views-above-storage-and-channel"],
     ],
     [
@@ -72,8 +72,8 @@ describe("the layer rules", () => {
     [
       "a view importing a platform client",
       "src/views/settings/settings_screen.tsx",
-      "../../platform/preferences_client",
-      "src/platform/preferences_client.ts",
+      "../../clients/preferences_client",
+      "src/clients/preferences_client.ts",
       [],
     ],
     [
@@ -121,8 +121,8 @@ describe("the layer rules", () => {
     [
       "app code importing test support",
       "src/startup/startup_sequence.ts",
-      "../platform/testing/in_memory_preferences_client",
-      "src/platform/testing/in_memory_preferences_client.ts",
+      "../clients/testing/in_memory_preferences_client",
+      "src/clients/testing/in_memory_preferences_client.ts",
       ["production-without-tests"],
     ],
     [
@@ -135,8 +135,8 @@ describe("the layer rules", () => {
     [
       "the engine importing a platform client",
       "src/storage/box_file.ts",
-      "../platform/channel_file_system",
-      "src/platform/channel_file_system.ts",
+      "../clients/channel_file_system",
+      "src/clients/channel_file_system.ts",
       ["layer-order"],
     ],
     [
@@ -163,8 +163,8 @@ describe("the layer rules", () => {
     [
       "the gesture engine importing a platform client",
       "src/gestures/engine.ts",
-      "../platform/channel_file_system",
-      "src/platform/channel_file_system.ts",
+      "../clients/channel_file_system",
+      "src/clients/channel_file_system.ts",
       ["layer-order"],
     ],
     [
@@ -177,8 +177,8 @@ describe("the layer rules", () => {
     [
       "the channel importing the protocol's old home",
       "src/channel/client.ts",
-      "../platform/protocol",
-      "src/platform/protocol.ts",
+      "../clients/protocol",
+      "src/clients/protocol.ts",
       ["layer-order"],
     ],
     [
@@ -312,7 +312,7 @@ describe("the ordered list of layers", () => {
     [
       "the host importing a facility client",
       "host/server.ts",
-      "src/platform/launcher_client.ts",
+      "src/clients/launcher_client.ts",
       ["host-uses-of-src", "host -> clients"],
     ],
     [
@@ -338,13 +338,13 @@ describe("the ordered list of layers", () => {
     [
       "the service importing a facility client",
       "service/main.ts",
-      "src/platform/preferences_client.ts",
+      "src/clients/preferences_client.ts",
       ["service-uses-of-src", "gesture service -> clients"],
     ],
     [
       "the service importing the app's services",
       "service/main.ts",
-      "src/service/shake_service.ts",
+      "src/service/settings_transfer.ts",
       ["service-uses-of-src", "gesture service -> services"],
     ],
     [
@@ -358,7 +358,7 @@ describe("the ordered list of layers", () => {
     [
       "a service test importing a facility client",
       "service/main.test.ts",
-      "src/platform/preferences_client.ts",
+      "src/clients/preferences_client.ts",
       null,
     ],
   ])("%s", async (_case, file, target, expected) => {

@@ -73,7 +73,7 @@ export function isTestCode(path: string): boolean {
 function isChannelPlumbing(path: string): boolean {
   return (
     under("src/channel")(path) ||
-    /^src\/platform\/(channel_[^/]*|[^/]*_transport)\.tsx?$/.test(path)
+    /^src\/clients\/(channel_[^/]*|[^/]*_transport)\.tsx?$/.test(path)
   );
 }
 
@@ -152,12 +152,12 @@ export const LAYERS: readonly Layer[] = [
   // The app's themes and the theme holder that provides them.
   { name: "theme", holds: THEME_FILES },
   // The facility clients, one per facility of the host.
-  { name: "clients", holds: under("src/platform") },
+  { name: "clients", holds: under("src/clients") },
   // The platforms the app can run on, each a connection and a set of clients.
   { name: "platforms", holds: under("src/platforms") },
   // The stores over the box and the shared preferences.
   { name: "repository", holds: under("src/repository") },
-  // The app's services: the bindings' owner, settings, the gesture service bridge, sharing.
+  // The app's services: the bindings' owner, settings, backup and transfer, sharing.
   { name: "services", holds: under("src/service") },
   // The container of the services the screens receive, and the names pages are pushed by.
   { name: "app services", holds: oneOf("src/app_services.ts", "src/route_names.ts") },

@@ -19,11 +19,11 @@ import type { Facilities, StreamSources } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
 import type { ServiceStatus } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
+import { ChannelGestureServiceClient } from "../src/clients/gesture_service_client";
+import { ChannelPreferencesClient } from "../src/clients/preferences_client";
 import { sampleMotion, shake, shakes, traceJson } from "../src/gestures/traces";
 import { Gestures, gestureById } from "../src/model/gesture";
 import { PREFERENCE_PREFIX, Preferences, pauseEndText } from "../src/model/preferences";
-import { ChannelPreferencesClient } from "../src/platform/preferences_client";
-import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
 import { startLiveLoop } from "./live_loop";
 import { PreferenceWatch } from "./settings";
@@ -481,7 +481,7 @@ describe("the status stream", () => {
       ),
     );
     connections.push(connection);
-    const client = new ChannelShakeServiceClient(connection.channel);
+    const client = new ChannelGestureServiceClient(connection.channel);
     const seen: ServiceStatus[][] = [[], []];
     const first = client.watchStatus((status) => seen[0].push(status));
     const second = client.watchStatus((status) => seen[1].push(status));

@@ -18,12 +18,11 @@ import type { Facilities } from "../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../src/channel/in_process_transport";
 import { serviceDetailsUnknown } from "../src/channel/protocol";
 import { ChannelRouter } from "../src/channel/router";
+import { ChannelGestureServiceClient } from "../src/clients/gesture_service_client";
+import { ChannelPreferencesClient } from "../src/clients/preferences_client";
 import { Gestures } from "../src/model/gesture";
 import { FLASHLIGHT_PACKAGE, NO_CAMERA_PACKAGE } from "../src/model/packages";
-import { ChannelPreferencesClient } from "../src/platform/preferences_client";
-import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { SharedRepository } from "../src/repository/shared";
-import { ShakeService } from "../src/service/shake_service";
 import type { ServiceSocket } from "./socket_server";
 import { MemorySensorHub } from "./testing/memory_sensor_hub";
 import { serveTestService, testService } from "./testing/test_service";
@@ -118,8 +117,7 @@ async function appOverHost(serve: () => Promise<ServiceSocket>, deviceFile?: str
   connection = connectInProcess(new ChannelRouter(host.facilities, host.streams));
   return {
     settings: new SharedRepository(new ChannelPreferencesClient(connection.channel)),
-    bridge: new ShakeService(new ChannelShakeServiceClient(connection.channel)),
-    client: new ChannelShakeServiceClient(connection.channel),
+    client: new ChannelGestureServiceClient(connection.channel),
     starts: () => starts,
     close: () => host.bridge.close(),
   };
@@ -247,10 +245,10 @@ describe("with a device profile", () => {
     const profileFile = join(fixtures, "device", "profile.json");
     const profile = await loadDeviceProfile(profileFile);
     const gestures = service({ profile });
-    const { settings, bridge, close } = await appOverHost(async () => {
+    const { settings, client, close } = await appOverHost(async () => {
       throw new Error("not started here");
     }, profileFile);
-    expect(await bridge.getCameraPackage()).toBe("org.example.camera");
+    expect(await client.getCameraPackage()).toBe("org.example.camera");
     expect(await gestures.launcher.cameraPackage()).toBe("org.example.camera");
     close();
     await settings.setShakeAction("org.example.maps");
@@ -288,7 +286,7 @@ describe("the app's calls to the service", () => {
     const hub = new MemorySensorHub();
     const gestures = service({ hub, now: () => clock });
     const app = await appOverHost(() => serveTestService(gestures, hub, directories));
-    expect(await app.bridge.getStatus()).toEqual({
+    expect(await app.client.getStatus()).toEqual({
       running: false,
       sensorSource: "none",
       gyroscope: false,
@@ -296,12 +294,12 @@ describe("the app's calls to the service", () => {
       checkedInAt: null,
       ...serviceDetailsUnknown,
     });
-    await app.bridge.startService();
-    await app.bridge.startService();
-    await app.bridge.showOverlayPermissionRequest();
+    await app.client.startService();
+    await app.client.startService();
+    await app.client.showOverlayPermissionRequest();
     expect(app.starts()).toBe(1);
     expect(lines.filter((line) => line.includes("draw over other apps"))).toHaveLength(1);
-    expect(await app.bridge.getStatus()).toMatchObject({
+    expect(await app.client.getStatus()).toMatchObject({
       running: true,
       sensorSource: "iio accelerometer",
       pid: process.pid,
@@ -314,7 +312,7 @@ describe("the app's calls to the service", () => {
     // `npm run gesture` in a process of its own plays through the running service.
     clock = 250;
     expect(await main(["shake", "--data-dir", dataDir], () => {})).toBe(ExitCode.unbound);
-    expect(await app.bridge.getStatus()).toMatchObject({
+    expect(await app.client.getStatus()).toMatchObject({
       running: true,
       lastGesture: {
         gesture: "shake",
@@ -331,8 +329,8 @@ describe("the app's calls to the service", () => {
     const app = await appOverHost(async () => {
       throw new Error("no tsx here");
     });
-    await app.bridge.startService();
-    expect(await app.bridge.getStatus()).toMatchObject({
+    await app.client.startService();
+    expect(await app.client.getStatus()).toMatchObject({
       running: false,
       problem: "The gesture service could not be started: no tsx here",
     });

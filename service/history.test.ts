@@ -11,9 +11,9 @@ import { NodeFileSystem } from "../host/node_file_system";
 import { writeFileAtomic } from "../host/preferences_file";
 import { connectInProcess } from "../src/channel/in_process_transport";
 import { ChannelRouter } from "../src/channel/router";
+import { ChannelGestureServiceClient } from "../src/clients/gesture_service_client";
 import { sampleMotion, shake } from "../src/gestures/traces";
 import { FLASHLIGHT_PACKAGE } from "../src/model/packages";
-import { ChannelShakeServiceClient } from "../src/platform/shake_service_client";
 import { ChildScript } from "../src/storage/testing/child";
 import { FaultyFileSystem } from "../src/storage/testing/faulty_file_system";
 import { GestureHistory, HISTORY_BOX, HISTORY_LIMIT, HistoryRefusal } from "./history";
@@ -200,7 +200,7 @@ describe("the app's reading of the history", () => {
       },
     });
     const connection = connectInProcess(new ChannelRouter(host.facilities, host.streams));
-    const client = new ChannelShakeServiceClient(connection.channel);
+    const client = new ChannelGestureServiceClient(connection.channel);
     try {
       expect(await client.getHistory()).toEqual({ running: false, entries: [] });
       await expect(client.markFalseLaunch(0)).rejects.toMatchObject({

@@ -1,17 +1,17 @@
 // The app's services container: what the screens use, made once by start-up: the catalog, the
-// bindings' owner and the settings store, the gesture service bridge, the battery facility and
+// bindings' owner and the settings store, the gesture service's client, the battery facility and
 // the share action. The box engine and the platform's other clients stay with start-up.
 // Screens take it with `useAppServices()` and hand their state objects only what those need,
 // as constructor arguments, so the state can be tested without a DOM.
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import type { PlatformInfo } from "./channel/protocol";
+import type { BatteryClient } from "./clients/battery_client";
+import type { GestureServiceClient } from "./clients/gesture_service_client";
+import type { MotionSource } from "./clients/motion_source";
 import type { ApplicationInfo } from "./model/application_info";
 import type { Notice } from "./model/notice";
-import type { BatteryClient } from "./platform/battery_client";
-import type { MotionSource } from "./platform/motion_source";
 import type { SharedRepository } from "./repository/shared";
 import type { GestureBindings } from "./service/gesture_bindings";
-import type { ShakeService } from "./service/shake_service";
 import type { ShareOutcome } from "./service/share";
 
 export interface AppServices {
@@ -19,8 +19,8 @@ export interface AppServices {
   readonly catalog: readonly ApplicationInfo[];
   /** The settings store over the platform preference store. */
   readonly sharedRepository: SharedRepository;
-  /** The gesture service bridge (channel "shake_service"). */
-  readonly shakeService: ShakeService;
+  /** The gesture service's client (channel "shake_service"). */
+  readonly gestureService: GestureServiceClient;
   /** The platform's battery-optimisation facility. */
   readonly battery: BatteryClient;
   /** Recommends the app through the platform's sharing route. */

@@ -59,7 +59,6 @@ async function start(root: Root, platform: Platform): Promise<void> {
       catalog: installedApplications,
       connection: started.connection,
       engine: started.engine,
-      shakeService: started.shakeService,
     });
     const themeNotifier = new ThemeNotifier(whiteTheme);
     followColorScheme(themeNotifier, window.matchMedia("(prefers-color-scheme: dark)"));

@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Facilities } from "../../src/channel/facility";
 import { connectInProcess, type InProcessChannel } from "../../src/channel/in_process_transport";
 import { ChannelRouter } from "../../src/channel/router";
-import { ChannelFileSystem } from "../../src/platform/channel_file_system";
+import { ChannelFileSystem } from "../../src/clients/channel_file_system";
 import { NodeFileSystem } from "../node_file_system";
 import { createFilesFacility, maxOpenFiles } from "./files";
 

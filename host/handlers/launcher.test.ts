@@ -8,7 +8,7 @@ import type { Connection, Facilities } from "../../src/channel/facility";
 import { connectInProcess } from "../../src/channel/in_process_transport";
 import { ChannelError } from "../../src/channel/protocol";
 import { ChannelRouter } from "../../src/channel/router";
-import { ChannelLauncherClient } from "../../src/platform/launcher_client";
+import { ChannelLauncherClient } from "../../src/clients/launcher_client";
 import { createShareAction, mailtoUri, SHARE_TEXT } from "../../src/service/share";
 import { type CommandRunner, createLauncherFacility, runOpener } from "./launcher";
 

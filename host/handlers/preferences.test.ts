@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Connection, Facilities } from "../../src/channel/facility";
 import { connectInProcess } from "../../src/channel/in_process_transport";
 import { ChannelRouter } from "../../src/channel/router";
-import { ChannelPreferencesClient } from "../../src/platform/preferences_client";
+import { ChannelPreferencesClient } from "../../src/clients/preferences_client";
 import { PreferencesFile } from "../preferences_file";
 import { createPreferencesFacility } from "./preferences";
 

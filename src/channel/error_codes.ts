@@ -1,5 +1,5 @@
 // Every error code of the method channel, in one table that the router, the client, the host
-// (host/) and the app's facility clients (src/platform/) all take their codes from, so the two
+// (host/) and the app's facility clients (src/clients/) all take their codes from, so the two
 // sides cannot drift apart on what a code is called. A file-system error is the one exception: it keeps its platform code
 // (ENOENT, EAGAIN, ...), which the box engine tells a missing file or a held lock apart by.
 export const ErrorCodes = {

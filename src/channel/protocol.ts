@@ -3,7 +3,7 @@
 // the client and the transports, and imports nothing from the rest of src/ nor from host/.
 //
 // This file is the channel's contract: every channel, its methods, their argument and their
-// answer. The app's clients (src/platform/*) and the host's handlers (host/handlers/*) are both
+// answer. The app's clients (src/clients/*) and the host's handlers (host/handlers/*) are both
 // typed against this one table, so a change to a call shows up on both sides at compile time.
 //
 // On the wire (WebSocket, binary frames, MessagePack):

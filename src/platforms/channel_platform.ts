@@ -3,15 +3,15 @@
 import type { ChannelClient } from "../channel/client";
 import { ErrorCodes } from "../channel/error_codes";
 import { ChannelError, type PlatformInfo } from "../channel/protocol";
-import { ChannelBatteryClient } from "../platform/battery_client";
-import { ChannelFileSystem } from "../platform/channel_file_system";
-import { ChannelDocumentsClient } from "../platform/documents_client";
-import { ChannelHostAccelerometerClient } from "../platform/host_accelerometer_client";
-import { ChannelInstalledAppsClient } from "../platform/installed_apps_client";
-import { ChannelLauncherClient } from "../platform/launcher_client";
-import { PlatformInfoClient } from "../platform/platform_info_client";
-import { ChannelPreferencesClient } from "../platform/preferences_client";
-import { ChannelShakeServiceClient } from "../platform/shake_service_client";
+import { ChannelBatteryClient } from "../clients/battery_client";
+import { ChannelFileSystem } from "../clients/channel_file_system";
+import { ChannelDocumentsClient } from "../clients/documents_client";
+import { ChannelGestureServiceClient } from "../clients/gesture_service_client";
+import { ChannelHostAccelerometerClient } from "../clients/host_accelerometer_client";
+import { ChannelInstalledAppsClient } from "../clients/installed_apps_client";
+import { ChannelLauncherClient } from "../clients/launcher_client";
+import { PlatformInfoClient } from "../clients/platform_info_client";
+import { ChannelPreferencesClient } from "../clients/preferences_client";
 import type { PlatformConnection } from "./platform";
 
 /**
@@ -30,7 +30,7 @@ export async function connectOverChannel(channel: ChannelClient): Promise<Platfo
   return {
     info,
     installedApps: new ChannelInstalledAppsClient(channel),
-    shakeService: new ChannelShakeServiceClient(channel),
+    gestureService: new ChannelGestureServiceClient(channel),
     documents: new ChannelDocumentsClient(channel),
     preferences: new ChannelPreferencesClient(channel),
     battery: new ChannelBatteryClient(channel),

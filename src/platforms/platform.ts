@@ -2,13 +2,13 @@
 // facility the app and its services use. The app reaches its platform through nothing else,
 // so a platform is whatever can hand out these clients.
 import type { PlatformInfo } from "../channel/protocol";
-import type { BatteryClient } from "../platform/battery_client";
-import type { DocumentsClient } from "../platform/documents_client";
-import type { InstalledAppsClient } from "../platform/installed_apps_client";
-import type { LauncherClient } from "../platform/launcher_client";
-import type { MotionSource } from "../platform/motion_source";
-import type { PreferencesClient } from "../platform/preferences_client";
-import type { ShakeServiceClient } from "../platform/shake_service_client";
+import type { BatteryClient } from "../clients/battery_client";
+import type { DocumentsClient } from "../clients/documents_client";
+import type { GestureServiceClient } from "../clients/gesture_service_client";
+import type { InstalledAppsClient } from "../clients/installed_apps_client";
+import type { LauncherClient } from "../clients/launcher_client";
+import type { MotionSource } from "../clients/motion_source";
+import type { PreferencesClient } from "../clients/preferences_client";
 import type { FileSystem } from "../storage/file_system";
 
 export interface Platform {
@@ -25,7 +25,7 @@ export interface PlatformConnection {
   readonly info: PlatformInfo;
   readonly installedApps: InstalledAppsClient;
   /** The gesture service. */
-  readonly shakeService: ShakeServiceClient;
+  readonly gestureService: GestureServiceClient;
   readonly documents: DocumentsClient;
   readonly preferences: PreferencesClient;
   readonly battery: BatteryClient;

@@ -1,10 +1,10 @@
 // The settings store over the platform preference store: one load per process, reads from
 // memory, writes into memory at once and complete when the platform has stored them.
 import { describe, expect, it } from "vitest";
+import type { PreferencesClient } from "../clients/preferences_client";
+import { InMemoryPreferencesClient } from "../clients/testing/in_memory_preferences_client";
 import { Gestures } from "../model/gesture";
 import { PREFERENCE_PREFIX, Preferences, sensitivityText } from "../model/preferences";
-import type { PreferencesClient } from "../platform/preferences_client";
-import { InMemoryPreferencesClient } from "../platform/testing/in_memory_preferences_client";
 import { ArgumentError, SharedRepository } from "./shared";
 
 const key = (name: string) => PREFERENCE_PREFIX + name;

@@ -4,6 +4,7 @@
 // when the platform has stored it; when the platform refuses or fails, the copy goes back to
 // what the platform still holds and the write fails with a PreferenceWriteError.
 import type { PreferenceValue } from "../channel/protocol";
+import type { PreferencesClient } from "../clients/preferences_client";
 import { type Gesture, Gestures } from "../model/gesture";
 import {
   type BoolPreference,
@@ -14,7 +15,6 @@ import {
   sensitivityText,
   type TextPreference,
 } from "../model/preferences";
-import type { PreferencesClient } from "../platform/preferences_client";
 
 /** A write the platform refused or failed. The store's copy shows what it still holds. */
 export class PreferenceWriteError extends Error {

@@ -8,9 +8,9 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { PreferencesClient } from "../clients/preferences_client";
 import type { ApplicationInfo } from "../model/application_info";
 import { GESTURES, type Gesture, type GestureId } from "../model/gesture";
-import type { PreferencesClient } from "../platform/preferences_client";
 import { ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";
 import { BoxEngine } from "../storage";

@@ -3,6 +3,7 @@
 // to the same engine. The trace is made once per strength (seeded, so every play is the same)
 // and its samples are handed over on a timer, each when its time has come.
 
+import type { MotionSink } from "../clients/motion_source";
 import {
   SAMPLES,
   type Strength,
@@ -11,7 +12,6 @@ import {
   type Trace,
 } from "../gestures/traces";
 import type { GestureId } from "../model/gesture";
-import type { MotionSink } from "../platform/motion_source";
 
 /** The sample rate of the played traces, Hz. */
 export const PLAYED_RATE = 60;

@@ -1,6 +1,6 @@
 // Sharing: the recommendation text, its mail address, and the route taken on each system.
 import { describe, expect, it, vi } from "vitest";
-import type { LauncherClient } from "../platform/launcher_client";
+import type { LauncherClient } from "../clients/launcher_client";
 import { createShareAction, mailtoUri, SHARE_TEXT, STORE_ADDRESS } from "./share";
 
 function recordingLauncher(canLaunch = true, launched = true) {

@@ -3,7 +3,7 @@
 // the text as its body through the desktop's "mailto" handler.
 
 import type { OperatingSystem } from "../channel/protocol";
-import type { LauncherClient } from "../platform/launcher_client";
+import type { LauncherClient } from "../clients/launcher_client";
 
 /** The app's identifier in the application store. */
 export const APP_PACKAGE = "app.brondal";

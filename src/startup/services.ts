@@ -1,15 +1,14 @@
 // The app's services made from a started platform: the stores over the engine and the
-// preference client, the gesture service bridge, the battery and launcher clients and the
+// preference client, the gesture service's client, the battery and launcher clients and the
 // share action. Start-up makes them once, after the sequence has opened the box.
 import type { AppServices } from "../app_services";
+import { BrowserMotionSource } from "../clients/browser_motion_source";
 import type { ApplicationInfo } from "../model/application_info";
-import { BrowserMotionSource } from "../platform/browser_motion_source";
 import type { PlatformConnection } from "../platforms/platform";
 import { APPLICATION_BOX_NAME, ApplicationRepository } from "../repository/application";
 import { SharedRepository } from "../repository/shared";
 import { bindingPreferences, bindingRecords } from "../service/binding_stores";
 import { GestureBindings } from "../service/gesture_bindings";
-import type { ShakeService } from "../service/shake_service";
 import { createShareAction } from "../service/share";
 import { startupNotices } from "../service/startup_notices";
 import type { BoxEngine } from "../storage";
@@ -24,10 +23,8 @@ export async function createAppServices(options: {
   connection: PlatformConnection;
   /** The engine, with the box of the binding records open (start-up's sequence opened it). */
   engine: BoxEngine;
-  /** The gesture service bridge start-up made. */
-  shakeService: ShakeService;
 }): Promise<AppServices> {
-  const { catalog, connection, engine, shakeService } = options;
+  const { catalog, connection, engine } = options;
   const { info, launcher } = connection;
   const applicationRepository = new ApplicationRepository(engine);
   const sharedRepository = new SharedRepository(connection.preferences);
@@ -51,7 +48,7 @@ export async function createAppServices(options: {
   return {
     catalog,
     sharedRepository,
-    shakeService,
+    gestureService: connection.gestureService,
     battery: connection.battery,
     share: createShareAction({ operatingSystem: info.operatingSystem, launcher }),
     platformInfo: info,

@@ -1,6 +1,6 @@
 // The file operations the box engine needs, and nothing more. The engine sees only this
 // interface: on the desktop host it is NodeFileSystem (host/node_file_system.ts), in the
-// browser it is ChannelFileSystem (src/platform/channel_file_system.ts), in tests it may be
+// browser it is ChannelFileSystem (src/clients/channel_file_system.ts), in tests it may be
 // wrapped to inject faults. Errors are the platform's own file-system errors, passed through
 // unchanged; the engine never catches them to reword them.
 

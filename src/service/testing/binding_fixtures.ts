@@ -1,8 +1,8 @@
 // What the binding tests share: a small catalog, and a preference client straight over the
 // host's preference file (no channel), as a process of its own would use it.
 import type { PreferencesFile } from "../../../test/support/host_side";
+import type { PreferencesClient } from "../../clients/preferences_client";
 import type { ApplicationInfo } from "../../model/application_info";
-import type { PreferencesClient } from "../../platform/preferences_client";
 
 const icon = new Uint8Array([1, 2, 3]);
 

@@ -3,8 +3,8 @@
 // about the last gesture with its way here.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GestureHistoryAnswer, HistoryEntry } from "../../clients/gesture_service_client";
 import { generateRoutes } from "../../routes";
-import type { GestureHistoryAnswer, HistoryEntry } from "../../service/shake_service";
 import { HomeScreen } from "../home/home_screen";
 import {
   makeServices,
@@ -52,7 +52,7 @@ async function openHistory(entries: HistoryEntry[], running = true) {
     answer = { ...answer, entries: answer.entries.map((e) => (e.seq === seq ? marked : e)) };
     return marked;
   });
-  Object.assign(harness.shakeService, {
+  Object.assign(harness.gestureService, {
     getHistory: vi.fn(async () => answer),
     markFalseLaunch,
   });
@@ -179,7 +179,7 @@ describe("the History page", () => {
 describe("the home screen's last gesture", () => {
   it("shows the last gesture as the status tells it, and its button opens the History page", async () => {
     harness = await makeServices({ preferences: { overlay_seen: true } });
-    Object.assign(harness.shakeService, {
+    Object.assign(harness.gestureService, {
       getHistory: vi.fn(async () => ({ running: true, entries: [entry(0)] })),
       markFalseLaunch: vi.fn(),
     });

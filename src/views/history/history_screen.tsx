@@ -4,10 +4,10 @@
 // state lives in HistoryState; this file draws it.
 import { type CSSProperties, useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
+import type { HistoryEntry } from "../../clients/gesture_service_client";
 import { MessageBar } from "../../common/message_bar";
 import { PillButton } from "../../common/pill_button";
 import { CustomScaffold } from "../../common/scaffold";
-import type { HistoryEntry } from "../../service/shake_service";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useObservables } from "../../toolkit/use_observables";
@@ -128,7 +128,7 @@ export function HistoryScreen() {
   const [state] = useState(
     () =>
       new HistoryState({
-        service: services.shakeService,
+        service: services.gestureService,
         preferences: services.sharedRepository,
       }),
   );

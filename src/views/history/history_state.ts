@@ -2,13 +2,14 @@
 // whenever the status tells of a newer gesture), and "That wasn't me" on a launch: the mark,
 // stored on the service's history record, then the sensitivity at which that motion would
 // have been ignored, to accept (written as that gesture's sensitivity) or cancel.
-import { gestureById } from "../../model/gesture";
-import type { DecimalPreference } from "../../model/preferences";
+
 import type {
   GestureHistoryAnswer,
   HistoryEntry,
   ServiceStatus,
-} from "../../service/shake_service";
+} from "../../clients/gesture_service_client";
+import { gestureById } from "../../model/gesture";
+import type { DecimalPreference } from "../../model/preferences";
 import { Observable } from "../../toolkit/observable";
 import { type IgnoreProposal, proposeIgnoring } from "./proposal";
 

@@ -3,10 +3,10 @@
 // strength times that threshold; the proposal is the most sensitive level whose threshold the
 // peak would not reach.
 
+import type { HistoryEntry } from "../../clients/gesture_service_client";
 import { thresholdOf } from "../../gestures/calibration";
 import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import { type GestureId, isGestureId } from "../../model/gesture";
-import type { HistoryEntry } from "../../service/shake_service";
 
 export type IgnoreProposal =
   /** At `level` the motion would have stayed below the threshold. */

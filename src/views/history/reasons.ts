@@ -1,9 +1,9 @@
 // What the history and the home screen's last-gesture line say of a gesture: one plain text
 // per outcome word of the service (GestureFacts.outcome), and the time it happened.
 
+import type { GestureFacts } from "../../clients/gesture_service_client";
 import { Gestures, isGestureId } from "../../model/gesture";
 import { NearMiss } from "../../model/gesture_near_miss";
-import type { GestureFacts } from "../../service/shake_service";
 
 /** The gesture's label ("Shake"), or the service's word for one this app does not know. */
 export function gestureLabel(gesture: string): string {

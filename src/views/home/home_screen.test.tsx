@@ -2,10 +2,10 @@
 // rows, the grey background while it is open, and what a tap on a row does, in order.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServiceStatus } from "../../clients/gesture_service_client";
 import { GESTURES, Gestures } from "../../model/gesture";
 import { Preferences } from "../../model/preferences";
 import { generateRoutes } from "../../routes";
-import type { ServiceStatus } from "../../service/shake_service";
 import type { Route } from "../../toolkit/navigator";
 import { AppSelector } from "./app_selector";
 import { HomeScreen } from "./home_screen";
@@ -71,7 +71,7 @@ describe("creating the page", () => {
   it("starts the service once before the first read, and after the first frame runs the battery flow, then the overlay prompt", async () => {
     harness = await makeServices();
     const order: string[] = [];
-    harness.shakeService.startService.mockImplementation(async () => order.push("startService"));
+    harness.gestureService.startService.mockImplementation(async () => order.push("startService"));
     const repository = harness.applicationRepository;
     const read = repository.getApp.bind(repository);
     vi.spyOn(repository, "getApp").mockImplementation((gesture) => {
@@ -88,7 +88,7 @@ describe("creating the page", () => {
     expect(harness.battery.disableAll).toHaveBeenCalledTimes(1);
     await view.advance(400);
     expect(screen.getByRole("alertdialog", { name: "Allow launching apps" })).toBeTruthy();
-    expect(harness.shakeService.startService).toHaveBeenCalledTimes(1);
+    expect(harness.gestureService.startService).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -322,7 +322,7 @@ describe("the line about the gesture service", () => {
     await harness.statusStream.push(serviceStatus({ settingsProblem: "Unexpected token" }));
     await waitFor(() => expect(notice()).toMatch(/could not read your latest settings/));
     expect(startButton()).toBeNull();
-    expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
+    expect(harness.gestureService.getStatus).not.toHaveBeenCalled();
     expect(harness.statusStream.subscribed).toBe(1);
   });
 
@@ -335,9 +335,9 @@ describe("the line about the gesture service", () => {
     // At the design width the touch target is 44 × 44 px as drawn.
     expect(Number.parseFloat(button.style.minHeight)).toBeGreaterThanOrEqual(44);
     expect(Number.parseFloat(button.style.minWidth)).toBeGreaterThanOrEqual(44);
-    const calls = harness.shakeService.startService.mock.calls.length;
+    const calls = harness.gestureService.startService.mock.calls.length;
     fireEvent.click(button);
-    expect(harness.shakeService.startService).toHaveBeenCalledTimes(calls + 1);
+    expect(harness.gestureService.startService).toHaveBeenCalledTimes(calls + 1);
     await settle();
     // Asked, but nothing pushed yet: the notice still says what the service last said.
     expect(notice()).toMatch(/not running/);
@@ -370,7 +370,7 @@ describe("the line about the gesture service", () => {
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
     expect(harness.statusStream.subscribed).toBe(3);
     await waitFor(() => expect(notice()).toMatch(/\(autostart\)/));
-    expect(harness.shakeService.getStatus).not.toHaveBeenCalled();
+    expect(harness.gestureService.getStatus).not.toHaveBeenCalled();
   });
 });
 

@@ -64,10 +64,10 @@ export function HomeScreen() {
       new HomeState({
         bindings: services.bindings,
         preferences: services.sharedRepository,
-        startService: () => services.shakeService.startService(),
+        startService: () => services.gestureService.startService(),
         showBatteryOptimization: () => showBatteryOptimization(services.battery),
         serviceCheck: {
-          watch: (onStatus, onError) => services.shakeService.watchStatus(onStatus, onError),
+          watch: (onStatus, onError) => services.gestureService.watchStatus(onStatus, onError),
           isEnabled: (gesture) => services.sharedRepository.getEnabled(gesture),
         },
       }),
@@ -89,7 +89,7 @@ export function HomeScreen() {
           showOverlayDialog(prompt, {
             setOverlaySeen: () => services.sharedRepository.setOverlaySeen(),
             showOverlayPermissionRequest: () =>
-              services.shakeService.showOverlayPermissionRequest(),
+              services.gestureService.showOverlayPermissionRequest(),
           });
         },
       })

@@ -1,9 +1,9 @@
 // The home screen's state over the real stores: the box engine on a temp directory and the
 // settings store over an in-memory platform store, restarted the way a new process would be.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemoryPreferencesClient } from "../../clients/testing/in_memory_preferences_client";
 import type { ApplicationInfo } from "../../model/application_info";
 import { PREFERENCE_PREFIX } from "../../model/preferences";
-import { InMemoryPreferencesClient } from "../../platform/testing/in_memory_preferences_client";
 import { ApplicationRepository } from "../../repository/application";
 import { SharedRepository } from "../../repository/shared";
 import { bindingPreferences, bindingRecords } from "../../service/binding_stores";

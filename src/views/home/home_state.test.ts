@@ -1,5 +1,10 @@
 // Tests of the home screen's state without a DOM, over in-memory stores that log every call.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type SensorState,
+  type ServiceStatus,
+  serviceDetailsUnknown,
+} from "../../clients/gesture_service_client";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
 import {
@@ -9,11 +14,6 @@ import {
   type TextPreference,
 } from "../../model/preferences";
 import { GestureBindings } from "../../service/gesture_bindings";
-import {
-  type SensorState,
-  type ServiceStatus,
-  serviceDetailsUnknown,
-} from "../../service/shake_service";
 import {
   HomeState,
   type HomeStateDeps,

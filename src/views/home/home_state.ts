@@ -4,6 +4,11 @@
 // prompts. What each gesture is bound to is the store's (src/service/gesture_bindings.ts), not
 // kept here. Nothing here touches the DOM.
 
+import type {
+  GestureFacts,
+  SensorState,
+  ServiceStatus,
+} from "../../clients/gesture_service_client";
 import type { ApplicationInfo } from "../../model/application_info";
 import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import {
@@ -18,7 +23,6 @@ import {
 } from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
 import { bindingOf, type GestureBindingState } from "../../service/gesture_bindings";
-import type { GestureFacts, SensorState, ServiceStatus } from "../../service/shake_service";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 export { pauseEndText } from "../../model/preferences";

@@ -3,9 +3,9 @@
 // the History page. Drawn in the home layout's design pixels at `scale`; the button stays a
 // 44 × 44 touch target on screen at every scale.
 
+import type { GestureFacts } from "../../clients/gesture_service_client";
 import { MIN_TOUCH_TARGET } from "../../common/touch_target";
 import { historyRouteName } from "../../route_names";
-import type { GestureFacts } from "../../service/shake_service";
 import { cssColor } from "../../theme";
 import { useTheme } from "../../theme_notifier";
 import { useNavigator } from "../../toolkit/navigator";

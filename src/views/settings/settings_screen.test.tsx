@@ -168,7 +168,7 @@ describe("the permission rows", () => {
     const prompt = await screen.findByRole("alertdialog", { name: "Allow launching apps" });
     await user.click(within(prompt).getByRole("button", { name: "Allow" }));
     await settle();
-    expect(harness.shakeService.showOverlayPermissionRequest).toHaveBeenCalledTimes(1);
+    expect(harness.gestureService.showOverlayPermissionRequest).toHaveBeenCalledTimes(1);
     expect(harness.preference("overlay_seen")).toBe(true);
   });
 

@@ -55,7 +55,7 @@ export function SettingsScreen() {
           overlay: {
             setOverlaySeen: () => services.sharedRepository.setOverlaySeen(),
             showOverlayPermissionRequest: () =>
-              services.shakeService.showOverlayPermissionRequest(),
+              services.gestureService.showOverlayPermissionRequest(),
           },
         },
       ),

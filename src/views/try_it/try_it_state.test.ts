@@ -1,16 +1,16 @@
 // The Try-it state over a fake motion source and a hand-driven clock: what feeds the meter,
 // what the log says, and the calibration's steps down to the one write it makes.
 import { describe, expect, it } from "vitest";
+import {
+  type MotionSink,
+  type MotionSource,
+  NoMotionSensorError,
+} from "../../clients/motion_source";
 import { thresholdOf } from "../../gestures/calibration";
 import { GestureEngine } from "../../gestures/engine";
 import { sampleMotion, shake, twist } from "../../gestures/traces";
 import { Gestures } from "../../model/gesture";
 import { type DecimalPreference, Preferences, sensitivityText } from "../../model/preferences";
-import {
-  type MotionSink,
-  type MotionSource,
-  NoMotionSensorError,
-} from "../../platform/motion_source";
 import type { PlayerClock } from "../../service/sample_gesture_player";
 import { type TryItOptions, TryItState } from "./try_it_state";
 

@@ -3,6 +3,13 @@
 // nothing until a sample gesture is played), keeps the last seconds of the meter's signal in
 // fixed buffers, the log of the last outcomes, and the calibration's steps. Nothing here
 // touches the DOM.
+
+import {
+  type MotionFeed,
+  type MotionSink,
+  type MotionSource,
+  NoMotionSensorError,
+} from "../../clients/motion_source";
 import {
   CALIBRATION_ATTEMPTS,
   type Proposal,
@@ -16,12 +23,6 @@ import { MAX_SENSITIVITY, MIN_SENSITIVITY } from "../../gestures/sensitivity";
 import type { Strength } from "../../gestures/traces";
 import type { Gesture, GestureId } from "../../model/gesture";
 import { Preferences, readDecimal } from "../../model/preferences";
-import {
-  type MotionFeed,
-  type MotionSink,
-  type MotionSource,
-  NoMotionSensorError,
-} from "../../platform/motion_source";
 import type { SettingsStore } from "../../repository/shared";
 import {
   type PlayerClock,

@@ -11,10 +11,10 @@ import {
   type ServiceStatus,
   serviceDetailsUnknown,
 } from "../../../channel/protocol";
+import { InMemoryPreferencesClient } from "../../../clients/testing/in_memory_preferences_client";
 import type { ApplicationInfo } from "../../../model/application_info";
 import type { Notice } from "../../../model/notice";
 import { PREFERENCE_PREFIX } from "../../../model/preferences";
-import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
 import { ApplicationRepository } from "../../../repository/application";
 import { SharedRepository } from "../../../repository/shared";
 import { bindingPreferences, bindingRecords } from "../../../service/binding_stores";
@@ -88,7 +88,7 @@ export interface TestServices {
   bindingsFor(catalog: readonly ApplicationInfo[]): GestureBindings;
   platformStore: InMemoryPreferencesClient;
   engine: BoxEngine;
-  shakeService: {
+  gestureService: {
     startService: ReturnType<typeof vi.fn>;
     getCameraPackage: ReturnType<typeof vi.fn>;
     showOverlayPermissionRequest: ReturnType<typeof vi.fn>;
@@ -196,7 +196,7 @@ export async function makeServices(
   }
   const platformStore = new InMemoryPreferencesClient(initial);
   const statusStream = new FakeStatusStream();
-  const shakeService = {
+  const gestureService = {
     startService: vi.fn(async () => true),
     getCameraPackage: vi.fn(async () => "org.cam"),
     showOverlayPermissionRequest: vi.fn(async () => true),
@@ -229,7 +229,7 @@ export async function makeServices(
     },
     platformInfo: { operatingSystem: options.operatingSystem ?? "linux", pathSeparator: "/" },
     cameraPackage: "org.cam",
-    shakeService,
+    gestureService,
     battery,
     share,
   } as unknown as AppServices;
@@ -239,7 +239,7 @@ export async function makeServices(
     bindingsFor,
     platformStore,
     engine,
-    shakeService,
+    gestureService,
     statusStream,
     battery,
     share,

@@ -1,8 +1,9 @@
 // One phone for the tests of exporting and importing the settings: its binding records in a
 // map (the box's part of the bindings), its settings store over an in-memory preference store,
 // and the bindings' owner over both, with `catalog` as its entries.
+
+import { InMemoryPreferencesClient } from "../../../clients/testing/in_memory_preferences_client";
 import type { ApplicationInfo } from "../../../model/application_info";
-import { InMemoryPreferencesClient } from "../../../platform/testing/in_memory_preferences_client";
 import { SharedRepository } from "../../../repository/shared";
 import { bindingPreferences } from "../../../service/binding_stores";
 import { type BindingRecords, GestureBindings } from "../../../service/gesture_bindings";

@@ -1,5 +1,6 @@
-// The app's side of the "shake_service" channel: the gesture service's calls, each taking no
-// argument and answering whatever the service answered, and its status stream.
+// The app's client of the gesture service, over its "shake_service" channel: the service's calls,
+// each answering whatever the service answered, its status stream, and the facts they carry.
+// Callers decide whether to wait for an answer.
 import type { Subscription } from "../channel/client";
 import type {
   ChannelError,
@@ -14,6 +15,15 @@ import type {
   StreamValueOf,
 } from "../channel/protocol";
 
+export type {
+  GestureFacts,
+  GestureHistoryAnswer,
+  HistoryEntry,
+  SensorState,
+  ServiceStatus,
+} from "../channel/protocol";
+export { serviceDetailsUnknown } from "../channel/protocol";
+
 /** A channel that carries streams as well as calls (the channel client). */
 export interface StreamingChannel extends MethodChannel {
   subscribe<C extends StreamChannelName, S extends StreamName<C>>(
@@ -25,14 +35,18 @@ export interface StreamingChannel extends MethodChannel {
   ): Subscription;
 }
 
-export interface ShakeServiceClient {
+export interface GestureServiceClient {
+  /** Starts the service watching for the gestures. */
   startService(): Promise<ChannelValue>;
+  /** The package identifier of the device's camera application (a text on every host). */
   getCameraPackage(): Promise<ChannelValue>;
-  requestOverlayPermission(): Promise<ChannelValue>;
+  /** Asks the platform for the permission to draw over other applications. */
+  showOverlayPermissionRequest(): Promise<ChannelValue>;
+  /** Whether the service runs, the sensors it reads, and the last gesture it played. */
   getStatus(): Promise<ServiceStatus>;
   /** The service's last gestures, newest first (none, and `running: false`, without a service). */
   getHistory(): Promise<GestureHistoryAnswer>;
-  /** Marks a launch of the history as not meant; the entry as stored. */
+  /** Marks a launch of the history as one the user did not mean; the entry as stored. */
   markFalseLaunch(seq: number): Promise<HistoryEntry>;
   /**
    * The status as it is now, then each time it changes, until `cancel()`; `onError` hears why
@@ -44,7 +58,7 @@ export interface ShakeServiceClient {
   ): Subscription;
 }
 
-export class ChannelShakeServiceClient implements ShakeServiceClient {
+export class ChannelGestureServiceClient implements GestureServiceClient {
   constructor(private readonly channel: StreamingChannel) {}
 
   startService() {
@@ -53,7 +67,7 @@ export class ChannelShakeServiceClient implements ShakeServiceClient {
   getCameraPackage() {
     return this.channel.invoke("shake_service", "getCameraPackage", null);
   }
-  requestOverlayPermission() {
+  showOverlayPermissionRequest() {
     return this.channel.invoke("shake_service", "requestOverlayPermission", null);
   }
   getStatus() {
