@@ -16,6 +16,7 @@ import {
   scanFrames,
 } from "./index";
 import { frames } from "./testing/byte_surgery";
+import { framesInKeyOrder } from "./testing/key_order";
 import { nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
 
 /** A NodeFileSystem that records the size of every buffer a read handle is asked to fill. */
@@ -181,7 +182,7 @@ describe("putting the live frames in file order, a window at a time", () => {
       const reread = new KeyIndex();
       scanFrames(copied, reread);
       const moved = (keyIndex: KeyIndex) =>
-        keyIndex.liveFrames().map((frame) => [frame.key, frame.value, frame.offset]);
+        framesInKeyOrder(keyIndex).map((frame) => [frame.key, frame.value, frame.offset]);
       expect(moved(index)).toEqual(moved(reread));
     },
   );

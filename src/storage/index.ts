@@ -19,7 +19,7 @@ export {
   NoFrameError,
 } from "./frame_envelope";
 export { IoSequencer } from "./io_sequencer";
-export { KeyIndex, levelCap, MIN_LEVELS, PendingChange } from "./key_index";
+export { KeyIndex, PendingChange } from "./key_index";
 export { Queue } from "./queue";
 export type { RecoveryReport } from "./recovery";
 export { type FrameSink, scanFrames } from "./scan_frames";
