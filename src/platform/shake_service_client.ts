@@ -1,29 +1,16 @@
 // The app's side of the "shake_service" channel: the gesture service's calls, each taking no
 // argument and answering whatever the service answered, and its status stream.
-import type { Subscription } from "../channel/client";
+import type { ChannelClient, Subscription } from "../channel/client";
 import type {
   ChannelError,
   ChannelValue,
   GestureHistoryAnswer,
   HistoryEntry,
-  MethodChannel,
   ServiceStatus,
-  StreamArgumentOf,
-  StreamChannelName,
-  StreamName,
-  StreamValueOf,
 } from "../channel/protocol";
 
-/** A channel that carries streams as well as calls (the channel client). */
-export interface StreamingChannel extends MethodChannel {
-  subscribe<C extends StreamChannelName, S extends StreamName<C>>(
-    channel: C,
-    stream: S,
-    args: StreamArgumentOf<C, S>,
-    onValue: (value: StreamValueOf<C, S>) => void,
-    onError?: (error: ChannelError) => void,
-  ): Subscription;
-}
+/** A channel that carries streams as well as calls: the channel client's two. */
+export type StreamingChannel = Pick<ChannelClient, "invoke" | "subscribe">;
 
 export interface ShakeServiceClient {
   startService(): Promise<ChannelValue>;
