@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { copyLiveFrames, moveFrames } from "./compaction";
 import {
   COMPACTION_BUFFER_SIZE,
+  COMPACTION_MEMORY_BUDGET,
   COMPACTION_WINDOW,
   DATA_EXTENSION,
   type FileSystem,
@@ -101,8 +102,8 @@ describe("the buffers a compaction holds, counted", () => {
     await box.close();
   });
 
-  it("holds its fixed buffers within 256 kB", () => {
-    expect(fixed).toBeLessThan(256 * 1024);
+  it("holds its fixed buffers within the compaction's memory budget", () => {
+    expect(fixed).toBeLessThan(COMPACTION_MEMORY_BUDGET);
   });
 
   it("gives back every buffer it counted, and moving the offsets holds two windows", async () => {

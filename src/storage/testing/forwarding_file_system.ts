@@ -1,11 +1,32 @@
 // The base of the FileSystem wrappers of the tests and the benchmarks (faulty, recording,
 // observed): every call passes through to another FileSystem. A wrapper overrides the calls it
 // watches; one that watches every call overrides `forward`, which each call goes out through.
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle, WriteHandle } from "../file_system";
+import type { FileSystem } from "../file_system";
 
 /** The calls of a FileSystem, by name. */
 export type FileSystemCall = Exclude<keyof FileSystem, "separator">;
 
+// Every call, by name: the compiler holds the list to the interface. Each takes what it is
+// about (a path; for a rename, the old one) first.
+const CALLS: Record<FileSystemCall, true> = {
+  exists: true,
+  createDirectory: true,
+  length: true,
+  readFile: true,
+  createEmpty: true,
+  rename: true,
+  delete: true,
+  openRead: true,
+  openAppend: true,
+  openWrite: true,
+  openLock: true,
+  syncDirectory: true,
+};
+
+// The calls are made on the prototype, one per name, by the static block below.
+export interface ForwardingFileSystem extends FileSystem {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block defines every call the interface declares
 export class ForwardingFileSystem implements FileSystem {
   constructor(protected readonly inner: FileSystem) {}
 
@@ -18,40 +39,16 @@ export class ForwardingFileSystem implements FileSystem {
     return call();
   }
 
-  exists(path: string): Promise<boolean> {
-    return this.forward("exists", path, () => this.inner.exists(path));
-  }
-  createDirectory(path: string): Promise<void> {
-    return this.forward("createDirectory", path, () => this.inner.createDirectory(path));
-  }
-  length(path: string): Promise<number> {
-    return this.forward("length", path, () => this.inner.length(path));
-  }
-  readFile(path: string): Promise<Uint8Array> {
-    return this.forward("readFile", path, () => this.inner.readFile(path));
-  }
-  createEmpty(path: string): Promise<void> {
-    return this.forward("createEmpty", path, () => this.inner.createEmpty(path));
-  }
-  rename(from: string, to: string): Promise<void> {
-    return this.forward("rename", from, () => this.inner.rename(from, to));
-  }
-  delete(path: string): Promise<void> {
-    return this.forward("delete", path, () => this.inner.delete(path));
-  }
-  openRead(path: string): Promise<ReadHandle> {
-    return this.forward("openRead", path, () => this.inner.openRead(path));
-  }
-  openAppend(path: string): Promise<AppendHandle> {
-    return this.forward("openAppend", path, () => this.inner.openAppend(path));
-  }
-  openWrite(path: string): Promise<WriteHandle> {
-    return this.forward("openWrite", path, () => this.inner.openWrite(path));
-  }
-  openLock(path: string): Promise<LockHandle> {
-    return this.forward("openLock", path, () => this.inner.openLock(path));
-  }
-  syncDirectory(path: string): Promise<void> {
-    return this.forward("syncDirectory", path, () => this.inner.syncDirectory(path));
+  static {
+    for (const name of Object.keys(CALLS) as FileSystemCall[]) {
+      Object.defineProperty(ForwardingFileSystem.prototype, name, {
+        value(this: ForwardingFileSystem, path: string, ...rest: unknown[]) {
+          const call = this.inner[name] as (...args: unknown[]) => Promise<unknown>;
+          return this.forward(name, path, () => call.call(this.inner, path, ...rest));
+        },
+        writable: true,
+        configurable: true,
+      });
+    }
   }
 }
