@@ -25,6 +25,7 @@ import {
   BoxEngine,
   type BoxHandle,
   COMPACTION_BUFFER_SIZE,
+  COMPACTION_MEMORY_BUDGET,
   crc32,
   DATA_EXTENSION,
 } from "../src/storage/index";
@@ -610,22 +611,16 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       baseline: liveBytes / MB,
       note: "the heap (compiled code left out) and the buffers' backing stores, sampled after a collection at every 64th read or write; baseline: the live data, so the ratio is extra memory per live byte",
     },
-    {
-      name: "compaction: the same peak against its budget",
-      value: memory.peak / 1024,
-      unit: "kB",
-      baseline: 256,
-      target: { direction: "at most", ratio: 1 },
-      note: "baseline: 256 kB, the most a compaction may hold beyond the open box, whatever the file's size",
-    },
-    {
-      name: "compaction: its own buffers at their peak, counted",
-      value: memory.counted / 1024,
-      unit: "kB",
-      baseline: 256,
-      target: { direction: "at most", ratio: 1 },
-      note: "every buffer and window the compaction makes, as counted by the compaction itself (HeldBytes)",
-    },
+    withinBudget(
+      "compaction: the same peak against its budget",
+      memory.peak,
+      `baseline: ${COMPACTION_MEMORY_BUDGET / 1024} kB, the most a compaction may hold beyond the open box, whatever the file's size`,
+    ),
+    withinBudget(
+      "compaction: its own buffers at their peak, counted",
+      memory.counted,
+      "every buffer and window the compaction makes, as counted by the compaction itself (HeldBytes)",
+    ),
     {
       name: "compaction: largest read buffer",
       value: memory.largestReadBuffer / 1000,
@@ -634,6 +629,18 @@ async function compaction(context: BenchContext): Promise<BenchRow[]> {
       note: "baseline: the compaction buffer; no frame of this file is larger",
     },
   ];
+}
+
+/** A row of `bytes` a compaction held, against the compaction's memory budget. */
+function withinBudget(name: string, bytes: number, note: string): BenchRow {
+  return {
+    name,
+    value: bytes / 1024,
+    unit: "kB",
+    baseline: COMPACTION_MEMORY_BUDGET / 1024,
+    target: { direction: "at most", ratio: 1 },
+    note,
+  };
 }
 
 // The heap spaces that hold compiled code: the engine fills them as it optimises the

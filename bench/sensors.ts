@@ -4,27 +4,23 @@
 // by esbuild (service/install/bundle.ts) with a listener that only counts. A writer in this
 // process changes the raw values now and then, so neither side reads a constant.
 // Rows: CPU time over wall time, resident memory, and readings a second.
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleFolder, ensureBundle } from "../service/install/bundle";
 import { projectRoot } from "../service/install/command";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
+import {
+  fakeAccelerometer,
+  LISTEN_RATE,
+  LISTEN_WINDOW_MS,
+  SETTLE_MS,
+  startBareLoop,
+  treePlace,
+} from "./lib/listening";
 import { costRows, openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
 
-const RATE = 100;
-/** The window the two run side by side in; the first seconds after start are left out. */
-const WINDOW_MS = { full: 60_000, quick: 15_000 };
-const SETTLE_MS = 3000;
 /** How often the writer changes one of the raw values. */
 const WRITE_EVERY_MS = 50;
 
@@ -33,25 +29,6 @@ const hubBundle = {
   entry: fileURLToPath(new URL("./service/hub_entry.ts", import.meta.url)),
   output: join(bundleFolder(projectRoot), "bench-sensor-hub.mjs"),
 };
-const bareLoop = fileURLToPath(new URL("./service/bare_loop.mjs", import.meta.url));
-
-/** A fake sysfs tree with one accelerometer, on tmpfs where there is one. */
-function fakeAccelerometer(): { root: string; device: string; onTmpfs: boolean } {
-  const onTmpfs = (() => {
-    try {
-      return mkdtempSync("/dev/shm/brondal-bench-");
-    } catch {
-      return null;
-    }
-  })();
-  const root = onTmpfs ?? mkdtempSync(join(tmpdir(), "brondal-bench-"));
-  const device = join(root, "bus", "iio", "devices", "iio:device0");
-  mkdirSync(device, { recursive: true });
-  writeFileSync(join(device, "name"), "bench-accel\n");
-  writeFileSync(join(device, "in_accel_scale"), "0.009806650\n");
-  for (const axis of ["x", "y", "z"]) writeFileSync(join(device, `in_accel_${axis}_raw`), "1000\n");
-  return { root, device, onTmpfs: onTmpfs !== null };
-}
 
 /**
  * Changes the raw values in place (the same inode, the same length, as sysfs values change),
@@ -83,15 +60,20 @@ async function readingsSoFar(process: RunningProcess): Promise<number> {
 
 async function run(context: BenchContext): Promise<BenchRow[]> {
   const quick = context.repetitions < 7;
-  const windowMs = quick ? WINDOW_MS.quick : WINDOW_MS.full;
+  const windowMs = quick ? LISTEN_WINDOW_MS.quick : LISTEN_WINDOW_MS.full;
   if ((await ensureBundle(hubBundle)) === true) context.log("built the hub's bundle");
-  const tree = fakeAccelerometer();
+  const tree = fakeAccelerometer(join(tmpdir(), "brondal-bench-"), "0.009806650", "1000");
   const stopWriter = startWriter(tree.device);
   const started: RunningProcess[] = [];
   try {
-    const hub = await spawnReady([process.execPath, hubBundle.output, tree.root, String(RATE)]);
+    const hub = await spawnReady([
+      process.execPath,
+      hubBundle.output,
+      tree.root,
+      String(LISTEN_RATE),
+    ]);
     started.push(hub);
-    const loop = await spawnReady([process.execPath, bareLoop, tree.device, String(RATE)]);
+    const loop = await startBareLoop(tree.device);
     started.push(loop);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     context.log(`measuring the hub and the bare loop side by side for ${windowMs / 1000} s`);
@@ -104,7 +86,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
       ((await readingsSoFar(loop)) - counts[1]) / loopCost.wallSeconds,
     ];
     context.note(
-      `one window of ${(hubCost.wallSeconds).toFixed(1)} s, both at ${RATE} Hz on ${tree.onTmpfs ? "tmpfs (/dev/shm)" : "the temp folder (no /dev/shm)"}; the raw values change every ${WRITE_EVERY_MS} ms`,
+      `one window of ${(hubCost.wallSeconds).toFixed(1)} s, both at ${LISTEN_RATE} Hz on ${treePlace(tree)}; the raw values change every ${WRITE_EVERY_MS} ms`,
     );
     context.note(
       `peak resident: hub ${(hubCost.peakResidentBytes / 2 ** 20).toFixed(1)} MB, loop ${(loopCost.peakResidentBytes / 2 ** 20).toFixed(1)} MB`,
@@ -114,11 +96,16 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
       {
         name: "hub readings, vs the rate",
         value: perSecond[0],
-        baseline: RATE,
+        baseline: LISTEN_RATE,
         unit: "/s",
         target: { direction: "at least", ratio: 0.97 },
       },
-      { name: "bare loop readings, vs the rate", value: perSecond[1], baseline: RATE, unit: "/s" },
+      {
+        name: "bare loop readings, vs the rate",
+        value: perSecond[1],
+        baseline: LISTEN_RATE,
+        unit: "/s",
+      },
     ];
   } finally {
     for (const child of started) await child.stop();

@@ -14,7 +14,6 @@ import {
   closeSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readFileSync,
   renameSync,
@@ -23,7 +22,6 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { directoriesUnder } from "../host/data_dirs";
 import { connectToService } from "../service/client";
 import { prepareServiceCommand } from "../service/install/command";
@@ -33,20 +31,16 @@ import { sampleGesture, sampleMotion } from "../src/gestures/traces";
 import { Gestures } from "../src/model/gesture";
 import { PREFERENCE_PREFIX, Preferences } from "../src/model/preferences";
 import type { BenchContext, Benchmark, BenchRow } from "./lib/benchmark";
+import * as listening from "./lib/listening";
 import { median } from "./lib/measure";
 import { costRows, openCostWindow, type RunningProcess, spawnReady } from "./lib/process_cost";
 
-const RATE = 100;
-const WINDOW_MS = { full: 60_000, quick: 15_000 };
 const SHAKES = { full: 200, quick: 40 };
-const SETTLE_MS = 3000;
 /** Raw counts are mm/s²; each value is written over the attribute in one fixed-width write. */
 const SCALE = 0.001;
 const WIDTH = 11;
 /** Between two shakes: past the engine's 1.5 s of "too soon", at rest. */
 const REST_MS = 1700;
-
-const bareLoop = fileURLToPath(new URL("./service/bare_loop.mjs", import.meta.url));
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,31 +50,15 @@ function percentile(values: readonly number[], share: number): number {
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Setup {
-  root: string;
-  device: string;
+interface Setup extends listening.FakeAccelerometer {
   dataDir: string;
   launches: string;
   env: NodeJS.ProcessEnv;
-  onTmpfs: boolean;
 }
 
 /** The fake tree, the data directory with the shake bound to a desktop entry, and the stand-in launcher. */
 function setUp(directory: string): Setup {
-  let root: string;
-  let onTmpfs = true;
-  try {
-    root = mkdtempSync("/dev/shm/brondal-bench-service-");
-  } catch {
-    root = mkdtempSync(join(directory, "sys-"));
-    onTmpfs = false;
-  }
-  const device = join(root, "bus", "iio", "devices", "iio:device0");
-  mkdirSync(device, { recursive: true });
-  writeFileSync(join(device, "name"), "bench-accel\n");
-  writeFileSync(join(device, "in_accel_scale"), `${SCALE}\n`);
-  for (const axis of ["x", "y", "z"])
-    writeFileSync(join(device, `in_accel_${axis}_raw`), `${"0".padEnd(WIDTH)}\n`);
+  const tree = listening.fakeAccelerometer(join(directory, "sys-"), `${SCALE}`, "0".padEnd(WIDTH));
   const dataDir = join(directory, "data");
   mkdirSync(dataDir, { recursive: true });
   const xdg = join(directory, "xdg");
@@ -100,14 +78,12 @@ function setUp(directory: string): Setup {
   chmodSync(join(bin, "gtk-launch"), 0o755);
   writePreferences(dataDir, { [PREFERENCE_PREFIX + Gestures.shake.action.key]: "bench.desktop" });
   return {
-    root,
-    device,
+    ...tree,
     dataDir,
     launches,
-    onTmpfs,
     env: {
       ...process.env,
-      BRONDAL_SYSFS_ROOT: root,
+      BRONDAL_SYSFS_ROOT: tree.root,
       XDG_DATA_HOME: xdg,
       XDG_DATA_DIRS: join(directory, "no-system-entries"),
       PATH: `${bin}:${process.env.PATH ?? ""}`,
@@ -140,7 +116,7 @@ function accelerationWriter(device: string) {
 
 /** The firm sample shake, and the index of the sample that completes it at the stored level. */
 function shakeTrace(): { samples: readonly (readonly number[])[]; completing: number } {
-  const trace = sampleMotion(sampleGesture("shake", "firm"), { rate: RATE });
+  const trace = sampleMotion(sampleGesture("shake", "firm"), { rate: listening.LISTEN_RATE });
   let completing = -1;
   let index = 0;
   const engine = new GestureEngine({
@@ -173,7 +149,7 @@ async function waitFor<T>(check: () => T | undefined, timeoutMs: number): Promis
 
 async function run(context: BenchContext): Promise<BenchRow[]> {
   const quick = context.repetitions < 7;
-  const windowMs = quick ? WINDOW_MS.quick : WINDOW_MS.full;
+  const windowMs = quick ? listening.LISTEN_WINDOW_MS.quick : listening.LISTEN_WINDOW_MS.full;
   const shakes = quick ? SHAKES.quick : SHAKES.full;
   const setup = setUp(context.directory);
   const writer = accelerationWriter(setup.device);
@@ -189,9 +165,9 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
       ready: /^The gesture service is running/,
     });
     started.push(service);
-    const loop = await spawnReady([process.execPath, bareLoop, setup.device, String(RATE)]);
+    const loop = await listening.startBareLoop(setup.device);
     started.push(loop);
-    await sleep(SETTLE_MS);
+    await sleep(listening.SETTLE_MS);
 
     // 1. Listening, side by side with the bare loop, the values changing now and then.
     context.log(`measuring the service and the bare loop side by side for ${windowMs / 1000} s`);
@@ -253,7 +229,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     }
 
     context.note(
-      `listening: one window of ${serviceCost.wallSeconds.toFixed(1)} s at ${RATE} Hz on ${setup.onTmpfs ? "tmpfs (/dev/shm)" : "the temp folder (no /dev/shm)"}, the service as \`${command.slice(1).join(" ").replace(context.directory, "…")}\``,
+      `listening: one window of ${serviceCost.wallSeconds.toFixed(1)} s at ${listening.LISTEN_RATE} Hz on ${listening.treePlace(setup)}, the service as \`${command.slice(1).join(" ").replace(context.directory, "…")}\``,
     );
     context.note(
       `shakes: ${latencies.length} launched of ${shakes}${missed > 0 ? ` (${missed} not launched within 2 s)` : ""}; latency from the write of the completing sample to the stand-in launcher's first instruction`,

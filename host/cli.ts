@@ -7,6 +7,7 @@ import { existsSync, promises as fs } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { DATA_DIRECTORY_OPTIONS, pathOptionProblem } from "../service/install/command_line";
 import { buildIfNeeded } from "./app_build";
 import {
   type AppWindow,
@@ -61,10 +62,8 @@ export function parseOptions(argv: string[]): CliOptions {
       allowPositionals: false,
       options: {
         port: { type: "string" },
-        "data-dir": { type: "string" },
-        device: { type: "string" },
+        ...DATA_DIRECTORY_OPTIONS,
         "no-open": { type: "boolean" },
-        help: { type: "boolean", short: "h" },
       },
     }));
   } catch (error) {
@@ -77,9 +76,8 @@ export function parseOptions(argv: string[]): CliOptions {
     if (!(port >= 0 && port <= 65535))
       throw new UsageError(`--port needs a number from 0 to 65535, not "${text}"`);
   }
-  for (const name of ["data-dir", "device"] as const) {
-    if (values[name] === "") throw new UsageError(`--${name} needs a path`);
-  }
+  const problem = pathOptionProblem(values);
+  if (problem !== null) throw new UsageError(problem);
   return {
     port,
     dataDir: values["data-dir"] as string | undefined,

@@ -25,6 +25,17 @@ function flock(): Flock {
   return flockFunction;
 }
 
+/**
+ * Takes an exclusive flock on the open file `fd` without waiting; fails with EAGAIN or
+ * EWOULDBLOCK when another process holds it. The box engine's lock and the gesture service's
+ * one-per-data-directory lock both take it here.
+ */
+export function lockExclusive(fd: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    flock()(fd, "exnb", (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 // FileHandle.write may write less than asked; loop so that a batch is never half-written
 // without an error. One call writes it all in practice, so that call is made outside the loop
 // and the loop is entered only after a short write.
@@ -128,9 +139,7 @@ class NodeWriteHandle implements WriteHandle {
 class NodeLockHandle implements LockHandle {
   constructor(private readonly file: FileHandle) {}
   lock() {
-    return new Promise<void>((resolve, reject) => {
-      flock()(this.file.fd, "exnb", (error) => (error ? reject(error) : resolve()));
-    });
+    return lockExclusive(this.file.fd);
   }
   close() {
     return this.file.close();

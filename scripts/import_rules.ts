@@ -72,8 +72,7 @@ export function isTestCode(path: string): boolean {
 /** The channel's plumbing, which views never touch: the channel folder, client and transports. */
 function isChannelPlumbing(path: string): boolean {
   return (
-    under("src/channel")(path) ||
-    /^src\/clients\/(channel_[^/]*|[^/]*_transport)\.tsx?$/.test(path)
+    under("src/channel")(path) || /^src\/clients\/(channel_[^/]*|[^/]*_transport)\.tsx?$/.test(path)
   );
 }
 

@@ -3,35 +3,15 @@
 // answers (no socket, or one nobody listens on).
 import { WebSocket } from "ws";
 import type { DataDirectories } from "../host/data_dirs";
-import { ChannelClient, type FrameLink, type Subscription } from "../src/channel/client";
+import { ChannelClient, type FrameLink } from "../src/channel/client";
 import type { ArgumentSpec } from "../src/channel/facility";
-import type {
-  AnswerOf,
-  ArgumentOf,
-  ChannelError,
-  ChannelName,
-  MethodName,
-  StreamArgumentOf,
-  StreamChannelName,
-  StreamName,
-  StreamValueOf,
-} from "../src/channel/protocol";
 import { parseTrace, type Trace } from "../src/gestures/traces";
 import { serviceRuntimePaths } from "./runtime_paths";
 
+/** The channel client's calls and subscriptions, over the service's socket. */
 export interface ServiceConnection {
-  call<C extends ChannelName, M extends MethodName<C>>(
-    channel: C,
-    method: M,
-    args: ArgumentOf<C, M>,
-  ): Promise<AnswerOf<C, M>>;
-  subscribe<C extends StreamChannelName, S extends StreamName<C>>(
-    channel: C,
-    stream: S,
-    args: StreamArgumentOf<C, S>,
-    onValue: (value: StreamValueOf<C, S>) => void,
-    onError?: (error: ChannelError) => void,
-  ): Subscription;
+  call: ChannelClient["invoke"];
+  subscribe: ChannelClient["subscribe"];
   close(): void;
   /** Told once when the service goes away (not when closed here). */
   onClosed(listener: (reason: string) => void): () => void;

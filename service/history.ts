@@ -128,7 +128,7 @@ export class GestureHistory {
   private async load(): Promise<void> {
     const box = this.box as BoxHandle;
     const unreadable: number[] = [];
-    for (const frame of box.index.liveFrames()) {
+    for (const frame of box.index.currentFrames()) {
       const seq = frame.key;
       if (typeof seq !== "number") continue;
       this.next = Math.max(this.next, seq + 1);
@@ -136,6 +136,8 @@ export class GestureHistory {
       if (entry === null) unreadable.push(seq);
       else this.kept.push(entry);
     }
+    // The index holds its frames in no set order; the history is kept oldest first.
+    this.kept.sort((a, b) => a.seq - b.seq);
     if (unreadable.length > 0)
       this.log(`The gesture history held ${unreadable.length} unreadable record(s); left out.`);
     // A kill between a record and the removal of the oldest leaves one too many.

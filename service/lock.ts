@@ -5,18 +5,7 @@
 // nameless file while another created and locked a new one, two services at once.
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { createRequire } from "node:module";
-
-type Flock = (
-  fd: number,
-  flags: "exnb" | "un",
-  callback: (error: NodeJS.ErrnoException | null) => void,
-) => void;
-let flockFunction: Flock | undefined;
-function flock(): Flock {
-  flockFunction ??= (createRequire(import.meta.url)("fs-ext") as { flock: Flock }).flock;
-  return flockFunction;
-}
+import { lockExclusive } from "../host/node_file_system";
 
 export interface HeldLock {
   /** Unlocks and closes the file (which stays). */
@@ -30,9 +19,7 @@ export async function takeServiceLock(path: string): Promise<LockResult> {
   // "a+" creates the file without emptying it: a holder's pid stays readable until it is ours.
   const file = await fs.open(path, "a+", 0o600);
   try {
-    await new Promise<void>((resolve, reject) =>
-      flock()(file.fd, "exnb", (error) => (error ? reject(error) : resolve())),
-    );
+    await lockExclusive(file.fd);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     await file.close();

@@ -2,41 +2,16 @@
 // counts append calls, notes the largest buffer a read fills, and runs a probe after every
 // read and write (the memory benchmark samples the heap there, at the moments a compaction
 // holds its buffers).
-import type { AppendHandle, FileSystem, ReadHandle, WriteHandle } from "../../src/storage/index";
+import type { AppendHandle, ReadHandle, WriteHandle } from "../../src/storage/index";
+import { ForwardingFileSystem } from "../../src/storage/testing/forwarding_file_system";
 
-export class ObservedFileSystem implements FileSystem {
+export class ObservedFileSystem extends ForwardingFileSystem {
   appends = 0;
   syncs = 0;
   largestReadBuffer = 0;
   probe: (() => void) | undefined;
 
-  constructor(private readonly inner: FileSystem) {}
-
-  get separator() {
-    return this.inner.separator;
-  }
-  exists(path: string) {
-    return this.inner.exists(path);
-  }
-  createDirectory(path: string) {
-    return this.inner.createDirectory(path);
-  }
-  length(path: string) {
-    return this.inner.length(path);
-  }
-  readFile(path: string) {
-    return this.inner.readFile(path);
-  }
-  createEmpty(path: string) {
-    return this.inner.createEmpty(path);
-  }
-  rename(from: string, to: string) {
-    return this.inner.rename(from, to);
-  }
-  delete(path: string) {
-    return this.inner.delete(path);
-  }
-  async openRead(path: string): Promise<ReadHandle> {
+  override async openRead(path: string): Promise<ReadHandle> {
     const handle = await this.inner.openRead(path);
     return {
       read: async (buffer, offset, length, position) => {
@@ -48,7 +23,7 @@ export class ObservedFileSystem implements FileSystem {
       close: () => handle.close(),
     };
   }
-  async openAppend(path: string): Promise<AppendHandle> {
+  override async openAppend(path: string): Promise<AppendHandle> {
     const handle = await this.inner.openAppend(path);
     return {
       append: (bytes) => {
@@ -63,7 +38,7 @@ export class ObservedFileSystem implements FileSystem {
       close: () => handle.close(),
     };
   }
-  async openWrite(path: string): Promise<WriteHandle> {
+  override async openWrite(path: string): Promise<WriteHandle> {
     const handle = await this.inner.openWrite(path);
     return {
       write: async (bytes) => {
@@ -73,11 +48,5 @@ export class ObservedFileSystem implements FileSystem {
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
-  }
-  openLock(path: string) {
-    return this.inner.openLock(path);
-  }
-  syncDirectory(path: string) {
-    return this.inner.syncDirectory(path);
   }
 }

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirectories } from "../../host/data_dirs";
+import { DATA_DIRECTORY_OPTIONS, pathOptionProblem } from "./command_line";
 import { type InstallOptions, installService, uninstallService } from "./install";
 import type { StartRequest } from "./request";
 import { EXIT_USAGE } from "./unit_files";
@@ -29,11 +30,7 @@ function readRequest(verb: string, argv: string[]): StartRequest | number {
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: {
-        "data-dir": { type: "string" },
-        device: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
+      options: DATA_DIRECTORY_OPTIONS,
     }));
   } catch (error) {
     process.stderr.write(`brondal: ${(error as Error).message}\n\n${usage(verb)}\n`);
@@ -43,11 +40,10 @@ function readRequest(verb: string, argv: string[]): StartRequest | number {
     process.stdout.write(`${usage(verb)}\n`);
     return 0;
   }
-  for (const name of ["data-dir", "device"] as const) {
-    if (values[name] === "") {
-      process.stderr.write(`brondal: --${name} needs a path\n`);
-      return EXIT_USAGE;
-    }
+  const problem = pathOptionProblem(values);
+  if (problem !== null) {
+    process.stderr.write(`brondal: ${problem}\n`);
+    return EXIT_USAGE;
   }
   if (values.device !== undefined && !existsSync(values.device)) {
     process.stderr.write(`brondal: the device profile ${values.device} does not exist\n`);

@@ -63,6 +63,19 @@ function withArgs(id: number, channel: string, method: string, args: Uint8Array)
   );
 }
 
+/** A files.append request carrying `length` zero bytes. */
+function append(id: number, length: number): Uint8Array {
+  const args = bytes(
+    [0x82],
+    encode("handle"),
+    encode(1),
+    encode("bytes"),
+    [0xc6, ...uint32(length)],
+    new Uint8Array(length),
+  );
+  return withArgs(id, "files", "append", args);
+}
+
 describe("a well-formed call", () => {
   it("reaches its handler with the argument and answers with the handler's value", async () => {
     const { handle, call } = setUp();
@@ -101,19 +114,7 @@ describe("a well-formed call", () => {
 
   it("takes an append as large as a frame may be", async () => {
     const { handle, callRaw } = setUp();
-    const frame = withArgs(
-      8,
-      "files",
-      "append",
-      bytes(
-        [0x82],
-        encode("handle"),
-        encode(1),
-        encode("bytes"),
-        [0xc6, ...uint32(requestLimits.frameBytes - 64)],
-        new Uint8Array(requestLimits.frameBytes - 64),
-      ),
-    );
+    const frame = append(8, requestLimits.frameBytes - 64);
     expect(frame.length).toBeLessThanOrEqual(requestLimits.frameBytes);
     expect(await callRaw(frame)).toEqual({ id: 8, ok: true, value: "done" });
     expect((handle.mock.calls[0][0] as { bytes: Uint8Array }).bytes.length).toBe(
@@ -175,24 +176,7 @@ describe("a frame beyond the channel's limits", () => {
       /text/,
     ],
     ["an extension value", uri([0xd4, 0x01, 0x00]), 1, /extension/],
-    [
-      "a frame larger than the channel carries",
-      withArgs(
-        1,
-        "files",
-        "append",
-        bytes(
-          [0x82],
-          encode("handle"),
-          encode(1),
-          encode("bytes"),
-          [0xc6, ...uint32(requestLimits.frameBytes)],
-          new Uint8Array(requestLimits.frameBytes),
-        ),
-      ),
-      1,
-      /bytes/,
-    ],
+    ["a frame larger than the channel carries", append(1, requestLimits.frameBytes), 1, /bytes/],
   ])("refuses %s as bad_frame before decoding it", async (_name, frame, id, message) => {
     const { handle, call, callRaw } = setUp();
     const answer = await callRaw(frame);
@@ -256,6 +240,18 @@ describe("a request that cannot be used", () => {
     ],
     ["no method", { id: 4, channel: "launcher", args: { uri: "x" } }, 4, "bad_frame"],
     ["no args", { id: 4, channel: "launcher", method: "launch" }, 4, "bad_frame"],
+    [
+      "a subscription naming no stream",
+      { id: 4, channel: "sensors", stream: 3, args: null },
+      4,
+      "bad_frame",
+    ],
+    [
+      "a subscription with no args",
+      { id: 4, channel: "sensors", stream: "motion" },
+      4,
+      "bad_frame",
+    ],
     [
       "an unknown channel",
       { id: 4, channel: "camera", method: "launch", args: null },

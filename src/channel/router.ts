@@ -71,18 +71,30 @@ type Handler = {
 };
 
 /**
- * The method or stream `name` of `channel` in `table` (the facilities or the stream sources)
- * with `args` checked against it, or the failure to answer: no such channel, no such entry,
- * arguments it does not take. Only the table's own keys count, never inherited ones.
+ * The method or stream a request (or subscription) names, by its `channel` and its `method` (or
+ * `stream`), in `table` (the facilities or the stream sources), with its `args` checked against
+ * it; or the failure to answer: a request that does not name both or carries no args, no such
+ * channel, no such entry, arguments it does not take. Only the table's own keys count, never
+ * inherited ones.
  */
 function lookUp<E extends { args: ArgumentSpec }>(
   id: number,
   table: object,
-  channel: string,
-  name: string,
+  request: Record<string, unknown>,
   kind: "method" | "stream",
-  args: unknown,
-): { entry: E } | { answer: Answer } {
+): { entry: E; channel: string; name: string } | { answer: Answer } {
+  const { channel, args } = request;
+  const name = request[kind];
+  if (typeof channel !== "string" || typeof name !== "string" || !("args" in request)) {
+    const what = kind === "stream" ? "A subscription" : "A request";
+    return {
+      answer: failure(
+        id,
+        ErrorCodes.badFrame,
+        `${what} names a channel and a ${kind} and carries args`,
+      ),
+    };
+  }
   const entries = Object.hasOwn(table, channel)
     ? (table as Record<string, Record<string, E> | undefined>)[channel]
     : undefined;
@@ -104,7 +116,7 @@ function lookUp<E extends { args: ArgumentSpec }>(
   if (problem !== null) {
     return { answer: failure(id, ErrorCodes.badArguments, `${channel}.${name} ${problem}`) };
   }
-  return { entry };
+  return { entry, channel, name };
 }
 
 type OpenSource = {
@@ -177,17 +189,10 @@ export class ChannelRouter implements FrameHandler {
     if (!isRecord(request) || !isUint(request.id) || request.id === 0) {
       return failure(0, ErrorCodes.badFrame, "A request is a map with a whole-number id from 1");
     }
-    const { id, channel, method } = request;
+    const { id } = request;
     if ("cancel" in request) return this.cancel(id, request.cancel, connection);
     if ("stream" in request) return this.subscribe(id, request, connection);
-    if (typeof channel !== "string" || typeof method !== "string" || !("args" in request)) {
-      return failure(
-        id,
-        ErrorCodes.badFrame,
-        "A request names a channel and a method and carries args",
-      );
-    }
-    const found = lookUp<Handler>(id, this.facilities, channel, method, "method", request.args);
+    const found = lookUp<Handler>(id, this.facilities, request, "method");
     if ("answer" in found) return found.answer;
     const handler = found.entry;
     try {
@@ -203,17 +208,9 @@ export class ChannelRouter implements FrameHandler {
     request: Record<string, unknown>,
     connection: Connection,
   ): Promise<Answer> {
-    const { channel, stream } = request;
-    if (typeof channel !== "string" || typeof stream !== "string" || !("args" in request)) {
-      return failure(
-        id,
-        ErrorCodes.badFrame,
-        "A subscription names a channel and a stream and carries args",
-      );
-    }
-    const found = lookUp<OpenSource>(id, this.streams, channel, stream, "stream", request.args);
+    const found = lookUp<OpenSource>(id, this.streams, request, "stream");
     if ("answer" in found) return found.answer;
-    const source = found.entry;
+    const { entry: source, channel, name: stream } = found;
     const push = connection.pushFrame;
     if (push === undefined) {
       return failure(id, ErrorCodes.failed, "This connection carries no streams");

@@ -1,18 +1,13 @@
 // The app's client of the gesture service, over its "shake_service" channel: the service's calls,
 // each answering whatever the service answered, its status stream, and the facts they carry.
 // Callers decide whether to wait for an answer.
-import type { Subscription } from "../channel/client";
+import type { ChannelClient, Subscription } from "../channel/client";
 import type {
   ChannelError,
   ChannelValue,
   GestureHistoryAnswer,
   HistoryEntry,
-  MethodChannel,
   ServiceStatus,
-  StreamArgumentOf,
-  StreamChannelName,
-  StreamName,
-  StreamValueOf,
 } from "../channel/protocol";
 
 export type {
@@ -24,16 +19,8 @@ export type {
 } from "../channel/protocol";
 export { serviceDetailsUnknown } from "../channel/protocol";
 
-/** A channel that carries streams as well as calls (the channel client). */
-export interface StreamingChannel extends MethodChannel {
-  subscribe<C extends StreamChannelName, S extends StreamName<C>>(
-    channel: C,
-    stream: S,
-    args: StreamArgumentOf<C, S>,
-    onValue: (value: StreamValueOf<C, S>) => void,
-    onError?: (error: ChannelError) => void,
-  ): Subscription;
-}
+/** A channel that carries streams as well as calls: the channel client's two. */
+export type StreamingChannel = Pick<ChannelClient, "invoke" | "subscribe">;
 
 export interface GestureServiceClient {
   /** Starts the service watching for the gestures. */

@@ -136,7 +136,7 @@ describe("stored choices", () => {
     const before = (await stat(dataFile(home))).size;
     await repo.write(1001, toJson({ ...camera, name: "last" }));
     const box = engine.openedBox(APPLICATION_BOX_NAME);
-    const frameLengths = box.index.liveFrames().reduce((sum, f) => sum + f.length, 0);
+    const frameLengths = [...box.index.currentFrames()].reduce((sum, f) => sum + f.length, 0);
     expect((await stat(dataFile(home))).size).toBe(frameLengths);
     expect(frameLengths).toBeLessThan(before);
     expect((await repo.getShakeApp())?.name).toBe("last");

@@ -6,6 +6,7 @@ import type { FileSystem } from "./file_system";
 import { StoreError } from "./store_error";
 import { hex } from "./testing/byte_surgery";
 import { InjectedFault } from "./testing/faulty_file_system";
+import { framesInKeyOrder } from "./testing/key_order";
 import { dataPath, lockPath, nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
 import { type BoxValue, DateTime, LocalDateTime } from "./values";
 
@@ -368,9 +369,9 @@ describe("writes issued together", () => {
     const box = await open();
     await Promise.all([0, 1, 2, 3, 4].map((i) => box.put(i, `v${i}`)));
     expect(faulty.callsOf("append")).toHaveLength(2);
-    expect(box.index.liveFrames().map((f) => f.offset)).toEqual([0, 20, 40, 60, 80]);
+    expect(framesInKeyOrder(box.index).map((f) => f.offset)).toEqual([0, 20, 40, 60, 80]);
     const reopened = await restart(home, box);
-    expect(reopened.index.liveFrames().map((f) => [f.value, f.offset])).toEqual(
+    expect(framesInKeyOrder(reopened.index).map((f) => [f.value, f.offset])).toEqual(
       [0, 1, 2, 3, 4].map((i) => [`v${i}`, i * 20]),
     );
   });
@@ -487,7 +488,7 @@ describe("a failed append", () => {
     expect(box.index.pendingChanges).toHaveLength(0);
     await box.put(4, "after");
     const reopened = await restart(home, box);
-    expect(reopened.index.liveFrames().map((f) => [f.key, f.value])).toEqual([
+    expect(framesInKeyOrder(reopened.index).map((f) => [f.key, f.value])).toEqual([
       [1, "old"],
       [2, "alone"],
       [4, "after"],

@@ -12,8 +12,6 @@ import { StoreError } from "./store_error";
 export interface BoxEngineOptions {
   /** Where the engine's diagnostic lines go; the console by default. */
   log?: (line: string) => void;
-  /** The key indexes' coin; tests pass a seeded one. */
-  random?: () => number;
 }
 
 export interface OpenOptions {
@@ -35,14 +33,12 @@ export class BoxEngine implements BoxOwner {
   private registeredList: readonly ExtensionType[] = [];
   /** Where the engine's diagnostic lines go. */
   readonly log: (line: string) => void;
-  private readonly random: () => number;
 
   constructor(
     readonly fileSystem: FileSystem,
     options: BoxEngineOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
-    this.random = options.random ?? Math.random;
   }
 
   /** The home directory, or null before initialisation. */
@@ -176,7 +172,7 @@ export class BoxEngine implements BoxOwner {
       }
 
       const image = await file.openAndRead();
-      box = new BoxHandle(name, this, file, new KeyIndex(this.random));
+      box = new BoxHandle(name, this, file, new KeyIndex());
       await file.initialise(box.index, image);
       this.openBoxes.set(name, box);
       return box;

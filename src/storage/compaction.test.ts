@@ -17,8 +17,7 @@ async function onDisk(home: string) {
 }
 
 const inMemory = (box: BoxHandle) =>
-  box.index
-    .liveFrames()
+  [...box.index.currentFrames()]
     .sort((a, b) => a.offset - b.offset)
     .map((frame) => [frame.key, frame.value, frame.offset]);
 

@@ -26,6 +26,12 @@ export const COMPACTION_BUFFER_SIZE = 64_000;
  * about 40 % slower.
  */
 export const COMPACTION_WINDOW = 8192;
+
+/**
+ * The most a compaction may hold beyond the open box, in bytes, whatever the file's size: its
+ * counted buffers (HeldBytes) stay within it, and the box benchmark holds the sampled peak to it.
+ */
+export const COMPACTION_MEMORY_BUDGET = 256 * 1024;
 /** Stretches of the file counted to plan the windows (4 bytes each). */
 const PLAN_STRETCHES = 2048;
 

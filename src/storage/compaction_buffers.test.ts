@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { copyLiveFrames, moveFrames } from "./compaction";
 import {
   COMPACTION_BUFFER_SIZE,
+  COMPACTION_MEMORY_BUDGET,
   COMPACTION_WINDOW,
   DATA_EXTENSION,
   type FileSystem,
@@ -16,6 +17,7 @@ import {
   scanFrames,
 } from "./index";
 import { frames } from "./testing/byte_surgery";
+import { framesInKeyOrder } from "./testing/key_order";
 import { nodeFileSystem, tempHome, testEngine } from "./testing/temp_home";
 
 /** A NodeFileSystem that records the size of every buffer a read handle is asked to fill. */
@@ -100,8 +102,8 @@ describe("the buffers a compaction holds, counted", () => {
     await box.close();
   });
 
-  it("holds its fixed buffers within 256 kB", () => {
-    expect(fixed).toBeLessThan(256 * 1024);
+  it("holds its fixed buffers within the compaction's memory budget", () => {
+    expect(fixed).toBeLessThan(COMPACTION_MEMORY_BUDGET);
   });
 
   it("gives back every buffer it counted, and moving the offsets holds two windows", async () => {
@@ -181,7 +183,7 @@ describe("putting the live frames in file order, a window at a time", () => {
       const reread = new KeyIndex();
       scanFrames(copied, reread);
       const moved = (keyIndex: KeyIndex) =>
-        keyIndex.liveFrames().map((frame) => [frame.key, frame.value, frame.offset]);
+        framesInKeyOrder(keyIndex).map((frame) => [frame.key, frame.value, frame.offset]);
       expect(moved(index)).toEqual(moved(reread));
     },
   );

@@ -17,6 +17,7 @@ import {
   planKeys,
   plannedWrite,
 } from "./testing/crash_plan";
+import { seededRandom } from "./testing/seeded_random";
 import { engineOn, nodeFileSystem, suiteHome } from "./testing/temp_home";
 
 // The tests run side by side, each box in a folder of its own below one suite folder.
@@ -43,17 +44,6 @@ function crashChild(args: string[]): ChildScript {
   const child = new ChildScript("./crash_child.ts", args);
   children.push(child);
   return child;
-}
-
-/** A small seeded generator, so a failing run can be told apart and replayed by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
-  };
 }
 
 /** What a box may hold after a kill: the first `count` writes, then maybe part of one more. */
@@ -220,7 +210,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     const lineage = async (seed: number, torn: boolean) => {
       const home = await boxHome(`random-${seed}`);
       const model = new PlanModel(seed);
-      const next = random(seed);
+      const next = seededRandom(seed);
       let recoveries = 0;
       for (let run = 0; run < 20; run++) {
         const start = model.count;
@@ -269,7 +259,7 @@ describe.concurrent("a box whose writing process is killed at random moments", (
     const inFlight = 8;
     const home = await boxHome("in-flight");
     const model = new PlanModel(seed);
-    const next = random(seed);
+    const next = seededRandom(seed);
     for (let run = 0; run < 12; run++) {
       const start = model.count;
       const child = crashChild([
@@ -362,7 +352,7 @@ describe.concurrent("a box whose writing process is killed during a compaction",
     const seed = 99;
     const home = await boxHome("random-compaction");
     const model = new PlanModel(seed);
-    const next = random(seed);
+    const next = seededRandom(seed);
     let compactions = 0;
     for (let run = 0; run < 10; run++) {
       const start = model.count;
@@ -425,7 +415,7 @@ describe.concurrent("a box with several writes in flight across its compactions,
     const compactions = await sideBySide([71, 72, 73, 74], async (seed) => {
       const home = await boxHome(`writers-${seed}`);
       const model = new PlanModel(seed);
-      const next = random(seed);
+      const next = seededRandom(seed);
       let seen = 0;
       for (let run = 0; run < 8; run++) {
         const start = model.count;

@@ -62,6 +62,32 @@ export function viewOf(bytes: Uint8Array): DataView {
 /** Works out the CRC-32 of `bytes[start, end)`. */
 export type Checksum = (bytes: Uint8Array, start: number, end: number) => number;
 
+// What frameOrFault answers for bytes that are no frame: one code per FrameFault.
+const SHORT_HEADER = -1;
+const LENGTH_BELOW_MINIMUM = -2;
+const LENGTH_PAST_END = -3;
+const CRC_MISMATCH = -4;
+
+/**
+ * The one statement of what a whole frame is: the length of the frame at `bytes[offset, end)`,
+ * or, when there is none, a negative code saying which check the bytes fail. No object made.
+ */
+function frameOrFault(
+  bytes: Uint8Array,
+  offset: number,
+  end: number,
+  view: DataView,
+  checksum: Checksum,
+): number {
+  const left = end - offset;
+  if (left < LENGTH_FIELD_SIZE) return SHORT_HEADER;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return LENGTH_BELOW_MINIMUM;
+  if (length > left) return LENGTH_PAST_END;
+  const bodyEnd = offset + length - CHECKSUM_SIZE;
+  return checksum(bytes, offset, bodyEnd) === view.getUint32(bodyEnd, true) ? length : CRC_MISMATCH;
+}
+
 /**
  * Whether `bytes[offset, end)` starts with a whole frame: a length field, a declared length
  * of at least MIN_FRAME_LENGTH that stays before `end`, and a checksum that matches. It says
@@ -75,16 +101,16 @@ export function checkFrame(
   view = viewOf(bytes),
   checksum: Checksum = crc32,
 ): FrameCheck {
-  const left = end - offset;
-  if (left < LENGTH_FIELD_SIZE) return { ok: false, reason: "short-header" };
+  const found = frameOrFault(bytes, offset, end, view, checksum);
+  if (found >= 0) return { ok: true, length: found };
+  if (found === SHORT_HEADER) return { ok: false, reason: "short-header" };
   const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH) return { ok: false, reason: "length-below-minimum", length };
-  if (length > left) return { ok: false, reason: "length-past-end", length };
+  if (found === LENGTH_BELOW_MINIMUM) return { ok: false, reason: "length-below-minimum", length };
+  if (found === LENGTH_PAST_END) return { ok: false, reason: "length-past-end", length };
   const bodyEnd = offset + length - CHECKSUM_SIZE;
   const stored = view.getUint32(bodyEnd, true);
   const computed = checksum(bytes, offset, bodyEnd);
-  if (computed !== stored) return { ok: false, reason: "crc-mismatch", length, stored, computed };
-  return { ok: true, length };
+  return { ok: false, reason: "crc-mismatch", length, stored, computed };
 }
 
 /**
@@ -99,10 +125,6 @@ export function intactFrameLength(
   view = viewOf(bytes),
   checksum: Checksum = crc32,
 ): number {
-  const left = end - offset;
-  if (left < LENGTH_FIELD_SIZE) return -1;
-  const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH || length > left) return -1;
-  const bodyEnd = offset + length - CHECKSUM_SIZE;
-  return checksum(bytes, offset, bodyEnd) === view.getUint32(bodyEnd, true) ? length : -1;
+  const found = frameOrFault(bytes, offset, end, view, checksum);
+  return found >= 0 ? found : -1;
 }

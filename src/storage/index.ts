@@ -2,7 +2,12 @@
 export { BoxEngine, type BoxEngineOptions, type OpenOptions } from "./box_engine";
 export { BoxFile, COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION } from "./box_file";
 export { BoxHandle, type BoxOwner, type CompactionRule } from "./box_handle";
-export { COMPACTION_BUFFER_SIZE, COMPACTION_WINDOW, HeldBytes } from "./compaction";
+export {
+  COMPACTION_BUFFER_SIZE,
+  COMPACTION_MEMORY_BUDGET,
+  COMPACTION_WINDOW,
+  HeldBytes,
+} from "./compaction";
 export { compareKeys } from "./compare_keys";
 export { crc32 } from "./crc32";
 export type { ExtensionType, PayloadReader, PayloadWriter } from "./extension_type";
@@ -19,7 +24,7 @@ export {
   NoFrameError,
 } from "./frame_envelope";
 export { IoSequencer } from "./io_sequencer";
-export { KeyIndex, levelCap, MIN_LEVELS, PendingChange } from "./key_index";
+export { KeyIndex, PendingChange } from "./key_index";
 export { Queue } from "./queue";
 export type { RecoveryReport } from "./recovery";
 export { type FrameSink, scanFrames } from "./scan_frames";

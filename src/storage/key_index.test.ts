@@ -2,13 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { compareKeys } from "./compare_keys";
 import { FrameEntry } from "./frame_entry";
-import { KeyIndex, levelCap, MIN_LEVELS } from "./key_index";
+import { KeyIndex } from "./key_index";
+import { framesInKeyOrder, KeyOrder, levelCap, MIN_LEVELS } from "./testing/key_order";
 import { seededRandom } from "./testing/seeded_random";
 import type { BoxKey, BoxValue } from "./values";
 
 const put = (key: BoxKey, value: string) => FrameEntry.put(key, value);
 const del = (key: BoxKey) => FrameEntry.deletion(key);
-const contents = (index: KeyIndex) => index.liveFrames().map((f) => [f.key, f.value]);
+const contents = (index: KeyIndex) => framesInKeyOrder(index).map((f) => [f.key, f.value]);
 
 describe("compareKeys", () => {
   it.each<[BoxKey, BoxKey, number]>([
@@ -31,10 +32,14 @@ describe("KeyIndex as an ordered map", () => {
     fc.tuple(fc.constant("delete" as const), keyArb, fc.constant("")),
   );
 
-  it("agrees with a plain sorted map after any sequence of puts and deletes", () => {
+  it.each([
+    ["its key order built at the end", false],
+    ["its key order kept from the first operation", true],
+  ])("agrees with a plain sorted map after any sequence of puts and deletes, %s", (_, kept) => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 300 }), fc.integer(), (ops, seed) => {
-        const index = new KeyIndex(seededRandom(seed));
+        const index = new KeyIndex();
+        if (kept) KeyOrder.of(index, seededRandom(seed));
         const model = new Map<BoxKey, string>();
         let superseded = 0;
         for (const [kind, key, value] of ops) {
@@ -50,6 +55,7 @@ describe("KeyIndex as an ordered map", () => {
           expect(index.lookup(key)?.value).toBe(model.get(key));
         }
         const sorted = [...model].sort(([a], [b]) => compareKeys(a, b));
+        KeyOrder.of(index, seededRandom(seed));
         expect(contents(index)).toEqual(sorted);
         expect(index.count).toBe(model.size);
         expect(index.supersededCount).toBe(superseded);
@@ -58,21 +64,21 @@ describe("KeyIndex as an ordered map", () => {
   });
 
   it("finds nothing for a lookup of something that is not a key", () => {
-    const index = new KeyIndex(seededRandom(3));
+    const index = new KeyIndex();
     index.apply(put("", "empty"));
     expect(index.lookup(null as never)).toBeUndefined();
   });
 
   it("never builds towers above the cap for its count, nor more than one above the top", () => {
     const alwaysHeads = () => 0;
-    const index = new KeyIndex(alwaysHeads);
-    index.liveFrames(); // the list is kept from here on, insertion by insertion
+    const index = new KeyIndex();
+    const order = KeyOrder.of(index, alwaysHeads); // kept from here on, insertion by insertion
     // Each insertion may climb one level above the top as it stood, never above the cap.
     for (let i = 0; i < 5000; i++) {
       index.apply(put(i, "v"));
-      expect(index.levelCount).toBe(Math.min(i + 2, levelCap(i + 1)));
+      expect(order.levelCount).toBe(Math.min(i + 2, levelCap(i + 1)));
     }
-    expect(index.levelCount).toBe(levelCap(5000));
+    expect(order.levelCount).toBe(levelCap(5000));
     expect(levelCap(5000)).toBeGreaterThan(MIN_LEVELS);
     expect(contents(index).map(([k]) => k)).toEqual(Array.from({ length: 5000 }, (_, i) => i));
   });
@@ -90,12 +96,13 @@ describe("KeyIndex as an ordered map", () => {
         comparisons++;
         return compareKeys(a, b);
       };
-      const index = new KeyIndex(seededRandom(size), counting);
+      const index = new KeyIndex();
+      const inOrder = () => KeyOrder.of(index, seededRandom(size), counting).frames();
       // Spread over the key range in a scrambled order (a multiplicative hash of n).
       const keys = Array.from({ length: size }, (_, n) => (n * 2654435761) % 4294967296);
-      if (!bulk) index.liveFrames();
+      if (!bulk) inOrder();
       for (const key of keys) index.apply(put(key, "v"));
-      index.liveFrames();
+      inOrder();
       comparisons = 0;
       // Insert a further eighth and remove as many, spread over the key range.
       const extra = keys.slice(0, size / 8).map((key) => key + 0.5);
@@ -110,17 +117,20 @@ describe("KeyIndex as an ordered map", () => {
 
   it("answers lookups from the map, before and after the list is built", () => {
     let comparisons = 0;
-    const index = new KeyIndex(seededRandom(5), (a, b) => {
+    const index = new KeyIndex();
+    const counting = (a: BoxKey, b: BoxKey) => {
       comparisons++;
       return compareKeys(a, b);
-    });
+    };
     for (let i = 0; i < 1000; i++) index.apply(put(`k${i}`, `v${i}`));
     index.apply(put("k7", "again"));
     expect(comparisons).toBe(0); // an open applies frames without ordering them
     expect(index.lookup("k7")?.value).toBe("again");
-    expect(index.liveFrames().map((f) => f.key)).toEqual(
-      Array.from({ length: 1000 }, (_, i) => `k${i}`).sort(),
-    );
+    expect(
+      KeyOrder.of(index, seededRandom(5), counting)
+        .frames()
+        .map((f) => f.key),
+    ).toEqual(Array.from({ length: 1000 }, (_, i) => `k${i}`).sort());
     comparisons = 0;
     expect(index.lookup("k999")?.value).toBe("v999");
     expect(index.lookup(999)).toBeUndefined(); // a number is never a string key
@@ -131,7 +141,9 @@ describe("KeyIndex as an ordered map", () => {
 
 describe("pending changes", () => {
   function seeded(...frames: FrameEntry[]): KeyIndex {
-    const index = new KeyIndex(seededRandom(1));
+    const index = new KeyIndex();
+    // Key order kept from the start: a rollback's restorations and removals reach it too.
+    KeyOrder.of(index);
     for (const frame of frames) index.apply(frame);
     return index;
   }

@@ -1,28 +1,14 @@
-// A box's in-memory index: the current frame of every key, ordered by compareKeys, plus the
+// A box's in-memory index, the face the engine uses: the current frame of every key, plus the
 // writes whose frames are not on disk yet, so that a failed append can be rolled back.
 //
-// The keys are held twice: a hash map from key to frame answers point reads and replacements in
-// constant time, and a skip list keeps them in key order with logarithmic insertion and
-// removal. The skip list's level cap grows with the count (a coin toss per level as before):
-// a fixed cap of 12 levels kept the list logarithmic only up to about 4,000 keys, beyond which
-// the top level grows with the count and every descent walks n/2,048 nodes of it. The cap
-// alone is not enough for the two uses that matter most: a get through any ordered structure
-// costs a descent of string comparisons, many times a hash lookup, and an open that inserted
-// each frame into the list would pay that descent a million times for a million frames. So
-// gets and replacements go through the map, and the list is built in one pass (one sort, then
-// linking) the first time key order is asked for; from then on it is kept up to date.
-import { compareKeys } from "./compare_keys";
+// A hash map from key to frame answers gets, replacements and the open's loading in constant
+// time; the engine never asks for key order (a compaction walks the file's order, recovery
+// loads frames as the file holds them). Key order is for tests and tools alone: the skip list
+// of src/storage/testing/key_order.ts, which follows the index through an OrderWatcher once
+// asked for. Of the tools, scripts/box_inspect.ts reads the index without key order.
 import type { FrameEntry } from "./frame_entry";
 import { Queue } from "./queue";
 import type { BoxKey } from "./values";
-
-/** The fewest levels the skip list may use; the cap grows past it with the count. */
-export const MIN_LEVELS = 12;
-
-/** The most levels a list of `count` keys may use: about log2(count), and at least MIN_LEVELS. */
-export function levelCap(count: number): number {
-  return Math.max(MIN_LEVELS, Math.ceil(Math.log2(count + 1)) + 1);
-}
 
 const NO_FRAMES: ReadonlyMap<BoxKey, FrameEntry> = new Map();
 const NO_KEYS: readonly BoxKey[] = [];
@@ -99,37 +85,20 @@ export class PendingChange {
   }
 }
 
-class Node {
-  next: (Node | null)[];
-  constructor(
-    readonly key: BoxKey | null,
-    levels: number,
-  ) {
-    this.next = new Array<Node | null>(levels).fill(null);
-  }
+/** Told of every key an index gains or loses, in the order the index changes. */
+export interface OrderWatcher {
+  added(key: BoxKey): void;
+  removed(key: BoxKey): void;
 }
 
-export type CompareKeys = (a: BoxKey, b: BoxKey) => number;
-
 export class KeyIndex {
-  // Key to current frame. The list's nodes hold keys only: a replacement touches the map alone.
+  // Key to current frame.
   private readonly frames = new Map<BoxKey, FrameEntry>();
-  private readonly head = new Node(null, MIN_LEVELS);
-  // False until key order is first asked for: until then the keys are in the map alone.
-  private listed = false;
-  private levels = 1;
+  // Null until key order is first asked for (tests and tools only): until then the keys are in
+  // the map alone.
+  private watcher: OrderWatcher | null = null;
   private superseded = 0;
   private readonly pending = new Queue<PendingChange>();
-  private update: Node[] = new Array<Node>(MIN_LEVELS);
-
-  /**
-   * `random` gives numbers in [0, 1); tests pass a seeded one to get the same towers each run,
-   * and may pass a `compare` that counts its calls.
-   */
-  constructor(
-    private readonly random: () => number = Math.random,
-    private readonly compare: CompareKeys = compareKeys,
-  ) {}
 
   get count(): number {
     return this.frames.size;
@@ -156,14 +125,18 @@ export class KeyIndex {
     return this.frames.get(key);
   }
 
-  /** The current frames in key order. */
-  liveFrames(): FrameEntry[] {
-    this.ensureListed();
-    const frames: FrameEntry[] = [];
-    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
-      frames.push(this.frames.get(node.key as BoxKey) as FrameEntry);
-    }
-    return frames;
+  /** The current frame of every key, in no set order. */
+  currentFrames(): IterableIterator<FrameEntry> {
+    return this.frames.values();
+  }
+
+  /**
+   * From now on `watcher` is told of every key added or removed (the key-order view of tests
+   * and tools; one at a time). It reads the keys already held through currentFrames.
+   */
+  watchOrder(watcher: OrderWatcher): void {
+    if (this.watcher !== null) throw new Error("The index already has an order watcher.");
+    this.watcher = watcher;
   }
 
   /**
@@ -243,11 +216,11 @@ export class KeyIndex {
 
   /**
    * Applies a frame read from the data file at open: the same as apply, without telling what
-   * it displaced. Before key order is asked for, a put costs one hash operation, not two: the
+   * it displaced. While no order watcher is set, a put costs one hash operation, not two: the
    * map's size says whether the key was there.
    */
   load(frame: FrameEntry): void {
-    if (frame.deleted || this.listed) {
+    if (frame.deleted || this.watcher !== null) {
       this.apply(frame);
       return;
     }
@@ -327,20 +300,8 @@ export class KeyIndex {
   private set(key: BoxKey, frame: FrameEntry): FrameEntry | undefined {
     const previous = this.frames.get(key);
     this.frames.set(key, frame);
-    if (previous !== undefined || !this.listed) return previous;
-    const update = this.findPredecessors(key);
-    const levels = this.randomLevels(this.frames.size);
-    if (levels > this.levels) {
-      this.growHead(levels);
-      for (let level = this.levels; level < levels; level++) update[level] = this.head;
-      this.levels = levels;
-    }
-    const node = new Node(key, levels);
-    for (let level = 0; level < levels; level++) {
-      node.next[level] = update[level].next[level];
-      update[level].next[level] = node;
-    }
-    return undefined;
+    if (previous === undefined) this.watcher?.added(key);
+    return previous;
   }
 
   /** Removes without counting; returns the frame that was there. */
@@ -348,81 +309,7 @@ export class KeyIndex {
     const previous = this.frames.get(key);
     if (previous === undefined) return undefined;
     this.frames.delete(key);
-    if (this.listed) {
-      const update = this.findPredecessors(key);
-      const found = update[0].next[0] as Node;
-      for (let level = 0; level < found.next.length; level++) {
-        update[level].next[level] = found.next[level];
-      }
-      while (this.levels > 1 && this.head.next[this.levels - 1] === null) this.levels--;
-    }
+    this.watcher?.removed(key);
     return previous;
-  }
-
-  /**
-   * Links every key into the skip list in one pass, if that has not been done: one sort of the
-   * keys, then each gets its tower and is linked behind the last tower of each of its levels.
-   * No descent, no comparison beyond the sort's.
-   */
-  private ensureListed(): void {
-    if (this.listed) return;
-    this.listed = true;
-    const sorted = [...this.frames.keys()];
-    sorted.sort(this.compare);
-    const cap = levelCap(sorted.length);
-    this.growHead(cap);
-    const last = new Array<Node>(cap).fill(this.head);
-    this.levels = 1;
-    for (let n = 0; n < sorted.length; n++) {
-      const levels = this.randomLevels(n + 1);
-      if (levels > this.levels) this.levels = levels;
-      const node = new Node(sorted[n], levels);
-      for (let level = 0; level < levels; level++) {
-        last[level].next[level] = node;
-        last[level] = node;
-      }
-    }
-  }
-
-  /** Gives the head (and the predecessor list) room for `levels` levels. */
-  private growHead(levels: number): void {
-    while (this.head.next.length < levels) this.head.next.push(null);
-    if (this.update.length < levels) this.update = new Array<Node>(levels);
-  }
-
-  /** For each level, the last node whose key is below `key`. */
-  private findPredecessors(key: BoxKey): Node[] {
-    // One array reused by every change: the index is used from one thread only, and callers
-    // are done with it before the next change starts.
-    const update = this.update;
-    update.fill(this.head);
-    let node = this.head;
-    const compare = this.compare;
-    for (let level = this.levels - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && compare(next.key as BoxKey, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-      update[level] = node;
-    }
-    return update;
-  }
-
-  /**
-   * A coin toss per level, at most one level above the current top and at most the cap for a
-   * list of `count` keys.
-   */
-  private randomLevels(count: number): number {
-    const cap = levelCap(count);
-    let levels = 1;
-    while (levels < cap && levels <= this.levels && this.random() < 0.5) levels++;
-    return levels;
-  }
-
-  /** The height of the tallest tower; exposed for tests of the level bounds. */
-  get levelCount(): number {
-    this.ensureListed();
-    return this.levels;
   }
 }

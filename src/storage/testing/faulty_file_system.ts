@@ -1,21 +1,11 @@
 // A FileSystem that passes every call to a real one, records the calls, and fails the ones it
 // is told to: the Nth append, the next rename, every sync... Tests use it to reach the failure
 // paths of the engine with real files underneath.
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle, WriteHandle } from "../file_system";
+import type { AppendHandle, LockHandle, ReadHandle, WriteHandle } from "../file_system";
+import { type FileSystemCall, ForwardingFileSystem } from "./forwarding_file_system";
 
 export type Operation =
-  | "exists"
-  | "createDirectory"
-  | "length"
-  | "readFile"
-  | "createEmpty"
-  | "rename"
-  | "delete"
-  | "openRead"
-  | "openAppend"
-  | "openWrite"
-  | "openLock"
-  | "syncDirectory"
+  | FileSystemCall
   | "read"
   | "append"
   | "truncate"
@@ -45,7 +35,7 @@ export class InjectedFault extends Error {
   }
 }
 
-export class FaultyFileSystem implements FileSystem {
+export class FaultyFileSystem extends ForwardingFileSystem {
   /** Every call so far, as "operation path" (handle calls carry the path of their file). */
   readonly calls: string[] = [];
   /** Runs after every rename that got through, before the caller hears of it. */
@@ -53,12 +43,6 @@ export class FaultyFileSystem implements FileSystem {
   // The paths of the handles opened and not yet closed by the real file system, one per handle.
   private readonly open = new Set<{ path: string }>();
   private faults: Fault[] = [];
-
-  constructor(private readonly inner: FileSystem) {}
-
-  get separator() {
-    return this.inner.separator;
-  }
 
   /** How many handles are open on the real file system. */
   get openHandles(): number {
@@ -125,32 +109,15 @@ export class FaultyFileSystem implements FileSystem {
     return call();
   }
 
-  exists(path: string) {
-    return this.run("exists", path, () => this.inner.exists(path));
+  protected override forward<T>(name: FileSystemCall, path: string, call: () => Promise<T>) {
+    return this.run(name, path, call);
   }
-  createDirectory(path: string) {
-    return this.run("createDirectory", path, () => this.inner.createDirectory(path));
-  }
-  length(path: string) {
-    return this.run("length", path, () => this.inner.length(path));
-  }
-  readFile(path: string) {
-    return this.run("readFile", path, () => this.inner.readFile(path));
-  }
-  createEmpty(path: string) {
-    return this.run("createEmpty", path, () => this.inner.createEmpty(path));
-  }
-  rename(from: string, to: string) {
+
+  override rename(from: string, to: string) {
     return this.run("rename", from, async () => {
       await this.inner.rename(from, to);
       await this.afterRename?.();
     });
-  }
-  delete(path: string) {
-    return this.run("delete", path, () => this.inner.delete(path));
-  }
-  syncDirectory(path: string) {
-    return this.run("syncDirectory", path, () => this.inner.syncDirectory(path));
   }
 
   /**
@@ -175,7 +142,7 @@ export class FaultyFileSystem implements FileSystem {
     };
   }
 
-  openRead(path: string): Promise<ReadHandle> {
+  override openRead(path: string): Promise<ReadHandle> {
     return this.run("openRead", path, async () => {
       const handle = await this.inner.openRead(path);
       return {
@@ -186,7 +153,7 @@ export class FaultyFileSystem implements FileSystem {
     });
   }
 
-  openAppend(path: string): Promise<AppendHandle> {
+  override openAppend(path: string): Promise<AppendHandle> {
     return this.run("openAppend", path, async () => {
       const handle = await this.inner.openAppend(path);
       return {
@@ -204,7 +171,7 @@ export class FaultyFileSystem implements FileSystem {
     });
   }
 
-  openWrite(path: string): Promise<WriteHandle> {
+  override openWrite(path: string): Promise<WriteHandle> {
     return this.run("openWrite", path, async () => {
       const handle = await this.inner.openWrite(path);
       return {
@@ -221,7 +188,7 @@ export class FaultyFileSystem implements FileSystem {
     });
   }
 
-  openLock(path: string): Promise<LockHandle> {
+  override openLock(path: string): Promise<LockHandle> {
     return this.run("openLock", path, async () => {
       const handle = await this.inner.openLock(path);
       return {

@@ -187,7 +187,9 @@ async function openState(
   engine.initialise(directory);
   try {
     const box = await engine.open(BOX);
-    const contents = new Map(box.index.liveFrames().map((frame) => [frame.key, frame.value]));
+    const contents = new Map(
+      [...box.index.currentFrames()].map((frame) => [frame.key, frame.value]),
+    );
     await box.close();
     return contents;
   } catch (error) {

@@ -8,7 +8,8 @@
 // A write, a truncation and a name's change are recorded before the call goes to the real file
 // system (from the moment it is called, it may reach the disk); a sync is recorded once it has
 // finished (only then does it promise anything).
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle, WriteHandle } from "../file_system";
+import type { AppendHandle, FileSystem, LockHandle, WriteHandle } from "../file_system";
+import { ForwardingFileSystem } from "./forwarding_file_system";
 
 export type Recorded =
   /** A new, empty file under `path`. */
@@ -24,7 +25,7 @@ export type Recorded =
   /** A test's own event: `label` and what it carries. */
   | { kind: "mark"; label: string; data: unknown };
 
-export class RecordingFileSystem implements FileSystem {
+export class RecordingFileSystem extends ForwardingFileSystem {
   readonly log: Recorded[] = [];
   /** Each name's file, as the calls so far left them. */
   private readonly names = new Map<string, number>();
@@ -35,19 +36,13 @@ export class RecordingFileSystem implements FileSystem {
    * `initial`: the files already in the directory (all of it on the device), by path; they
    * get inode numbers 1, 2, ... in the order given.
    */
-  constructor(
-    private readonly inner: FileSystem,
-    initial: ReadonlyMap<string, Uint8Array> = new Map(),
-  ) {
+  constructor(inner: FileSystem, initial: ReadonlyMap<string, Uint8Array> = new Map()) {
+    super(inner);
     for (const [path, bytes] of initial) {
       const inode = this.nextInode++;
       this.names.set(path, inode);
       this.sizes.set(inode, bytes.length);
     }
-  }
-
-  get separator() {
-    return this.inner.separator;
   }
 
   /** Adds a test's event to the log, between the file work before and after it. */
@@ -90,38 +85,23 @@ export class RecordingFileSystem implements FileSystem {
     return inode;
   }
 
-  exists(path: string) {
-    return this.inner.exists(path);
-  }
-  createDirectory(path: string) {
-    return this.inner.createDirectory(path);
-  }
-  length(path: string) {
-    return this.inner.length(path);
-  }
-  readFile(path: string) {
-    return this.inner.readFile(path);
-  }
-  async createEmpty(path: string) {
+  override async createEmpty(path: string) {
     this.emptied(path);
     await this.inner.createEmpty(path);
   }
-  async rename(from: string, to: string) {
+  override async rename(from: string, to: string) {
     const inode = this.inodeOf(from);
     this.log.push({ kind: "rename", from, to });
     this.names.delete(from);
     this.names.set(to, inode);
     await this.inner.rename(from, to);
   }
-  async delete(path: string) {
+  override async delete(path: string) {
     this.log.push({ kind: "delete", path });
     this.names.delete(path);
     await this.inner.delete(path);
   }
-  openRead(path: string): Promise<ReadHandle> {
-    return this.inner.openRead(path);
-  }
-  async openAppend(path: string): Promise<AppendHandle> {
+  override async openAppend(path: string): Promise<AppendHandle> {
     const handle = await this.inner.openAppend(path);
     const inode = this.names.get(path) ?? this.created(path);
     return {
@@ -140,7 +120,7 @@ export class RecordingFileSystem implements FileSystem {
       close: () => handle.close(),
     };
   }
-  async openWrite(path: string): Promise<WriteHandle> {
+  override async openWrite(path: string): Promise<WriteHandle> {
     const inode = this.emptied(path);
     const handle = await this.inner.openWrite(path);
     let position = 0;
@@ -157,11 +137,11 @@ export class RecordingFileSystem implements FileSystem {
       close: () => handle.close(),
     };
   }
-  async openLock(path: string): Promise<LockHandle> {
+  override async openLock(path: string): Promise<LockHandle> {
     if (!this.names.has(path)) this.created(path);
     return this.inner.openLock(path);
   }
-  async syncDirectory(path: string) {
+  override async syncDirectory(path: string) {
     await this.inner.syncDirectory(path);
     this.log.push({ kind: "syncDirectory" });
   }

@@ -1,4 +1,5 @@
-// A small seeded generator (mulberry32) so that skip-list towers are the same on every run.
+// A small seeded generator (mulberry32): the same skip-list towers, crash schedules and sampled
+// power-cut states on every run, and a failing run replayed by its seed.
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

@@ -12,7 +12,6 @@ import { BoxEngine, type BoxEngineOptions } from "../box_engine";
 import type { BoxHandle } from "../box_handle";
 import type { FileSystem } from "../file_system";
 import { FaultyFileSystem } from "./faulty_file_system";
-import { seededRandom } from "./seeded_random";
 
 const homes: string[] = [];
 const boxes: BoxHandle[] = [];
@@ -88,7 +87,6 @@ export function testEngine(
   const log: string[] = [];
   const engine = new BoxEngine(faulty, {
     log: (line) => log.push(line),
-    random: seededRandom(7),
     ...options,
   });
   engine.initialise(home);
