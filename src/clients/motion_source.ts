@@ -5,16 +5,9 @@
 // time in ms, acceleration including gravity in m/s², rotation rate in rad/s (NaN without a
 // gyroscope), in the phone's frame: x to the right, y up the long side, z out of the screen.
 
-/** One sample, as plain numbers so that a source allocates nothing per sample. */
-export type MotionSink = (
-  t: number,
-  ax: number,
-  ay: number,
-  az: number,
-  rx: number,
-  ry: number,
-  rz: number,
-) => void;
+import type { MotionSink } from "../gestures/traces";
+
+export type { MotionSink };
 
 /** A source that delivers. */
 export interface MotionFeed {

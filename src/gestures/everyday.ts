@@ -15,6 +15,7 @@ import {
   axisRotation,
   G,
   type Mat,
+  type MotionSink,
   multiply,
   rotation,
   type Sample,
@@ -38,17 +39,6 @@ export type EverydayMotion = (typeof EVERYDAY_MOTIONS)[number];
 
 export const PLACEMENTS = ["trouser pocket", "on the leg", "in a bag", "in the hand"] as const;
 export type Placement = (typeof PLACEMENTS)[number];
-
-/** Receives one delivered sample: time ms, acceleration m/s², rotation rate rad/s. */
-export type SampleSink = (
-  t: number,
-  ax: number,
-  ay: number,
-  az: number,
-  rx: number,
-  ry: number,
-  rz: number,
-) => void;
 
 const DEG = Math.PI / 180;
 
@@ -681,7 +671,7 @@ export function everyday(
   motion: EverydayMotion,
   placement: Placement,
   options: EverydayOptions,
-  sink: SampleSink,
+  sink: MotionSink,
 ): void {
   const seed = options.seed ?? 1;
   const bouts = plan(motion, placement, options.seconds, seed);

@@ -10,6 +10,17 @@ import type { GestureId } from "../model/gesture";
 
 export type Sample = readonly [number, number, number, number, number, number, number];
 
+/** Receives one sample as plain numbers, so a source allocates nothing per sample. */
+export type MotionSink = (
+  t: number,
+  ax: number,
+  ay: number,
+  az: number,
+  rx: number,
+  ry: number,
+  rz: number,
+) => void;
+
 export interface Trace {
   /** Nominal sample rate, Hz. */
   readonly rate: number;

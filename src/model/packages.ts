@@ -1,5 +1,5 @@
 // The package identifiers that name no installed application: the catalog's built-in entries
-// carry them, the store keeps them as any other choice, and the gesture service acts on them.
+// carry them, the store keeps them as any other binding, and the gesture service acts on them.
 
 /** The built-in "Flashlight" entry: the service toggles the flashlight instead of launching. */
 export const FLASHLIGHT_PACKAGE = "package.flashlight";
