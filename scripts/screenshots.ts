@@ -58,9 +58,17 @@ async function main(): Promise<void> {
       .getByRole("button", { name: `${Gestures.twist.label}: Select app or action` })
       .click();
     await page.getByRole("dialog").waitFor();
-    await page.waitForFunction(() =>
-      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
-    );
+    // The picker is shown (its fade at its end) and its rows' pictures, which the list makes as
+    // it draws them, are there and decoded: Flashlight's and Camera's at least.
+    await page.waitForFunction(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      const shown = dialog?.firstElementChild;
+      if (!shown || getComputedStyle(shown).opacity !== "1") return false;
+      const pictures = [...dialog.querySelectorAll("img")];
+      return (
+        pictures.length >= 2 && pictures.every((image) => image.complete && image.naturalWidth > 0)
+      );
+    });
     await shoot("picker.png");
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
