@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { connectToService, motionBytes } from "../service/client";
+import { DATA_DIRECTORY_OPTIONS, pathOptionProblem } from "../service/install/command_line";
 import { hasRotationRates, NOTHING_DETECTED, playInProcess } from "../service/play_in_process";
 import { ErrorCodes } from "../src/channel/error_codes";
 import type { ChannelError, PlayedMotion } from "../src/channel/protocol";
@@ -81,8 +82,8 @@ const parse = (argv: readonly string[]) =>
   parseArgs({
     args: [...argv],
     options: {
-      "data-dir": { type: "string" },
-      device: { type: "string" },
+      "data-dir": DATA_DIRECTORY_OPTIONS["data-dir"],
+      device: DATA_DIRECTORY_OPTIONS.device,
       strength: { type: "string" },
       gesture: { type: "string" },
       covered: { type: "boolean" },
@@ -98,6 +99,8 @@ function readCommand(argv: readonly string[]): Command {
     throw new UsageError((error as Error).message);
   }
   const { values, positionals } = parsed;
+  const problem = pathOptionProblem(values);
+  if (problem !== null) throw new UsageError(problem);
   const common = {
     covered: values.covered === true,
     dataDir: values["data-dir"],

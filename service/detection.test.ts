@@ -177,6 +177,12 @@ describe("npm run gesture with a generated trace", () => {
     expect(run.code).toBe(ExitCode.usage);
     expect(run.lines.join("\n")).toMatch(message);
   });
+
+  it.each(["data-dir", "device"])("refuses an empty --%s as a usage error", async (name) => {
+    const lines: string[] = [];
+    expect(await main(["shake", `--${name}`, ""], (line) => lines.push(line))).toBe(ExitCode.usage);
+    expect(lines.join("\n")).toMatch(`--${name} needs a path`);
+  });
 });
 
 /** Stores `gestures_paused_until` beside the app's other settings, as the app's pause writes it. */

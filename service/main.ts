@@ -18,6 +18,7 @@ import { connectToService } from "./client";
 import { openDevices } from "./devices";
 import { GestureService } from "./gesture_service";
 import { GestureHistory } from "./history";
+import { DATA_DIRECTORY_OPTIONS, pathOptionProblem } from "./install/command_line";
 import { describeInstall } from "./install/installed";
 import { Launcher } from "./launching";
 import { startLiveLoop } from "./live_loop";
@@ -62,11 +63,7 @@ function readCommand(argv: readonly string[]): Command | { help: true } {
     args: [...argv],
     strict: true,
     allowPositionals: true,
-    options: {
-      "data-dir": { type: "string" },
-      device: { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
+    options: DATA_DIRECTORY_OPTIONS,
   });
   if (values.help === true) return { help: true };
   const [first, ...extra] = positionals;
@@ -75,8 +72,8 @@ function readCommand(argv: readonly string[]): Command | { help: true } {
   if (first === "status" && extra.length > 0)
     throw new Error(`"status" takes no more words: ${extra.join(" ")}`);
   const action = first ?? "run";
-  for (const name of ["data-dir", "device"] as const)
-    if (values[name] === "") throw new Error(`--${name} needs a path`);
+  const problem = pathOptionProblem(values);
+  if (problem !== null) throw new Error(problem);
   return {
     action: action as Command["action"],
     dataDir: values["data-dir"],
