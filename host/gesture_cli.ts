@@ -17,6 +17,7 @@ import type { ChannelError, PlayedMotion } from "../src/channel/protocol";
 import { DETECTORS } from "../src/gestures/detectors";
 import {
   parseTrace,
+  STRENGTHS,
   type Strength,
   sampleGesture,
   sampleMotion,
@@ -45,7 +46,6 @@ export const ExitCode = {
 } as const;
 
 const ids = GESTURES.map((gesture) => gesture.id);
-const STRENGTHS: readonly Strength[] = ["gentle", "firm"];
 /** The generated traces: a phone's sensors at 100 Hz with a little timing jitter, seeded. */
 const GENERATED = { rate: 100, jitter: 0.1, seed: 11 } as const;
 

@@ -210,7 +210,9 @@ const ramp = (t: number, d: number) =>
 const envelope = (t: number, length: number, edge: number) =>
   ramp(t, edge) * ramp(length - t, edge);
 
-export type Strength = "gentle" | "firm";
+/** How hard a generated gesture is made, gentlest first. */
+export const STRENGTHS = ["gentle", "firm"] as const;
+export type Strength = (typeof STRENGTHS)[number];
 
 /** Side-to-side shaking along the phone's x axis. */
 export function shake(strength: Strength, duration = 1.3): Motion {

@@ -5,7 +5,7 @@
 import { CALIBRATION_ATTEMPTS, CALIBRATION_MARGIN } from "../../gestures/calibration";
 import { DETECTORS } from "../../gestures/detectors";
 import { MAX_SENSITIVITY } from "../../gestures/sensitivity";
-import type { Strength } from "../../gestures/traces";
+import { STRENGTHS, type Strength } from "../../gestures/traces";
 import type { Gesture } from "../../model/gesture";
 import type { CalibrationStep, SourceStatus } from "./try_it_state";
 
@@ -53,12 +53,10 @@ export interface SampleButton {
   readonly label: string;
 }
 
-const SAMPLE_STRENGTHS: readonly Strength[] = ["gentle", "firm"];
-
 /** The sample gestures' buttons: offered only while the device's own sensors are not used. */
 export function sampleButtons(gesture: Gesture, status: SourceStatus): readonly SampleButton[] {
   if (status.noSensor === null) return [];
-  return SAMPLE_STRENGTHS.map((strength) => ({
+  return STRENGTHS.map((strength) => ({
     strength,
     label: `Play a ${strength} ${gesture.noun}`,
   }));
