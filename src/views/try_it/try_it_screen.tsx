@@ -54,7 +54,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
   const heading = { margin: 0, fontSize: 17, fontWeight: 700, color: text } as const;
   const paragraph = { margin: 0, fontSize: 14, lineHeight: "20px", color: text } as const;
   const source = sourceLine(gesture, status);
-  const samples = sampleButtons(gesture, status);
+  const samples = sampleButtons(gesture, status, playing);
   const calibrating = calibrationView(gesture, calibration);
   const press: Record<CalibrationCommand, () => void> = {
     calibrate: () => state.calibrate(),
@@ -100,7 +100,7 @@ export function TryItScreen({ gesture: id }: { gesture: GestureId }) {
                   <PillButton
                     key={sample.strength}
                     label={sample.label}
-                    disabled={playing !== null}
+                    disabled={sample.disabled}
                     onPress={() => void state.playSample(sample.strength)}
                   />
                 ))}

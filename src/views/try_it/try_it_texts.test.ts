@@ -61,7 +61,16 @@ describe("what the page says", () => {
     [status({ noSensor: "none" }), ["Play a gentle twist", "Play a firm twist"]],
     [status({ phase: "none", noSensor: "none" }), ["Play a gentle twist", "Play a firm twist"]],
   ])("offers sample gestures only without the device's sensors (%o)", (given, labels) => {
-    expect(sampleButtons(Gestures.twist, given).map((b) => b.label)).toEqual(labels);
+    expect(sampleButtons(Gestures.twist, given, null).map((b) => b.label)).toEqual(labels);
+  });
+
+  it.each([
+    [null, [false, false]],
+    ["gentle", [true, true]],
+    ["firm", [true, true]],
+  ] as const)("while %s plays, the sample buttons are held: %o", (playing, held) => {
+    const buttons = sampleButtons(Gestures.shake, status({ noSensor: "none" }), playing);
+    expect(buttons.map((b) => b.disabled)).toEqual(held);
   });
 
   const level = { kind: "level", level: 9, weakest: 12.34 } as const;

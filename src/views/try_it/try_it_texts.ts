@@ -51,14 +51,24 @@ export function sourceLine(gesture: Gesture, status: SourceStatus): SourceLine {
 export interface SampleButton {
   readonly strength: Strength;
   readonly label: string;
+  /** While a sample plays, none can be started. */
+  readonly disabled: boolean;
 }
 
-/** The sample gestures' buttons: offered only while the device's own sensors are not used. */
-export function sampleButtons(gesture: Gesture, status: SourceStatus): readonly SampleButton[] {
+/**
+ * The sample gestures' buttons: offered only while the device's own sensors are not used, and
+ * held while `playing` (the sample that plays, or null) is one.
+ */
+export function sampleButtons(
+  gesture: Gesture,
+  status: SourceStatus,
+  playing: Strength | null,
+): readonly SampleButton[] {
   if (status.noSensor === null) return [];
   return STRENGTHS.map((strength) => ({
     strength,
     label: `Play a ${strength} ${gesture.noun}`,
+    disabled: playing !== null,
   }));
 }
 
