@@ -5,7 +5,7 @@
 import { DETECTORS } from "../src/gestures/detectors";
 import { GestureEngine, NearMiss, type NearMissReason } from "../src/gestures/engine";
 import { MAX_SENSITIVITY } from "../src/gestures/sensitivity";
-import type { Sample, Trace } from "../src/gestures/traces";
+import type { Trace } from "../src/gestures/traces";
 import { GESTURES, type GestureId } from "../src/model/gesture";
 import { type PAUSED_FOREVER, pauseEndWords } from "../src/model/preferences";
 
@@ -145,15 +145,21 @@ export class Detector {
     this.engine.setProximity(settings.proximity, covered);
   }
 
-  push(sample: Sample): void {
-    this.engine.push(...sample);
-    this.probe.push(...sample);
-    this.settle(sample[0] - SAME_GESTURE_MS);
+  /** One sample as plain numbers (the engine's sink; a trace's sample spread into it). */
+  push(t: number, ax: number, ay: number, az: number, rx: number, ry: number, rz: number): void {
+    this.engine.push(t, ax, ay, az, rx, ry, rz);
+    this.probe.push(t, ax, ay, az, rx, ry, rz);
+    this.settle(t - SAME_GESTURE_MS);
   }
 
   /** Settles every probe finding: the motion has ended. */
   finish(): void {
     this.settle(Number.POSITIVE_INFINITY);
+  }
+
+  /** Whether there is anything to take: the live loop asks at every sample. */
+  found(): boolean {
+    return this.out.length > 0;
   }
 
   /** What was seen since the last call, in time order. */
@@ -163,8 +169,11 @@ export class Detector {
 
   /** Probe findings up to `until` that the engine has nothing for become "below threshold". */
   private settle(until: number): void {
+    // At nearly every sample nothing is due: that is found without a closure or a list.
+    let any = false;
+    for (let i = 0; i < this.probed.length && !any; i++) any = this.probed[i].time <= until;
+    if (!any) return;
     const due = this.probed.filter((p) => p.time <= until);
-    if (due.length === 0) return;
     this.probed = this.probed.filter((p) => p.time > until);
     // The probe's strength over the gesture's own threshold: at its own level.
     const scale = (gesture: GestureId) => {

@@ -136,7 +136,7 @@ export class GestureService {
     for (const line of optionLines(snapshot, this.now())) say(line);
     for (const note of snapshot.notes) say(note);
     const detector = new Detector(snapshot.detector, options.covered === true);
-    for (const sample of trace.samples) detector.push(sample);
+    for (const sample of trace.samples) detector.push(...sample);
     detector.finish();
     const detections: Detection[] = [];
     for (const event of detector.take()) {

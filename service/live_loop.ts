@@ -32,9 +32,11 @@ export function startLiveLoop(options: {
       }
     });
   };
-  const stopReading = hub.onReading((reading) => {
-    const { acceleration, rotation } = reading;
-    if (acceleration === null) return;
+  // Called about 100 times a second with plain numbers: nothing here allocates unless the
+  // settings changed or the detector found something.
+  const stopReading = hub.onSample((t, ax, ay, az, rx, ry, rz) => {
+    // NaN: the accelerometer gave nothing this time.
+    if (Number.isNaN(ax)) return;
     const now = options.settings();
     const near = now.detector.proximity && hub.proximityNear() === true;
     if (now !== snapshot || near !== covered) {
@@ -42,9 +44,8 @@ export function startLiveLoop(options: {
       covered = near;
       detector.configure(snapshot.detector, covered);
     }
-    const [gx, gy, gz] = rotation ?? [Number.NaN, Number.NaN, Number.NaN];
-    detector.push([reading.t, acceleration[0], acceleration[1], acceleration[2], gx, gy, gz]);
-    for (const event of detector.take()) act(event, snapshot);
+    detector.push(t, ax, ay, az, rx, ry, rz);
+    if (detector.found()) for (const event of detector.take()) act(event, snapshot);
   });
   return {
     async stop() {

@@ -24,13 +24,18 @@ export function createSensorStreams(hub: SensorHub): StreamSource<"sensors"> {
       refuse(what);
       const every = 1000 / hz;
       let last = Number.NEGATIVE_INFINITY;
-      return hub.onReading((reading) => {
-        const vector = what === "accelerometer" ? reading.acceleration : reading.rotation;
+      // The streams' own numbers are taken in place; only a reading pushed makes an object.
+      const gyroscope = what === "gyroscope";
+      return hub.onSample((t, ax, ay, az, rx, ry, rz) => {
+        const x = gyroscope ? rx : ax;
         // Within a tenth of the period counts as on time, so a 100 Hz hub gives 100 Hz.
-        if (vector === null || reading.t - last < every * 0.9) return;
-        last = reading.t;
-        const [x, y, z] = vector;
-        sink.push({ t: performance.timeOrigin + reading.t, x, y, z });
+        if (Number.isNaN(x) || t - last < every * 0.9) return;
+        last = t;
+        sink.push(
+          gyroscope
+            ? { t: performance.timeOrigin + t, x, y: ry, z: rz }
+            : { t: performance.timeOrigin + t, x, y: ay, z: az },
+        );
       });
     },
   });

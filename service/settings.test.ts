@@ -61,7 +61,7 @@ describe("each gesture's sensitivity", () => {
     // A gentle twist below the twist's level 4, with the shake at its most sensitive.
     const detector = new Detector(stored({ shake: "11.0", twist: "4.0" }).detector, false);
     for (const sample of sampleMotion(twist("gentle"), { rate: 100 }).samples)
-      detector.push(sample);
+      detector.push(...sample);
     detector.finish();
     const [missed] = detector.take();
     expect(missed).toMatchObject({ gesture: "twist", reason: NearMiss.belowThreshold });

@@ -1,13 +1,14 @@
 // The sensor hub alone, as the service runs it: bundled and run under plain node by
-// bench/sensors.ts. One listener that only counts. Says "ready" once the hub reads; on
-// SIGUSR2 writes how many readings it got so far; on SIGTERM stops the hub and exits.
+// bench/sensors.ts. One sink that only counts, on the path the live loop takes. Says "ready"
+// once the hub reads; on SIGUSR2 writes how many readings it got so far; on SIGTERM stops the
+// hub and exits.
 //   node hub.mjs <sysfs root> <rate>
 import { createSensorHub } from "../../service/sensors";
 
 const [root, rateText] = process.argv.slice(2);
 const hub = createSensorHub({ sysfsRoot: root, rate: Number(rateText), systemBus: null });
 let readings = 0;
-hub.onReading(() => {
+hub.onSample(() => {
   readings++;
 });
 await hub.start();

@@ -112,9 +112,20 @@ describe("a reading", () => {
       in_anglvel_offset: "-10",
       in_anglvel_mount_matrix: "0, -1, 0; 1, 0, 0; 0, 0, -1",
     });
-    const reading = await nextReading(await started());
+    const of = await started();
+    const sample = new Promise<number[]>((resolve) => {
+      const stop = of.onSample((...numbers) => {
+        stop();
+        resolve(numbers);
+      });
+    });
+    const reading = await nextReading(of);
     expect(rounded(reading.rotation)).toEqual([-0.01, 0, -0.02]);
     expect(reading.acceleration).toBeNull();
+    // A sink has it as plain numbers: no accelerometer is NaN on its three axes.
+    const [, ax, ay, az, ...rotation] = await sample;
+    expect([ax, ay, az]).toEqual([Number.NaN, Number.NaN, Number.NaN]);
+    expect(rounded(rotation)).toEqual([-0.01, 0, -0.02]);
   });
 
   it("joins an accelerometer and a gyroscope of two devices under one stamp of the clock", async () => {
@@ -123,8 +134,12 @@ describe("a reading", () => {
     let ticks = 0;
     const of = await started({ clock: () => ++ticks * 1000 });
     const readings: MotionReading[] = [];
+    const samples: number[][] = [];
     of.onReading((r) => readings.push(r));
+    of.onSample((...numbers) => samples.push(numbers));
     await vi.waitFor(() => expect(readings.length).toBeGreaterThanOrEqual(3), waitLong);
+    // The sinks have the same readings, as plain numbers.
+    expect(samples).toEqual(readings.map((r) => [r.t, ...r.acceleration!, ...r.rotation!]));
     for (const r of readings) {
       expect(r.acceleration).toEqual([0, 0, 9.81]);
       expect(r.rotation).toEqual([0.5, 0, 0]);
@@ -170,6 +185,57 @@ describe("a reading", () => {
     );
     expect.soft(chooseFrequency(100, null)).toBe(100);
     expect.soft(chooseFrequency(100, "10 20 50")).toBe(50);
+  });
+});
+
+describe("the reading grid", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The timers and performance.now on one fake clock: the stamps are where the grid put them.
+  it.each([
+    ["a whole period, on one repeating timer", 100, 10],
+    ["a fractional period, a timeout at each tick", 30, 1000 / 30],
+  ])("keeps %s, and stops with the hub", async (_, rate, period) => {
+    sysfs.iio("iio:device0", { ...rawAxes("accel", 0, 0, 1), in_accel_scale: "1" });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"],
+    });
+    const of = await started({ rate });
+    const stamps: number[] = [];
+    of.onSample((t) => stamps.push(t));
+    vi.advanceTimersByTime(1000);
+    const steps = stamps.slice(1).map((t, i) => t - stamps[i]);
+    // Each step is the period rounded to whole ms, and they keep to the grid: no drift.
+    for (const step of steps) expect([Math.floor(period), Math.ceil(period)]).toContain(step);
+    expect(Math.abs(stamps[stamps.length - 1] - stamps[0] - steps.length * period)).toBeLessThan(1);
+    expect(stamps.length).toBeGreaterThanOrEqual(Math.floor(1000 / period));
+    expect(stamps.length).toBeLessThanOrEqual(Math.ceil(1000 / period) + 1);
+    await of.stop();
+    const seen = stamps.length;
+    vi.advanceTimersByTime(1000);
+    expect(stamps.length).toBe(seen);
+  });
+
+  it("after a tick held up past several periods reads at once and goes on at the rate, none piled up", async () => {
+    sysfs.iio("iio:device0", { ...rawAxes("accel", 0, 0, 1), in_accel_scale: "1" });
+    const of = await started();
+    const stamps: number[] = [];
+    let heldUntil = Number.POSITIVE_INFINITY;
+    of.onSample((t) => {
+      stamps.push(t);
+      if (stamps.length !== 20) return;
+      const end = performance.now() + 35;
+      while (performance.now() < end);
+      heldUntil = performance.now();
+    });
+    await vi.waitFor(() => expect(stamps.length).toBeGreaterThan(60), waitLong);
+    // A slow machine reads fewer; the missed ticks piled up, or a second timer left running,
+    // would read more than the grid's 20 in 200 ms.
+    const next = stamps.filter((t) => t >= heldUntil && t < heldUntil + 200);
+    expect(next.length).toBeGreaterThan(0);
+    expect(next.length).toBeLessThanOrEqual(22);
   });
 });
 

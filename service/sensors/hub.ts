@@ -9,6 +9,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { SensorState } from "../../src/channel/protocol";
+import type { MotionSink } from "../../src/gestures/traces";
 import { type Bus, connectBus, STANDARD_SYSTEM_BUS } from "./dbus";
 import { DeviceReader } from "./device_reader";
 import {
@@ -28,7 +29,7 @@ import {
   type ScanElement,
   TimestampMap,
 } from "./iio_buffer";
-import type { MotionReading, SensorHub, SensorReport, Vector3 } from "./sensor_hub";
+import type { MotionReading, SensorHub, SensorReport } from "./sensor_hub";
 import { claimProxyProximity, type ProxyProximity, SENSOR_PROXY } from "./sensor_proxy";
 
 export interface SensorHubOptions {
@@ -70,8 +71,9 @@ interface Slot {
   /** The sensor's files (x, y, z; or the proximity file) and their open descriptors. */
   paths: readonly string[];
   fds: number[];
-  /** The last raw values, reused at every reading. */
+  /** The last raw values, and the last values in the device's axes: reused at every reading. */
   readonly raw: Float64Array;
+  readonly axes: Float64Array;
   /** Whether its values come from the device's buffer rather than its files. */
   buffered: boolean;
 }
@@ -118,7 +120,8 @@ class IioSensorHub implements SensorHub {
   private readonly rate: number;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
-  /** Replaced, never changed in place, so a listener may stop itself while it is called. */
+  /** Both replaced, never changed in place, so a listener may stop itself while it is called. */
+  private sampleSinks: readonly MotionSink[] = [];
   private readingListeners: readonly ((reading: MotionReading) => void)[] = [];
   private readonly changeListeners = new Set<() => void>();
   private readonly readers = new Map<string, DeviceReader>();
@@ -126,9 +129,13 @@ class IioSensorHub implements SensorHub {
   private readonly slots: Record<Kind, Slot>;
   private started = false;
   private tickTimer: NodeJS.Timeout | undefined;
+  /** Whether tickTimer repeats by itself (a setInterval of the period) rather than once. */
+  private tickRepeats = false;
   /** When the next reading is due, on a grid of the period from the first one (performance.now). */
   private nextTickAt = 0;
   private readonly period: number;
+  /** The period when it is a whole number of ms (the step a repeating timer can take), else NaN. */
+  private readonly wholePeriod: number;
   private readonly tickBound = () => this.tick();
   private buffered: Buffered | null = null;
   /** Devices whose buffer could not be switched on, polled until they are taken afresh. */
@@ -160,6 +167,7 @@ class IioSensorHub implements SensorHub {
       throw new RangeError(`A sensor rate of ${this.rate} Hz is outside 1 to 1000`);
     }
     this.period = 1000 / this.rate;
+    this.wholePeriod = Number.isInteger(this.period) ? this.period : Number.NaN;
     this.clock = options.clock ?? (() => performance.now());
     this.log = options.log ?? (() => {});
     const none = (kind: Kind): Slot => ({
@@ -169,6 +177,7 @@ class IioSensorHub implements SensorHub {
       paths: [],
       fds: [],
       raw: new Float64Array(3),
+      axes: new Float64Array(3),
       buffered: false,
     });
     this.slots = {
@@ -225,6 +234,13 @@ class IioSensorHub implements SensorHub {
     this.proxy = null;
     this.bus?.close();
     this.bus = null;
+  }
+
+  onSample(sink: MotionSink): () => void {
+    this.sampleSinks = [...this.sampleSinks, sink];
+    return () => {
+      this.sampleSinks = this.sampleSinks.filter((s) => s !== sink);
+    };
   }
 
   onReading(listener: (reading: MotionReading) => void): () => void {
@@ -458,6 +474,7 @@ class IioSensorHub implements SensorHub {
   private ensureTicking(): void {
     if (this.tickTimer !== undefined) return;
     this.nextTickAt = performance.now();
+    this.tickRepeats = false;
     this.tickTimer = setTimeout(this.tickBound, 0);
   }
 
@@ -467,31 +484,42 @@ class IioSensorHub implements SensorHub {
    * tick later than a whole period reads at once and goes back to the grid: none piled up.
    */
   private tick(): void {
-    this.tickTimer = undefined;
-    if (!this.started) return;
-    this.sample();
-    if (!this.started) return;
-    if (!this.slots.accelerometer.reader && !this.slots.gyroscope.reader) return;
+    if (this.started) this.sample();
+    if (!this.started || (!this.slots.accelerometer.reader && !this.slots.gyroscope.reader)) {
+      clearTimeout(this.tickTimer);
+      this.tickTimer = undefined;
+      return;
+    }
     const now = performance.now();
     let next = this.nextTickAt + this.period;
     if (next <= now) next += Math.floor((now - next) / this.period) * this.period;
     this.nextTickAt = next;
     // Whole milliseconds: the timers count in them, and a fraction would wake the loop twice.
-    this.tickTimer = setTimeout(this.tickBound, Math.max(0, Math.round(next - now)));
+    const wait = Math.max(0, Math.round(next - now));
+    // The usual step is one whole period. A repeating timer takes it by itself, counted from
+    // the same loop time a new timeout would be, so it is armed once and not at every tick
+    // (no timer object made, no timer list made and dropped); any other step is a timeout.
+    if (this.tickRepeats && wait === this.wholePeriod) return;
+    clearTimeout(this.tickTimer);
+    this.tickRepeats = wait === this.wholePeriod;
+    this.tickTimer = this.tickRepeats
+      ? setInterval(this.tickBound, wait)
+      : setTimeout(this.tickBound, wait);
   }
 
-  /** The vector of `kind` now, or null when it is not read (or its read failed). */
-  private readVector(kind: VectorKind): Vector3 | null {
+  /** Reads `kind` into its slot's axes; false when it is not read (or its read failed). */
+  private readVector(kind: VectorKind): boolean {
     const slot = this.slots[kind];
     const reader = slot.reader;
-    if (reader === null || slot.buffered) return null;
+    if (reader === null || slot.buffered) return false;
     try {
       this.readRaw(reader, slot);
     } catch (error) {
       this.lose(kind, error);
-      return null;
+      return false;
     }
-    return toDeviceAxes(slot.device![kind]!, slot.raw);
+    toDeviceAxes(slot.device![kind]!, slot.raw, slot.axes);
+    return true;
   }
 
   private sample(): void {
@@ -515,8 +543,9 @@ class IioSensorHub implements SensorHub {
         this.lose("proximity", error);
       }
     }
-    if (!this.started || (acceleration === null && rotation === null)) return;
-    this.emit({ t, acceleration, rotation });
+    if (!this.started || (!acceleration && !rotation)) return;
+    const { accelerometer, gyroscope } = this.slots;
+    this.emit(t, acceleration ? accelerometer.axes : null, rotation ? gyroscope.axes : null);
   }
 
   /** Whole scans of the buffered device: their axes, stamped with the chip's time. */
@@ -525,29 +554,64 @@ class IioSensorHub implements SensorHub {
     const size = buffered.reader.layout.scanBytes;
     const stamp = buffered.timestamp;
     const now = this.clock();
-    const stampAt = (offset: number) => decodeElement(bytes, offset + stamp!.offset, stamp!.type);
-    if (stamp !== null) buffered.stamps.observe(stampAt(end - size), now);
-    const vector = (kind: VectorKind, offset: number): Vector3 | null => {
-      const axes = buffered.axes[kind];
-      if (axes === null) return null;
-      const raw = this.slots[kind].raw;
-      for (let i = 0; i < 3; i++) {
-        raw[i] = decodeElement(bytes, offset + axes[i].offset, axes[i].type);
-      }
-      return toDeviceAxes(buffered.device[kind]!, raw);
-    };
+    if (stamp !== null) {
+      buffered.stamps.observe(decodeElement(bytes, end - size + stamp.offset, stamp.type), now);
+    }
     for (let offset = start; offset < end; offset += size) {
-      this.emit({
-        t: stamp === null ? now : buffered.stamps.map(stampAt(offset)),
-        acceleration: vector("accelerometer", offset),
-        rotation: vector("gyroscope", offset),
-      });
+      const t =
+        stamp === null
+          ? now
+          : buffered.stamps.map(decodeElement(bytes, offset + stamp.offset, stamp.type));
+      const acceleration = this.decodeVector(buffered, "accelerometer", bytes, offset);
+      const rotation = this.decodeVector(buffered, "gyroscope", bytes, offset);
+      this.emit(t, acceleration, rotation);
     }
   }
 
-  /** Hands a reading to every listener: its one object, which they may keep. */
-  private emit(reading: MotionReading): void {
+  /** The axes of `kind` in the scan at `offset`, in its slot's; null when the buffer has none. */
+  private decodeVector(
+    buffered: Buffered,
+    kind: VectorKind,
+    bytes: Buffer,
+    offset: number,
+  ): Float64Array | null {
+    const axes = buffered.axes[kind];
+    if (axes === null) return null;
+    const slot = this.slots[kind];
+    const raw = slot.raw;
+    for (let i = 0; i < 3; i++) {
+      raw[i] = decodeElement(bytes, offset + axes[i].offset, axes[i].type);
+    }
+    toDeviceAxes(buffered.device[kind]!, raw, slot.axes);
+    return slot.axes;
+  }
+
+  /**
+   * Hands a reading to every sink as plain numbers (NaN for a sensor that gave nothing), then,
+   * when any listener wants one, to every listener as its own object, which it may keep.
+   */
+  private emit(t: number, acceleration: Float64Array | null, rotation: Float64Array | null): void {
+    const ax = acceleration === null ? Number.NaN : acceleration[0];
+    const ay = acceleration === null ? Number.NaN : acceleration[1];
+    const az = acceleration === null ? Number.NaN : acceleration[2];
+    const rx = rotation === null ? Number.NaN : rotation[0];
+    const ry = rotation === null ? Number.NaN : rotation[1];
+    const rz = rotation === null ? Number.NaN : rotation[2];
+    const sinks = this.sampleSinks;
+    for (let i = 0; i < sinks.length; i++) {
+      try {
+        sinks[i](t, ax, ay, az, rx, ry, rz);
+      } catch (error) {
+        this.log(`A reading listener failed: ${(error as Error).message}`);
+      }
+    }
     const listeners = this.readingListeners;
+    if (listeners.length === 0) return;
+    const reading: MotionReading = {
+      t,
+      acceleration: acceleration === null ? null : [ax, ay, az],
+      rotation: rotation === null ? null : [rx, ry, rz],
+    };
     for (let i = 0; i < listeners.length; i++) {
       try {
         listeners[i](reading);

@@ -109,17 +109,22 @@ export function parseMountMatrix(text: string, path: string): Matrix {
   return rows as unknown as Matrix;
 }
 
-/** The chip's (raw + offset) × scale turned into the device's axes. */
-export function toDeviceAxes(channel: VectorChannel, raw: ArrayLike<number>): Vector3 {
+/**
+ * The chip's (raw + offset) × scale turned into the device's axes, written into `out`: the
+ * hub keeps one `out` per sensor, so a reading allocates nothing.
+ */
+export function toDeviceAxes(
+  channel: VectorChannel,
+  raw: ArrayLike<number>,
+  out: Float64Array,
+): void {
   const { offset, scale, mountMatrix: m } = channel;
   const a = (raw[0] + offset[0]) * scale[0];
   const b = (raw[1] + offset[1]) * scale[1];
   const c = (raw[2] + offset[2]) * scale[2];
-  return [
-    m[0][0] * a + m[0][1] * b + m[0][2] * c,
-    m[1][0] * a + m[1][1] * b + m[1][2] * c,
-    m[2][0] * a + m[2][1] * b + m[2][2] * c,
-  ];
+  out[0] = m[0][0] * a + m[0][1] * b + m[0][2] * c;
+  out[1] = m[1][0] * a + m[1][1] * b + m[1][2] * c;
+  out[2] = m[2][0] * a + m[2][1] * b + m[2][2] * c;
 }
 
 /** A per-axis value: the axis's own file, else the shared one, else `fallback`. */

@@ -2,6 +2,7 @@
 // device, which keeps its files open, stamps each reading once on one monotonic clock and
 // hands it to every listener (the detector and any app window's stream alike).
 import type { SensorState } from "../../src/channel/protocol";
+import type { MotionSink } from "../../src/gestures/traces";
 
 /** Three axes in the device's frame (after the mount matrix). */
 export type Vector3 = readonly [number, number, number];
@@ -27,7 +28,17 @@ export interface SensorHub {
   start(): Promise<void>;
   /** Stops reading and closes every file and bus connection it opened. */
   stop(): Promise<void>;
-  /** Each reading, at the rate asked for; returns what stops the listener. */
+  /**
+   * Each reading as plain numbers, in the engine's terms (t; acceleration; rotation rate), a
+   * sensor that gave nothing this time as NaN on its three axes: what the per-reading
+   * consumers (the live loop, the sensor streams) take, so a reading allocates nothing.
+   * Returns what stops the sink.
+   */
+  onSample(sink: MotionSink): () => void;
+  /**
+   * Each reading as its own object, which the listener may keep; made only while such a
+   * listener is there. Returns what stops the listener.
+   */
   onReading(listener: (reading: MotionReading) => void): () => void;
   /** Whether something is near the proximity sensor now; null when there is none to ask. */
   proximityNear(): boolean | null;

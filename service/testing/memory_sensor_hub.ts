@@ -1,6 +1,7 @@
 // A SensorHub in memory for tests: a test hands it readings and says what is near; the
 // service under test reads them as it would a device's.
 import type { SensorState } from "../../src/channel/protocol";
+import type { MotionSink } from "../../src/gestures/traces";
 import type { MotionReading, SensorHub, SensorReport } from "../sensors/sensor_hub";
 
 const absent: SensorState = { state: "absent", name: null, detail: "none in this test" };
@@ -11,6 +12,7 @@ export class MemorySensorHub implements SensorHub {
   started = false;
   stopped = false;
   private readonly readers = new Set<(reading: MotionReading) => void>();
+  private readonly sinks = new Set<MotionSink>();
   private readonly watchers = new Set<() => void>();
   private sensors: SensorReport;
 
@@ -28,6 +30,13 @@ export class MemorySensorHub implements SensorHub {
   async stop() {
     this.stopped = true;
     this.readers.clear();
+    this.sinks.clear();
+  }
+  onSample(sink: MotionSink) {
+    this.sinks.add(sink);
+    return () => {
+      this.sinks.delete(sink);
+    };
   }
   onReading(listener: (reading: MotionReading) => void) {
     this.readers.add(listener);
@@ -48,9 +57,9 @@ export class MemorySensorHub implements SensorHub {
     };
   }
 
-  /** How many listeners take readings now. */
+  /** How many listeners and sinks take readings now. */
   get listeners(): number {
-    return this.readers.size;
+    return this.readers.size + this.sinks.size;
   }
 
   /** How many listeners wait for changes of the report now. */
@@ -58,8 +67,21 @@ export class MemorySensorHub implements SensorHub {
     return this.watchers.size;
   }
 
-  /** Hands one reading to every listener. */
+  /** Hands one reading to every sink (as the hub does: NaN for a sensor that gave nothing) and listener. */
   emit(reading: MotionReading): void {
+    const { t, acceleration: a, rotation: r } = reading;
+    const nan = Number.NaN;
+    for (const sink of [...this.sinks]) {
+      sink(
+        t,
+        a?.[0] ?? nan,
+        a?.[1] ?? nan,
+        a?.[2] ?? nan,
+        r?.[0] ?? nan,
+        r?.[1] ?? nan,
+        r?.[2] ?? nan,
+      );
+    }
     for (const listener of [...this.readers]) listener(reading);
   }
 
