@@ -1,10 +1,6 @@
 // Tests of the home screen's state without a DOM, over in-memory stores that log every call.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  type SensorState,
-  type ServiceStatus,
-  serviceDetailsUnknown,
-} from "../../clients/gesture_service_client";
+import type { SensorState, ServiceStatus } from "../../clients/gesture_service_client";
 import type { ApplicationInfo } from "../../model/application_info";
 import { type Gesture, Gestures } from "../../model/gesture";
 import {
@@ -22,6 +18,7 @@ import {
   STATUS_RETRY_DELAYS_MS,
   serviceNotice,
 } from "./home_state";
+import { readingSensor, serviceStatus } from "./testing/service_status";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const placeholder: ApplicationInfo = { name: "Select app or action" };
@@ -385,21 +382,8 @@ describe("after the first frame", () => {
   });
 });
 
-const reading: SensorState = { state: "reading", name: "accel", detail: null };
-/** A running service with every sensor, started with the session; `over` changes it. */
-function status(over: Partial<ServiceStatus> = {}): ServiceStatus {
-  return {
-    running: true,
-    sensorSource: "iio accelerometer",
-    gyroscope: true,
-    lastGesture: null,
-    checkedInAt: 1,
-    ...serviceDetailsUnknown,
-    installed: "systemd",
-    sensors: { accelerometer: reading, gyroscope: reading, proximity: reading },
-    ...over,
-  };
-}
+const reading = readingSensor;
+const status = serviceStatus;
 const sensors = (over: { accelerometer?: SensorState; gyroscope?: SensorState }) => ({
   sensors: { accelerometer: reading, gyroscope: reading, proximity: reading, ...over },
 });

@@ -6,11 +6,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { type AppServices, AppServicesProvider } from "../../../app_services";
-import {
-  type PreferenceValue,
-  type ServiceStatus,
-  serviceDetailsUnknown,
-} from "../../../channel/protocol";
+import type { PreferenceValue, ServiceStatus } from "../../../channel/protocol";
 import { InMemoryPreferencesClient } from "../../../clients/testing/in_memory_preferences_client";
 import type { ApplicationInfo } from "../../../model/application_info";
 import type { Notice } from "../../../model/notice";
@@ -27,6 +23,7 @@ import { ThemeNotifier, ThemeNotifierProvider } from "../../../theme_notifier";
 import { FrameSchedulerContext } from "../../../toolkit/animation_clock";
 import { Navigator, type Route } from "../../../toolkit/navigator";
 import { FakeFrameScheduler } from "../../../toolkit/testing/fake_frame_scheduler";
+import { serviceStatus } from "./service_status";
 
 // jsdom has no ResizeObserver; the slider and the home page's width only need it to exist.
 globalThis.ResizeObserver ??= class {
@@ -105,25 +102,7 @@ export interface TestServices {
   dispose(): Promise<void>;
 }
 
-/** A service with every sensor, started with the session, so a page says only that. */
-export function serviceStatus(over: Partial<ServiceStatus> = {}): ServiceStatus {
-  const reading = { state: "reading", name: "test-sensor", detail: null } as const;
-  return {
-    running: true,
-    sensorSource: "iio accelerometer",
-    gyroscope: true,
-    lastGesture: null,
-    checkedInAt: 1,
-    ...serviceDetailsUnknown,
-    installed: "systemd",
-    pid: 4242,
-    since: 1,
-    sensors: { accelerometer: reading, gyroscope: reading, proximity: reading },
-    flashlight: "led",
-    vibration: "feedbackd",
-    ...over,
-  };
-}
+export { serviceStatus } from "./service_status";
 
 /**
  * The `shake_service.status` stream of the fake service: each subscription is pushed `current`
