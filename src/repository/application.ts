@@ -56,7 +56,7 @@ export class ApplicationRepository {
     await (await this.box()).delete(gesture.boxKey);
   }
 
-  // The two gestures by their earlier names, for callers written before the table.
+  // The published names of each gesture's record, each over the table-driven calls above.
   setShakeApp(record: ApplicationInfo): Promise<void> {
     return this.setApp(Gestures.shake, record);
   }

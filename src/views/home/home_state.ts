@@ -273,7 +273,7 @@ export class HomeState {
     return found;
   }
 
-  // The two gestures' cards by their earlier names, for callers written before the table.
+  // The two cards' values and handlers by their published names, each over card(id).
   get shakeApp() {
     return this.card(Gestures.shake.id).app;
   }
