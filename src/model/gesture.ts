@@ -109,8 +109,14 @@ export function gestureByCard(card: string): Gesture {
   return found;
 }
 
-/** Items as a phrase: "a or b", "a, b or c". */
-export function orList(items: readonly string[]): string {
+/** Items as a phrase joined by `word`: "a", "a or b", "a, b or c". */
+function listWith(word: "and" | "or", items: readonly string[]): string {
   if (items.length <= 1) return items.join("");
-  return `${items.slice(0, -1).join(", ")} or ${items[items.length - 1]}`;
+  return `${items.slice(0, -1).join(", ")} ${word} ${items[items.length - 1]}`;
 }
+
+/** Items as a phrase: "a or b", "a, b or c". */
+export const orList = (items: readonly string[]) => listWith("or", items);
+
+/** Items as a phrase: "a and b", "a, b and c". */
+export const andList = (items: readonly string[]) => listWith("and", items);

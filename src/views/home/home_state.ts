@@ -10,7 +10,7 @@ import type {
   ServiceStatus,
 } from "../../clients/gesture_service_client";
 import type { ApplicationInfo } from "../../model/application_info";
-import { GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
+import { andList, GESTURES, type Gesture, type GestureId, Gestures } from "../../model/gesture";
 import {
   type BoolPreference,
   PAUSED_FOREVER,
@@ -83,13 +83,6 @@ export interface HomeServiceCheck {
 export const STATUS_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** "A", "A and B", "A, B and C". */
-function andList(items: readonly string[]): string {
-  return items.length <= 1
-    ? (items[0] ?? "")
-    : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
-}
 
 /** The line above the cards: what it says, and the button it carries, if any. */
 export interface ServiceNotice {

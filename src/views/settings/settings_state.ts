@@ -7,7 +7,7 @@
 // touches the DOM.
 
 import { type ApplicationInfo, knownName, UNNAMED_MISSING_APP } from "../../model/application_info";
-import { GESTURES, type Gesture, Gestures } from "../../model/gesture";
+import { andList, GESTURES, type Gesture, Gestures } from "../../model/gesture";
 import { type BoolPreference, Preferences, readDecimal } from "../../model/preferences";
 import type { SettingsStore } from "../../repository/shared";
 import type { GestureBindings } from "../../service/gesture_bindings";
@@ -112,13 +112,6 @@ function entryWords(entry: ApplicationInfo, bindings: GestureBindings): string {
   if (bindings.isInstalled(entry)) return entry.name ?? entry.packageName;
   const name = knownName(entry);
   return name === null ? UNNAMED_MISSING_APP : `${name} (not installed)`;
-}
-
-/** Items as a phrase: "a", "a and b", "a, b and c". */
-function andList(items: readonly string[]): string {
-  return items.length <= 1
-    ? items.join("")
-    : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
 /** What the screen says once an import has replaced the bindings and options. */
