@@ -11,6 +11,7 @@ import { ErrorCodes } from "../channel/error_codes";
 import { ChannelError } from "../channel/protocol";
 import { cssColor } from "../theme";
 import { useTheme } from "../theme_notifier";
+import { messageOf } from "../toolkit/error_message";
 import { StartupError } from "./startup_sequence";
 
 export interface StartupErrorScreenProps {
@@ -55,7 +56,7 @@ export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) 
     startupError === null && (code === disconnectedCode || code === ErrorCodes.unreachable);
   const hostStopped = code === ErrorCodes.unreachable;
   const canRetry = !staleAddress && !hostStopped && code !== ErrorCodes.noToken;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
 
   const retry = async () => {
     setRetrying(true);

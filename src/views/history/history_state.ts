@@ -10,6 +10,7 @@ import type {
 } from "../../clients/gesture_service_client";
 import { gestureById } from "../../model/gesture";
 import type { DecimalPreference } from "../../model/preferences";
+import { messageOf } from "../../toolkit/error_message";
 import { Observable } from "../../toolkit/observable";
 import { type IgnoreProposal, proposeIgnoring } from "./proposal";
 
@@ -39,8 +40,6 @@ export type FalseLaunchStep =
   | { readonly kind: "proposal"; readonly seq: number; readonly proposal: IgnoreProposal }
   | { readonly kind: "saving"; readonly seq: number; readonly level: number }
   | { readonly kind: "saved"; readonly seq: number; readonly level: number };
-
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class HistoryState {
   readonly view = new Observable<HistoryView>({ kind: "loading" });
@@ -81,7 +80,7 @@ export class HistoryState {
       if (read === this.reads)
         this.view.set({ kind: "loaded", running: answer.running, entries: answer.entries });
     } catch (error) {
-      if (read === this.reads) this.view.set({ kind: "failed", reason: reasonOf(error) });
+      if (read === this.reads) this.view.set({ kind: "failed", reason: messageOf(error) });
     }
   }
 
@@ -95,7 +94,7 @@ export class HistoryState {
       marked = await this.deps.service.markFalseLaunch(entry.seq);
     } catch (error) {
       this.step.set(null);
-      this.error.set(`Couldn't mark this launch: ${reasonOf(error)}`);
+      this.error.set(`Couldn't mark this launch: ${messageOf(error)}`);
       return;
     }
     const view = this.view.value;
@@ -121,7 +120,7 @@ export class HistoryState {
     } catch (error) {
       // Nothing changed: the proposal stays, to accept again or cancel.
       this.step.set(step);
-      this.error.set(`Couldn't save the sensitivity: ${reasonOf(error)}`);
+      this.error.set(`Couldn't save the sensitivity: ${messageOf(error)}`);
       return;
     }
     this.step.set({ kind: "saved", seq: step.seq, level });

@@ -23,6 +23,7 @@ import {
 } from "../../model/preferences";
 import { settingsRouteName } from "../../route_names";
 import { bindingOf, type GestureBindingState } from "../../service/gesture_bindings";
+import { messageOf } from "../../toolkit/error_message";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 
 export { pauseEndText } from "../../model/preferences";
@@ -81,8 +82,6 @@ export interface HomeServiceCheck {
 
 /** The waits before subscribing again after the status stream failed: doubling, then the last. */
 export const STATUS_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The line above the cards: what it says, and the button it carries, if any. */
 export interface ServiceNotice {
@@ -341,7 +340,7 @@ export class HomeState {
       // A status pushed meanwhile is newer than the failure, and says how things stand.
       if (number === this.statuses) {
         this.serviceNotice.set({
-          text: `The gesture service could not be started: ${sentence(reason(error))}`,
+          text: `The gesture service could not be started: ${sentence(messageOf(error))}`,
           action: "start",
         });
       }
@@ -378,7 +377,7 @@ export class HomeState {
         watching.subscription = null;
         this.statuses++;
         this.serviceNotice.set({
-          text: `The gesture service does not answer: ${sentence(reason(error))}`,
+          text: `The gesture service does not answer: ${sentence(messageOf(error))}`,
           action: null,
         });
         const delays = STATUS_RETRY_DELAYS_MS;
@@ -486,7 +485,7 @@ export class HomeState {
       if (change === this.pauseChanges) this.showPause(next);
     } catch (error) {
       // Nothing changed: the line goes on saying what is stored.
-      this.saveError.set(reason(error));
+      this.saveError.set(messageOf(error));
     } finally {
       this.pausing.set(false);
     }
@@ -544,7 +543,7 @@ export class HomeState {
     } catch (error) {
       // Nothing was stored: the switch shows what the gesture still is, unless changed again.
       if (this.switching.get(gesture.id) === change) enabled.set(before);
-      this.saveError.set(reason(error));
+      this.saveError.set(messageOf(error));
       return;
     }
     this.sayAgain();
@@ -572,7 +571,7 @@ export class HomeState {
     try {
       await this.deps.bindings.pick(gesture, entry);
     } catch (error) {
-      this.saveError.set(reason(error));
+      this.saveError.set(messageOf(error));
     }
   }
 

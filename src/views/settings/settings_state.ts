@@ -21,6 +21,7 @@ import {
   planImport,
 } from "../../service/settings_transfer";
 import type { ShareOutcome } from "../../service/share";
+import { messageOf } from "../../toolkit/error_message";
 import { Observable, type ReadableObservable } from "../../toolkit/observable";
 import {
   _navigateToBatteryOptimization,
@@ -104,8 +105,6 @@ export const BATTERY_STEPS_FAILED =
 
 const desktops: readonly string[] = ["linux", "macos", "windows"];
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** How an entry is named in the import's question. */
 function entryWords(entry: ApplicationInfo, bindings: GestureBindings): string {
   if (entry === bindings.none || !entry.packageName) return "nothing";
@@ -146,7 +145,7 @@ export class SettingsState {
     private readonly importer?: SettingsImporter,
     private readonly actions?: SettingsActions,
   ) {
-    const failed = (error: unknown) => this.alert(reasonOf(error));
+    const failed = (error: unknown) => this.alert(messageOf(error));
     const switchOptions = SETTING_SWITCHES.map(
       (row) =>
         [
@@ -258,7 +257,7 @@ export class SettingsState {
       save(await exportSettings(bindings, preferences), EXPORT_FILE_NAME);
       this.news(exportedNews(EXPORT_FILE_NAME));
     } catch (error) {
-      this.alert(`Couldn't export your settings: ${reasonOf(error)}`);
+      this.alert(`Couldn't export your settings: ${messageOf(error)}`);
     }
   }
 
@@ -314,7 +313,7 @@ export class SettingsState {
       this.alert(
         error instanceof BackupError
           ? error.message
-          : `Couldn't import your settings: ${reasonOf(error)}`,
+          : `Couldn't import your settings: ${messageOf(error)}`,
       );
       return null;
     }
@@ -343,7 +342,7 @@ export class SettingsState {
     } catch (error) {
       // A save that failed half-way is shown as stored.
       await this.reload().catch((e) => console.error(e));
-      this.alert(`Couldn't import your settings: ${reasonOf(error)}`);
+      this.alert(`Couldn't import your settings: ${messageOf(error)}`);
       return null;
     }
   }
@@ -359,7 +358,7 @@ export class SettingsState {
     } catch (error) {
       // The share sheet rejects with AbortError when the user closes it: nothing failed.
       if (error instanceof Error && error.name === "AbortError") this.news(SHARE_CANCELLED);
-      else this.alert(`Couldn't share the app: ${reasonOf(error)}`);
+      else this.alert(`Couldn't share the app: ${messageOf(error)}`);
     }
   }
 
@@ -378,7 +377,7 @@ export class SettingsState {
         this.news(desktops.includes(operatingSystem) ? BATTERY_STEPS_PRINTED : BATTERY_STEPS_SHOWN);
     } catch (error) {
       if (prompt.isMounted())
-        this.alert(`Couldn't open the battery optimization settings: ${reasonOf(error)}`);
+        this.alert(`Couldn't open the battery optimization settings: ${messageOf(error)}`);
     }
   }
 

@@ -31,6 +31,7 @@ import {
   realClock,
   sampleTrace,
 } from "../../service/sample_gesture_player";
+import { messageOf } from "../../toolkit/error_message";
 import { Observable } from "../../toolkit/observable";
 
 /** The settings store, as this screen uses it: its gesture's switch and sensitivity. */
@@ -378,9 +379,7 @@ export class TryItState {
     } catch (error) {
       // Nothing changed: the proposal stays, to accept again or cancel.
       this.calibration.set(step);
-      this.saveError.set(
-        `Couldn't save the sensitivity: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.saveError.set(`Couldn't save the sensitivity: ${messageOf(error)}`);
       return;
     }
     this.sensitivity.set(level);
